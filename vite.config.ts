@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { loadEnv } from "vite";
+import { defineConfig } from "vitest/config";
+import { checkSettings } from "./src/app/settingsCheck";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+  buildNumber: string;
+};
+
+export default defineConfig(({ mode }) => {
+  // An insecure address must stop the build, not reach a phone.
+  if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
+  return {
+    plugins: [react()],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
+    },
+    build: { target: "es2022", sourcemap: false },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "node",
+            environment: "node",
+            include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "dom",
+            environment: "happy-dom",
+            include: ["src/**/*.test.tsx", "src/**/*.dom.test.ts"],
+            setupFiles: ["src/test/domSetup.ts"],
+          },
+        },
+      ],
+    },
+  };
+});
