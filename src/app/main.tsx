@@ -1,0 +1,27 @@
+import { createRoot } from "react-dom/client";
+import { createPlatform } from "../platform";
+import "./theme/theme.css";
+import { AppRoot } from "./AppRoot";
+import { ServiceRegistryProvider } from "./registry/useService";
+import { StartUpFailure } from "./StartUpFailure";
+import { settings } from "./settings";
+import { startUp } from "./startup";
+
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root element");
+const root = createRoot(container);
+
+startUp({
+  bindPlatform: createPlatform,
+  settings,
+  run: (registry) => {
+    root.render(
+      <ServiceRegistryProvider registry={registry}>
+        <AppRoot />
+      </ServiceRegistryProvider>,
+    );
+  },
+}).catch((error: unknown) => {
+  console.error("Start-up failed:", error);
+  root.render(<StartUpFailure error={error} />);
+});

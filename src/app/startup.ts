@@ -1,0 +1,38 @@
+import { initHttpTransport } from "../data/services/httpTransport";
+import type { Platform } from "../platform/types";
+import { AppInformationCache, releaseName } from "./appInformation";
+import { ServiceRegistry } from "./registry/serviceRegistry";
+import { type AppContext, serviceEntries } from "./services";
+import type { Settings } from "./settingsCheck";
+
+export interface StartUpOptions {
+  /** Binds the client to its platform; runs after the HTTP transport is up. */
+  bindPlatform: () => Platform;
+  settings: () => Settings;
+  /** Runs the UI below the registry. */
+  run: (registry: ServiceRegistry, context: AppContext) => void;
+  entries?: (context: AppContext) => ReturnType<typeof serviceEntries>;
+}
+
+/** The time-zone data ships inside the JS engine; this only checks that it answers. */
+export function checkTimeZones(): void {
+  new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Shanghai" }).format(0);
+}
+
+/** From process start to the first screen, in a fixed order; each step waits for the one before. */
+export async function startUp(options: StartUpOptions): Promise<ServiceRegistry> {
+  await initHttpTransport();
+  const platform = options.bindPlatform();
+  await platform.statusBar.setLightBarDarkIcons();
+  checkTimeZones();
+  const appInfo = new AppInformationCache(platform.appInfo);
+  const info = await appInfo.read();
+  const settings = options.settings();
+  if (settings.sentryDsn !== "") {
+    platform.errors.init({ dsn: settings.sentryDsn, release: releaseName(info), environment: "staging" });
+  }
+  const context: AppContext = { platform, settings, appInfo };
+  const registry = new ServiceRegistry((options.entries ?? serviceEntries)(context));
+  options.run(registry, context);
+  return registry;
+}

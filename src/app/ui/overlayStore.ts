@@ -1,0 +1,80 @@
+import type { ReactNode } from "react";
+
+export interface OverlayEntry {
+  id: number;
+  node: ReactNode;
+}
+
+export interface OverlayHandle {
+  /** Takes the entry out of the overlay; a second call does nothing. */
+  remove(): void;
+}
+
+type Listener = () => void;
+
+/** The entries of the root overlay (dialogs) and the toasts drawn above them. */
+class OverlayStore {
+  private entries: readonly OverlayEntry[] = [];
+  private toasts: readonly Toast[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getEntries = (): readonly OverlayEntry[] => this.entries;
+  getToasts = (): readonly Toast[] => this.toasts;
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  insert(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
+    const id = this.nextId++;
+    const handle: OverlayHandle = {
+      remove: () => {
+        if (!this.entries.some((e) => e.id === id)) return;
+        this.entries = this.entries.filter((e) => e.id !== id);
+        this.emit();
+      },
+    };
+    this.entries = [...this.entries, { id, node: render(handle) }];
+    this.emit();
+    return handle;
+  }
+
+  showToast(message: string, seconds: number): void {
+    const id = this.nextId++;
+    this.toasts = [...this.toasts, { id, message }];
+    this.emit();
+    setTimeout(() => {
+      this.toasts = this.toasts.filter((t) => t.id !== id);
+      this.emit();
+    }, seconds * 1000);
+  }
+
+  clear(): void {
+    this.entries = [];
+    this.toasts = [];
+    this.emit();
+  }
+}
+
+export interface Toast {
+  id: number;
+  message: string;
+}
+
+export const overlayStore = new OverlayStore();
+
+/** Puts an entry (a dialog) into the root overlay; its own buttons remove it through the handle. */
+export function insertOverlay(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
+  return overlayStore.insert(render);
+}
+
+/** A short message centred on the screen. Fire-and-forget; it outlives the screen that asked for it. */
+export function toast(message: string, seconds = 2): void {
+  overlayStore.showToast(message, seconds);
+}

@@ -1,0 +1,80 @@
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import type { AppFiles, FileStat } from "../types";
+
+/**
+ * Files of the app's private data directory, through the Filesystem plugin (IndexedDB in the browser).
+ * Paths are relative to that directory, whose own path is the empty string.
+ */
+export class CapacitorFiles implements AppFiles {
+  private readonly directory = Directory.Data;
+
+  async supportDirectory(): Promise<string> {
+    return "";
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== undefined;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    try {
+      await Filesystem.mkdir({ path, directory: this.directory, recursive: true });
+    } catch (error) {
+      // A folder made in the meantime is what was asked for.
+      if (!(await this.exists(path))) throw error;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const info = await Filesystem.stat({ path, directory: this.directory });
+      return { size: info.size, mtime: info.mtime };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path, directory: this.directory });
+    return files.map((file) => file.name);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await Filesystem.appendFile({ path, data: text, directory: this.directory, encoding: Encoding.UTF8 });
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: bytesToBase64(data), directory: this.directory });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path, directory: this.directory });
+    if (typeof data === "string") return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (await this.exists(to)) await Filesystem.deleteFile({ path: to, directory: this.directory });
+    await Filesystem.rename({ from, to, directory: this.directory, toDirectory: this.directory });
+  }
+
+  async remove(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path, directory: this.directory });
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,61 @@
+import { Capacitor } from "@capacitor/core";
+import { CapacitorFiles } from "./capacitor/capacitorFiles";
+import { CapacitorDevice } from "./capacitor/device";
+import { PreferencesStore } from "./capacitor/preferencesStore";
+import { NativeSecureStore } from "./capacitor/secureStore";
+import { SentryReporter } from "./capacitor/sentryReporter";
+import { NativeAppInfo } from "./native/appInfo";
+import { NativeDatagrams } from "./native/datagrams";
+import { NativeKeyboard } from "./native/keyboard";
+import { NativeStatusBar } from "./native/statusBar";
+import { NativeTunnelChannel } from "./native/tunnelChannel";
+import { NativeUrlOpener } from "./native/urlOpener";
+import type { Platform } from "./types";
+import { SimulatedTunnel } from "./web/simulatedTunnel";
+import { WebAppInfo } from "./web/webAppInfo";
+import { WebAssets } from "./web/webAssets";
+import { WebDatagrams } from "./web/webDatagrams";
+import { WebKeyboard } from "./web/webKeyboard";
+import { WebSecureStore } from "./web/webSecureStore";
+import { WebStatusBar } from "./web/webStatusBar";
+import { WebUrlOpener } from "./web/webUrlOpener";
+
+export type * from "./types";
+
+/** Binds the client to the platform it runs on: the phone's plugins, or their browser stand-ins. */
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const shared = {
+    initialRoute: window.location.pathname || "/",
+    preferences: new PreferencesStore(),
+    device: new CapacitorDevice(),
+    files: new CapacitorFiles(),
+    assets: new WebAssets(),
+    errors: new SentryReporter(),
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+  };
+  if (native) {
+    return {
+      ...shared,
+      kind: "native",
+      secureStore: new NativeSecureStore(),
+      appInfo: new NativeAppInfo(),
+      urls: new NativeUrlOpener(),
+      statusBar: new NativeStatusBar(),
+      keyboard: new NativeKeyboard(),
+      datagrams: new NativeDatagrams(),
+      tunnel: new NativeTunnelChannel(),
+    };
+  }
+  return {
+    ...shared,
+    kind: "web",
+    secureStore: new WebSecureStore(),
+    appInfo: new WebAppInfo(),
+    urls: new WebUrlOpener(),
+    statusBar: new WebStatusBar(),
+    keyboard: new WebKeyboard(),
+    datagrams: new WebDatagrams(),
+    tunnel: new SimulatedTunnel(),
+  };
+}

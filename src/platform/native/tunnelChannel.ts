@@ -1,0 +1,28 @@
+import { registerPlugin } from "@capacitor/core";
+import type { TunnelChannel } from "../types";
+
+/** The app's own tunnel service, reached through its method and status event channels. */
+interface TunnelPlugin {
+  invoke(options: { method: string; arguments?: Record<string, string> }): Promise<{ result?: unknown }>;
+  addListener(
+    event: "status",
+    listener: (event: { status: unknown }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+export const METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
+export const EVENT_CHANNEL = "velkor.qen_client_desktop/vpn/event/status";
+
+const Tunnel = registerPlugin<TunnelPlugin>("SorvaneTunnel");
+
+export class NativeTunnelChannel implements TunnelChannel {
+  async invoke(method: string, args?: Record<string, string>): Promise<unknown> {
+    const reply = await Tunnel.invoke(args === undefined ? { method } : { method, arguments: args });
+    return reply.result ?? null;
+  }
+
+  onStatus(listener: (event: unknown) => void): () => void {
+    const handle = Tunnel.addListener("status", (event) => listener(event.status));
+    return () => void handle.then((h) => h.remove());
+  }
+}
