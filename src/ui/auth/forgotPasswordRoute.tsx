@@ -1,0 +1,5 @@
+import { Placeholder } from "../../app/ui/Placeholder";
+
+export function Component() {
+  return <Placeholder name="/auth/forgot" />;
+}
