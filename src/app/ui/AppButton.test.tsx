@@ -1,0 +1,27 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { AppButton, type AppButtonKind } from "./AppButton";
+
+describe.each<AppButtonKind>(["primary", "secondary", "text"])("AppButton (%s)", (kind) => {
+  it("runs its action when pressed", () => {
+    const onPress = vi.fn();
+    render(<AppButton kind={kind} label="登录" onPress={onPress} />);
+    fireEvent.click(screen.getByRole("button", { name: "登录" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a spinner instead of its label and ignores presses while busy", () => {
+    const onPress = vi.fn();
+    render(<AppButton kind={kind} label="登录" onPress={onPress} busy />);
+    expect(screen.queryByText("登录")).toBeNull();
+    const spinner = screen.getByRole("progressbar");
+    expect(spinner.getAttribute("width")).toBe(kind === "text" ? "12" : "24");
+    fireEvent.click(screen.getByRole("button"));
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it("is disabled without an action", () => {
+    render(<AppButton kind={kind} label="登录" />);
+    expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);
+  });
+});
