@@ -14,9 +14,14 @@ export interface StartUpOptions {
   entries?: (context: AppContext) => ReturnType<typeof serviceEntries>;
 }
 
-/** The time-zone data ships inside the JS engine; this only checks that it answers. */
+/**
+ * The time-zone data ships inside the JS engine; this only checks that it answers. Listing the zones
+ * is cheap, where building a zoned formatter would cost the first screen a dozen milliseconds.
+ */
 export function checkTimeZones(): void {
-  new Intl.DateTimeFormat("en-US", { timeZone: "Asia/Shanghai" }).format(0);
+  if (!Intl.supportedValuesOf("timeZone").includes("Asia/Shanghai")) {
+    throw new Error("The time-zone database is missing");
+  }
 }
 
 /** From process start to the first screen, in a fixed order; each step waits for the one before. */
