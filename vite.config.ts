@@ -19,6 +19,11 @@ export default defineConfig(({ mode }) => {
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
     },
     build: { target: "es2022", sourcemap: false },
+    server: {
+      proxy: Object.fromEntries(
+        ["/api", "/geo", "/vantix", "/ip", "/icons"].map((path) => [path, "http://127.0.0.1:8787"]),
+      ),
+    },
     test: {
       projects: [
         {
