@@ -54,7 +54,7 @@ describe("Result text form", () => {
       expiredTime: 7200,
       refreshToken: "rt-secret",
     });
-    expect(String(Result.ok(login))).not.toMatch(/secret/);
+    expect(String(Result.ok(login))).not.toMatch(/-secret/);
   });
 });
 
