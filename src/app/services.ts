@@ -11,8 +11,18 @@ export interface AppContext {
   appInfo: AppInformationCache;
 }
 
+/**
+ * The start-up context as a service, for route modules that hand a platform piece, a setting or the
+ * app information to a view model. It reads nothing, so its place in the list does not matter.
+ */
+export class AppContextService {
+  constructor(readonly context: AppContext) {}
+}
+
 /** The long-lived services, outermost first; each reads only services listed above it. */
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
-  void context;
-  return [entry(LogService, () => new LogService(), { eager: true })];
+  return [
+    entry(LogService, () => new LogService(), { eager: true }),
+    entry(AppContextService, () => new AppContextService(context)),
+  ];
 }
