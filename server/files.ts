@@ -1,0 +1,109 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Codes, refused } from "./envelope";
+
+// Everything the backend serves that is not an API call: the geo-data files, the policy documents,
+// the line icons, the caller's address and the built web app.
+
+const ASSETS = fileURLToPath(new URL("../assets/", import.meta.url));
+
+export const GEO_FILES = ["Country-without-asn.mmdb", "geosite.dat"];
+export const DOCUMENTS = ["Sorvane服务条款.pdf", "Sorvane隐私政策.pdf"];
+
+interface Served {
+  body: Buffer;
+  lastModified: string;
+}
+
+/** Loads a fixed set of files once; `modifiedAt` replaces their own modification time. */
+function loadFiles(dir: string, names: string[], modifiedAt?: number): Map<string, Served> {
+  const files = new Map<string, Served>();
+  for (const name of names) {
+    const path = join(dir, name);
+    if (!existsSync(path)) continue;
+    // toUTCString gives exactly the HTTP date form, e.g. "Wed, 01 Jan 2025 00:00:00 GMT".
+    const lastModified = new Date(modifiedAt ?? statSync(path).mtimeMs).toUTCString();
+    files.set(name, { body: readFileSync(path), lastModified });
+  }
+  return files;
+}
+
+function serveFixed(
+  app: FastifyInstance,
+  prefix: string,
+  files: Map<string, Served>,
+  headers: (name: string) => Record<string, string>,
+): void {
+  // GET also answers HEAD with the same headers and no body.
+  app.get<{ Params: { name: string } }>(`${prefix}:name`, async (request, reply) => {
+    const file = files.get(request.params.name);
+    if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
+    return reply
+      .headers({ "last-modified": file.lastModified, ...headers(request.params.name) })
+      .send(file.body);
+  });
+}
+
+/** The caller's address as the service sees it, an IPv4-mapped IPv6 address written as IPv4. */
+function callerAddress(request: FastifyRequest): string {
+  return request.ip.startsWith("::ffff:") ? request.ip.slice("::ffff:".length) : request.ip;
+}
+
+const RESERVED = /^\/(api|geo|vantix|icons)(\/|$)|^\/ip$/;
+
+export interface FileOptions {
+  webRoot: string;
+  geoModifiedAt?: number;
+}
+
+export function registerFiles(app: FastifyInstance, options: FileOptions): void {
+  const geo = loadFiles(join(ASSETS, "geo"), GEO_FILES, options.geoModifiedAt);
+  serveFixed(app, "/geo/", geo, () => ({ "content-type": "application/octet-stream" }));
+
+  const docs = loadFiles(join(ASSETS, "docs"), DOCUMENTS);
+  serveFixed(app, "/vantix/image/", docs, (name) => ({
+    "content-type": "application/pdf",
+    "content-disposition": `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+  }));
+
+  const iconDir = join(ASSETS, "icons", "lines");
+  const iconNames = existsSync(iconDir) ? readdirSync(iconDir).filter((name) => name.endsWith(".svg")) : [];
+  const icons = loadFiles(iconDir, iconNames);
+  serveFixed(app, "/icons/lines/", icons, () => ({
+    "content-type": "image/svg+xml",
+    "cache-control": "public, max-age=86400",
+  }));
+
+  app.get("/ip", async (request, reply) =>
+    reply.type("text/plain; charset=utf-8").send(callerAddress(request)),
+  );
+
+  const webRoot = resolve(options.webRoot);
+  const index = join(webRoot, "index.html");
+  const hasWebRoot = existsSync(webRoot);
+  if (hasWebRoot) {
+    app.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+  }
+
+  // A client-side route such as "/auth/login" must survive a reload: any other GET gets the app.
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !RESERVED.test(path);
+    if (!isPage) {
+      if (path.startsWith("/api/")) return reply.code(404).send(refused(Codes.notFound, "接口不存在"));
+      return reply.code(404).type("text/plain; charset=utf-8").send("未找到");
+    }
+    if (hasWebRoot && existsSync(index))
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply
+      .code(path === "/" ? 200 : 404)
+      .type("text/html; charset=utf-8")
+      .send(
+        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Sorvane</title>' +
+          "<p>网页客户端尚未构建：请先运行 <code>npm run build</code>，再启动本服务。</p></html>",
+      );
+  });
+}

@@ -1,0 +1,75 @@
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from "node:crypto";
+
+// The client never sends a password on the sign-in road, only its SHA-256 digest; that digest is what
+// is hashed here. The reset and change calls carry the new password as typed, so the server takes the
+// digest itself first and both roads meet in the same stored hash.
+
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+
+/** Lowercase hex SHA-256 of a password's UTF-8 bytes, as the client computes it. */
+export function passwordDigest(password: string): string {
+  return createHash("sha256").update(password, "utf8").digest("hex");
+}
+
+function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+function format(salt: Buffer, key: Buffer): string {
+  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+/** The stored form of a digest: a salted scrypt hash. */
+export async function hashDigest(digest: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(salt, await scryptAsync(digest, salt, COST));
+}
+
+/** Same as `hashDigest`, for the seed and the admin command, which run outside a request. */
+export function hashDigestSync(digest: string): string {
+  const salt = randomBytes(16);
+  return format(salt, scryptSync(digest, salt, KEY_LENGTH, COST));
+}
+
+function parse(stored: string): { salt: Buffer; key: Buffer; options: ScryptOptions } | undefined {
+  const [scheme, n, r, p, salt, key] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !key) return undefined;
+  return {
+    salt: Buffer.from(salt, "base64"),
+    key: Buffer.from(key, "base64"),
+    options: { N: Number(n), r: Number(r), p: Number(p) },
+  };
+}
+
+// Checked against when the account does not exist, so both answers take the same time.
+const DUMMY_HASH = hashDigestSync("");
+
+/** Whether the digest matches the stored hash; compares in constant time. */
+export async function verifyDigest(digest: string, stored: string | undefined): Promise<boolean> {
+  const parsed = parse(stored ?? DUMMY_HASH);
+  if (!parsed) return false;
+  const key = await scryptAsync(digest, parsed.salt, parsed.options);
+  return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+
+/** The refusal text for a new password that breaks the rules, or undefined when it is acceptable. */
+export function newPasswordProblem(password: string): string | undefined {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
+    return `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`;
+  }
+  return undefined;
+}

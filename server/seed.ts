@@ -1,0 +1,181 @@
+import type { Db } from "./db";
+import { hashDigestSync, passwordDigest } from "./passwords";
+
+// What a fresh database holds: one enterprise with a demo account, its three office types (the mixed
+// one first, so it is the type a new user starts in) and a catalogue of lines landing on several
+// continents. `add-enterprise` gives a new enterprise the same types and lines.
+
+export const DEMO_ENTERPRISE_CODE = "SVN88";
+export const DEMO_ENTERPRISE_NAME = "Sorvane演示企业";
+export const DEMO_ACCOUNT = "demo";
+export const DEMO_PASSWORD = "Sorvane@2025";
+export const DEMO_REAL_NAME = "演示用户";
+
+export const NETWORK_TYPES = [
+  { categoryId: "1001", name: "混合办公", code: "PC_LINE_MIXED" },
+  { categoryId: "1002", name: "内网办公", code: "PC_LINE_INTERNAL" },
+  { categoryId: "1003", name: "数字化办公", code: "PC_LINE_OUTER" },
+] as const;
+
+interface Point {
+  id: string;
+  name: string;
+  lon: string;
+  lat: string;
+}
+
+interface SeedLine {
+  id: string;
+  name: string;
+  category: "PC_LINE_INTERNAL" | "PC_LINE_OUTER";
+  icon: string;
+  host: string;
+  land: Point;
+  access: Point;
+}
+
+const city = (id: string, name: string, lon: string, lat: string): Point => ({ id, name, lon, lat });
+
+const SHANGHAI = city("shanghai", "上海", "121.4737", "31.2304");
+const HONG_KONG = city("hongkong", "香港", "114.1694", "22.3193");
+const FRANKFURT = city("frankfurt", "法兰克福", "8.6821", "50.1109");
+const LONDON = city("london", "伦敦", "-0.1276", "51.5072");
+const SAO_PAULO = city("saopaulo", "圣保罗", "-46.6333", "-23.5505");
+const BUENOS_AIRES = city("buenosaires", "布宜诺斯艾利斯", "-58.3816", "-34.6037");
+const SINGAPORE = city("singapore", "新加坡", "103.8198", "1.3521");
+const GUANGZHOU = city("guangzhou", "广州", "113.2644", "23.1291");
+const LOS_ANGELES = city("losangeles", "洛杉矶", "-118.2437", "34.0522");
+const TOKYO = city("tokyo", "东京", "139.6917", "35.6895");
+const JOHANNESBURG = city("johannesburg", "约翰内斯堡", "28.0473", "-26.2041");
+const DUBAI = city("dubai", "迪拜", "55.2708", "25.2048");
+const SYDNEY = city("sydney", "悉尼", "151.2093", "-33.8688");
+
+export const LINES: SeedLine[] = [
+  {
+    id: "ln-int-sha",
+    name: "上海总部专线",
+    category: "PC_LINE_INTERNAL",
+    icon: "building.svg",
+    host: "sha.nodes.sorvane.internal",
+    land: SHANGHAI,
+    access: HONG_KONG,
+  },
+  {
+    id: "ln-int-fra",
+    name: "法兰克福研发中心",
+    category: "PC_LINE_INTERNAL",
+    icon: "lab.svg",
+    host: "fra.nodes.sorvane.internal",
+    land: FRANKFURT,
+    access: LONDON,
+  },
+  {
+    id: "ln-int-sao",
+    name: "圣保罗分部",
+    category: "PC_LINE_INTERNAL",
+    icon: "building.svg",
+    host: "sao.nodes.sorvane.internal",
+    land: SAO_PAULO,
+    access: BUENOS_AIRES,
+  },
+  {
+    id: "ln-out-sin",
+    name: "新加坡出口",
+    category: "PC_LINE_OUTER",
+    icon: "globe.svg",
+    host: "sin.edge.sorvane.internal",
+    land: SINGAPORE,
+    access: GUANGZHOU,
+  },
+  {
+    id: "ln-out-lax",
+    name: "洛杉矶出口",
+    category: "PC_LINE_OUTER",
+    icon: "bolt.svg",
+    host: "lax.edge.sorvane.internal",
+    land: LOS_ANGELES,
+    access: TOKYO,
+  },
+  {
+    id: "ln-out-jnb",
+    name: "约翰内斯堡出口",
+    category: "PC_LINE_OUTER",
+    icon: "globe.svg",
+    host: "jnb.edge.sorvane.internal",
+    land: JOHANNESBURG,
+    access: DUBAI,
+  },
+  {
+    id: "ln-out-syd",
+    name: "悉尼出口",
+    category: "PC_LINE_OUTER",
+    icon: "bolt.svg",
+    host: "syd.edge.sorvane.internal",
+    land: SYDNEY,
+    access: SINGAPORE,
+  },
+];
+
+/** Adds an enterprise with the standard office types and lines; returns its id. */
+export function addEnterprise(db: Db, code: string, name: string, now: number): number {
+  const insertEnterprise = db.prepare("INSERT INTO enterprises (code, name, created_at) VALUES (?, ?, ?)");
+  const insertType = db.prepare(
+    "INSERT INTO network_types (enterprise_id, category_id, name, code, position) VALUES (?, ?, ?, ?, ?)",
+  );
+  const insertLine = db.prepare(
+    `INSERT INTO lines (enterprise_id, line_id, name, category_code, icon, host, port,
+       land_id, land_name, land_lon, land_lat, access_id, access_name, access_lon, access_lat, position)
+     VALUES (?, ?, ?, ?, ?, ?, 443, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return db.transaction(() => {
+    const id = Number(insertEnterprise.run(code, name, now).lastInsertRowid);
+    NETWORK_TYPES.forEach((type, position) => {
+      insertType.run(id, type.categoryId, type.name, type.code, position);
+    });
+    LINES.forEach((line, position) => {
+      const { land, access } = line;
+      insertLine.run(
+        id,
+        line.id,
+        line.name,
+        line.category,
+        line.icon,
+        line.host,
+        `lp-${land.id}`,
+        land.name,
+        land.lon,
+        land.lat,
+        `ap-${access.id}`,
+        access.name,
+        access.lon,
+        access.lat,
+        position,
+      );
+    });
+    return id;
+  })();
+}
+
+/** Adds an account to an enterprise, storing only a salted hash of the password's digest. */
+export function addUser(
+  db: Db,
+  enterpriseId: number,
+  logonName: string,
+  realName: string,
+  password: string,
+  now: number,
+): void {
+  db.prepare(
+    "INSERT INTO users (enterprise_id, logon_name, real_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(enterpriseId, logonName, realName, hashDigestSync(passwordDigest(password)), now);
+}
+
+/** Fills an empty database with the demo enterprise and account; leaves a used one alone. */
+export function seedIfEmpty(db: Db, now: number): void {
+  const { count } = db.prepare("SELECT count(*) AS count FROM enterprises").get() as { count: number };
+  if (count > 0) return;
+  db.transaction(() => {
+    const id = addEnterprise(db, DEMO_ENTERPRISE_CODE, DEMO_ENTERPRISE_NAME, now);
+    addUser(db, id, DEMO_ACCOUNT, DEMO_REAL_NAME, DEMO_PASSWORD, now);
+  })();
+}
