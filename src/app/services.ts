@@ -1,3 +1,5 @@
+import { AuthRepository } from "../data/repositories/AuthRepository";
+import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import type { Platform } from "../platform/types";
 import type { AppInformationCache } from "./appInformation";
 import { LogService } from "./log/logService";
@@ -23,6 +25,20 @@ export class AppContextService {
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   return [
     entry(LogService, () => new LogService(), { eager: true }),
+    // AuthApiClient and TunnelService take their places here.
+    entry(
+      SharedPreferencesService,
+      () =>
+        new SharedPreferencesService({
+          preferences: context.platform.preferences,
+          secureStore: context.platform.secureStore,
+          appInfo: context.appInfo,
+        }),
+    ),
+    entry(
+      AuthRepository,
+      (services) => new AuthRepository({ preferences: services.read(SharedPreferencesService) }),
+    ),
     entry(AppContextService, () => new AppContextService(context)),
   ];
 }
