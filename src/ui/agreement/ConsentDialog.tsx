@@ -1,0 +1,54 @@
+import type { ReactNode } from "react";
+import backImage from "../../../assets/images/icon_agr_back.svg";
+import logoImage from "../../../assets/images/icon_agr_logo.svg";
+import { AppButton } from "../../app/ui/AppButton";
+import styles from "./ConsentDialog.module.css";
+
+export interface ConsentDialogProps {
+  /** The body: each caller brings its own title, text and links. */
+  children: ReactNode;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * The consent frame laid over the whole app (an entry of the root overlay). Its backdrop swallows
+ * taps: only its own two buttons close it, through the callers' handlers.
+ */
+export function ConsentDialog({ children, onConfirm, onCancel }: ConsentDialogProps) {
+  return (
+    <div className={styles.backdrop}>
+      <div className={styles.dialog} role="dialog" aria-modal="true">
+        <div className={styles.card}>
+          <div className={styles.body}>
+            {children}
+            <div className={styles.buttons}>
+              <AppButton label="同意" onPress={onConfirm} />
+              <AppButton label="不同意" kind="text" onPress={onCancel} className={styles.cancel} />
+            </div>
+          </div>
+        </div>
+        <img className={styles.back} src={backImage} width={300} height={76} alt="" />
+        <img className={styles.logo} src={logoImage} width={126} height={126} alt="" />
+      </div>
+    </div>
+  );
+}
+
+/** The pieces of a dialog body, so every caller's text looks the same. */
+export function ConsentTitle({ children }: { children: ReactNode }) {
+  return <h2 className={styles.title}>{children}</h2>;
+}
+
+/** A paragraph of the body; `muted` draws it grey (the line that carries the links). */
+export function ConsentText({ children, muted = false }: { children: ReactNode; muted?: boolean }) {
+  return <p className={muted ? `${styles.text} ${styles.muted}` : styles.text}>{children}</p>;
+}
+
+export function ConsentLink({ children, onPress }: { children: ReactNode; onPress: () => void }) {
+  return (
+    <button type="button" className={styles.link} onClick={onPress}>
+      {children}
+    </button>
+  );
+}

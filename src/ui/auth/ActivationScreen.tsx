@@ -1,0 +1,38 @@
+import cloudIcon from "../../../assets/images/icon_cloud.svg";
+import goIcon from "../../../assets/images/iocn_check.svg";
+import logo from "../../../assets/images/logo.svg";
+import wordMark from "../../../assets/images/logo_name.svg";
+import { AppButton } from "../../app/ui/AppButton";
+import { PageBackground } from "../../app/ui/PageBackground";
+import { useSelector } from "../../app/useSelector";
+import { useViewModel } from "../../app/viewModelPage";
+import styles from "./ActivationScreen.module.css";
+import { ActivationViewModel } from "./ActivationViewModel";
+import { CodeInput } from "./CodeInput";
+
+const ignoreEditing = () => {};
+
+export function ActivationScreen() {
+  const vm = useViewModel(ActivationViewModel);
+  const busy = useSelector(vm, (m) => m.busy);
+  return (
+    <PageBackground>
+      <main className={styles.screen}>
+        <div className={styles.top}>
+          <img className={styles.logo} src={logo} width={81} height={83} alt="Sorvane" />
+          <img className={styles.wordMark} src={wordMark} width={72} height={34} alt="" />
+          <h1 className={styles.title}>请输入企业验证码</h1>
+          <CodeInput length={5} onCompleted={(code) => vm.setCode(code)} onEditing={ignoreEditing} />
+          <AppButton label="登录" busy={busy} onPress={() => void vm.bind()} className={styles.button} />
+        </div>
+        <button type="button" className={styles.websiteBar} onClick={() => void vm.openWebsite()}>
+          <img src={cloudIcon} width={22} height={22} alt="" />
+          <span className={styles.websiteText}>
+            了解更多，查看<span className={styles.websiteName}>Sorvane官网</span>
+          </span>
+          <img src={goIcon} width={16} height={16} alt="" />
+        </button>
+      </main>
+    </PageBackground>
+  );
+}

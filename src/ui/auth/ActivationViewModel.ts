@@ -1,0 +1,73 @@
+import { ChangeNotifier } from "../../app/changeNotifier";
+import { toast } from "../../app/ui/overlayStore";
+import { errorText } from "../../data/models/errors";
+import type { Result } from "../../data/models/result";
+import { type LinkContext, openWebsite } from "../agreement/openDocument";
+
+/** What binding needs of the account state. */
+export interface BindingAccount {
+  bind(code: string): Promise<Result<void>>;
+}
+
+export type Navigate = (location: string) => void;
+
+/** The binding screen: the last complete enterprise code and the bind command. */
+export class ActivationViewModel extends ChangeNotifier {
+  private _code: string | undefined;
+  private _busy = false;
+
+  constructor(
+    private readonly account: BindingAccount,
+    private readonly links: LinkContext,
+    private readonly navigate: Navigate,
+  ) {
+    super();
+  }
+
+  /** The last code entered completely; undefined until all boxes were filled once. */
+  get code(): string | undefined {
+    return this._code;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  setCode(code: string): void {
+    this._code = code;
+    this.notifyListeners();
+  }
+
+  /**
+   * Binds with the held code, then goes to the login screen whatever came of it: the guard lets a
+   * bound device through and sends an unbound one back here.
+   */
+  async bind(): Promise<void> {
+    if (this._busy) return;
+    try {
+      const code = this._code;
+      if (code !== undefined) {
+        this.setBusy(true);
+        try {
+          const result = await this.account.bind(code);
+          toast(result.ok ? "绑定成功" : `绑定失败,${errorText(result.error)}`);
+        } finally {
+          this.setBusy(false);
+        }
+      }
+      this.navigate("/auth/login");
+    } catch (error) {
+      console.error("Binding failed:", error);
+    }
+  }
+
+  /** The website bar: the public site in an external application. */
+  openWebsite(): Promise<void> {
+    return openWebsite(this.links);
+  }
+
+  private setBusy(busy: boolean): void {
+    this._busy = busy;
+    this.notifyListeners();
+  }
+}
