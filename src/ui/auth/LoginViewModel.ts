@@ -1,0 +1,150 @@
+import { ChangeNotifier } from "../../app/changeNotifier";
+import { toast } from "../../app/ui/overlayStore";
+import { errorText } from "../../data/models/errors";
+import type { Result } from "../../data/models/result";
+import type { KeyboardWatcher } from "../../platform/types";
+import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+import type { Navigate } from "./ActivationViewModel";
+import { passwordDigest } from "./passwordDigest";
+
+/** What the login screen needs of the account state. */
+export interface LoginAccount {
+  storedAccount(): Promise<string | null | undefined>;
+  storedPassword(): Promise<string | null | undefined>;
+  rememberPassword(): Promise<boolean | null | undefined>;
+  signIn(account: string, digest: string, remember: boolean): Promise<Result<void>>;
+  unbind(): unknown;
+}
+
+/** The login screen: the two fields, the two check boxes and the sign-in command. */
+export class LoginViewModel extends ChangeNotifier {
+  private _account = "";
+  private _password = "";
+  private _remember = false;
+  private _agreed = false;
+  private _busy = false;
+  private _keyboardVisible: boolean;
+  /** The remembered digest put into the password field; sent as it is while the field still holds it. */
+  private storedDigest: string | undefined;
+  private readonly stopWatchingKeyboard: () => void;
+  /** Settles once the remembered credentials are in the fields (or could not be read). */
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly auth: LoginAccount,
+    keyboard: KeyboardWatcher,
+    private readonly links: LinkContext,
+    private readonly navigate: Navigate,
+  ) {
+    super();
+    this._keyboardVisible = keyboard.isVisible();
+    this.stopWatchingKeyboard = keyboard.subscribe((visible) => {
+      this._keyboardVisible = visible;
+      this.notifyListeners();
+    });
+    this.loaded = this.loadRememberedCredentials();
+  }
+
+  get account(): string {
+    return this._account;
+  }
+  get password(): string {
+    return this._password;
+  }
+  get remember(): boolean {
+    return this._remember;
+  }
+  /** The consent box; never stored, so every login screen starts unticked. */
+  get agreed(): boolean {
+    return this._agreed;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get keyboardVisible(): boolean {
+    return this._keyboardVisible;
+  }
+
+  setAccount(text: string): void {
+    this._account = text;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this._password = text;
+    this.notifyListeners();
+  }
+
+  setRemember(remember: boolean): void {
+    this._remember = remember;
+    this.notifyListeners();
+  }
+
+  setAgreed(agreed: boolean): void {
+    this._agreed = agreed;
+    this.notifyListeners();
+  }
+
+  private async loadRememberedCredentials(): Promise<void> {
+    try {
+      const [account, digest, remember] = await Promise.all([
+        this.auth.storedAccount(),
+        this.auth.storedPassword(),
+        this.auth.rememberPassword(),
+      ]);
+      this._account = account ?? "";
+      this._remember = remember ?? false;
+      if (this._remember) {
+        this._password = digest ?? "";
+        this.storedDigest = this._password;
+      }
+      this.notifyListeners();
+    } catch (error) {
+      console.warn("Remembered credentials unavailable:", errorText(error));
+    }
+  }
+
+  /** Signs in with the fields; a press while signing in is ignored. */
+  async signIn(): Promise<void> {
+    if (this._busy) return;
+    this.setBusy(true);
+    try {
+      // The remembered digest is a digest already; anything typed is hashed.
+      const digest =
+        this.storedDigest !== undefined && this._password === this.storedDigest
+          ? this._password
+          : passwordDigest(this._password);
+      const result = await this.auth.signIn(this._account, digest, this._remember);
+      this.setBusy(false);
+      toast(result.ok ? "登录成功" : `登录失败,${errorText(result.error)}`);
+    } catch (error) {
+      console.error("Sign-in failed:", errorText(error));
+    } finally {
+      if (this._busy) this.setBusy(false);
+    }
+  }
+
+  /** "重绑定企业": forget the binding; the guard then shows the binding screen. */
+  async rebind(): Promise<void> {
+    await this.auth.unbind();
+  }
+
+  /** "忘记密码". */
+  forgotPassword(): void {
+    this.navigate("/auth/forgot");
+  }
+
+  openDocument(name: DocumentName): Promise<void> {
+    return openDocument(this.links, name, "default");
+  }
+
+  override dispose(): void {
+    this.stopWatchingKeyboard();
+    super.dispose();
+  }
+
+  private setBusy(busy: boolean): void {
+    this._busy = busy;
+    this.notifyListeners();
+  }
+}
