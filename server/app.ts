@@ -71,6 +71,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   app.decorateRequest("auth", null);
+  // JSON and forms only: a text body is a client fault, not something to guess at.
+  app.removeContentTypeParser("text/plain");
   app.register(formbody);
   app.addHook("onClose", async () => db.close());
 

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_CLIENT_SECRET } from "./app";
+import { DEMO_ACCOUNT } from "./seed";
+import { sha256, signatureOf, startServer, type TestServer } from "./testing";
+
+const BIND = "/api/user/deviceAuthorization/client/insert";
+const TOKEN = "/api/oauth/oauth/token";
+const LINES = "/api/vantix/lineInstance/client/getLineInstanceList";
+const CONNECT = "/api/vantix/nodeTask/client/v2/requestConnection";
+const CHECK_CODE = "/api/user/employee/client/isVerificationCode";
+const SEND_CODE = "/api/user/employee/client/sendResetPwdCode";
+const UPDATE_PASSWORD = "/api/user/employee/client/updatePassword";
+
+const deviceSignature = signatureOf("phone-1");
+const binding = {
+  authorizationCode: "SVN88",
+  deviceSignature,
+  deviceId: "a1b2c3d4e5f60718",
+  deviceMake: "Pixel 7",
+  deviceName: "Pixel 7",
+  systemVersion: "",
+};
+const outer = (lines: unknown, globalRouting = "config") => ({
+  deviceSignature,
+  lineInstanceIdOuterList: lines,
+  globalRouting,
+});
+const client = `client_id=brevant_client&client_secret=${DEFAULT_CLIENT_SECRET}&scope=all`;
+const signIn = (account: string, password: string, extra = "") =>
+  `logonName=${account}&logonPassword=${sha256(password)}&source=2&${client}&grant_type=clientpwd` +
+  `&deviceSignature=${deviceSignature}${extra}`;
+
+interface Case {
+  what: string;
+  path: string;
+  type: string | undefined;
+  body: string;
+  token: boolean;
+  status: number;
+  code: number;
+}
+const FORM = "application/x-www-form-urlencoded";
+
+/** A refused JSON request; `extra` changes the content type, token or expected HTTP status. */
+const bad = (what: string, path: string, body: unknown, code: number, extra: Partial<Case> = {}): Case => ({
+  what,
+  path,
+  type: "application/json",
+  body: typeof body === "string" ? body : JSON.stringify(body),
+  token: false,
+  status: 200,
+  code,
+  ...extra,
+});
+const badForm = (what: string, body: string, code: number) => bad(what, TOKEN, body, code, { type: FORM });
+const rawJson = JSON.stringify(binding);
+
+const cases: Case[] = [
+  bad("wrong content type", BIND, rawJson, 415, { type: "text/plain", status: 415 }),
+  bad("a body without content type", BIND, rawJson, 415, { type: undefined, status: 415 }),
+  bad("invalid JSON", BIND, '{"authorizationCode": "SVN88",', 400, { status: 400 }),
+  bad("an empty JSON body", BIND, "", 400, { status: 400 }),
+  bad("a prototype-poisoning key", BIND, '{"__proto__": {"x": 1}}', 400, { status: 400 }),
+  bad("an oversized body", BIND, { ...binding, pad: "x".repeat(70_000) }, 413, { status: 413 }),
+  bad("a JSON array", BIND, "[]", 400),
+  bad("a bare JSON value", BIND, "null", 400),
+  bad("a missing field", BIND, { ...binding, authorizationCode: undefined }, 400),
+  bad("a mistyped field", BIND, { ...binding, authorizationCode: 12345 }, 400),
+  bad("an overlong field", BIND, { ...binding, deviceName: "x".repeat(5000) }, 400),
+  bad("a malformed device signature", BIND, { ...binding, deviceSignature: "abc" }, 400),
+  bad("an unknown enterprise code", BIND, { ...binding, authorizationCode: "ZZZZZ" }, 1001),
+  badForm("a wrong client secret", signIn(DEMO_ACCOUNT, "x").replace(DEFAULT_CLIENT_SECRET, "nope"), 1005),
+  badForm("a missing client secret", signIn(DEMO_ACCOUNT, "x").replace(/client_secret=\w+&/, ""), 400),
+  badForm("an unknown grant type", `${client}&grant_type=password`, 1011),
+  badForm("a wrong password", signIn(DEMO_ACCOUNT, "wrong"), 1003),
+  badForm("an unknown account", signIn("nobody", "x"), 1003),
+  badForm("a repeated form key", signIn(DEMO_ACCOUNT, "x", "&logonName=again"), 400),
+  badForm("an unknown refresh token", `${client}&grant_type=refresh_token&refresh_token=abc`, 1006),
+  bad("a token call without a token", LINES, { categoryCode: "", deviceSignature }, 401, { status: 401 }),
+  bad("an unknown line category", LINES, { categoryCode: "PC_X", deviceSignature }, 400, { token: true }),
+  bad("an unknown line", CONNECT, outer(["nope"]), 1009, { token: true }),
+  bad("a line list that is not a list", CONNECT, outer("ln-out-sin"), 400, { token: true }),
+  bad("an unknown routing mode", CONNECT, outer(["ln-out-sin"], "all"), 400, { token: true }),
+  bad(
+    "a reset code never sent",
+    CHECK_CODE,
+    { logonName: DEMO_ACCOUNT, deviceSignature, verificationCode: "1" },
+    1007,
+  ),
+  bad("a reset code for an unknown account", SEND_CODE, { logonName: "nobody", deviceSignature }, 1013),
+  bad("a too short new password", UPDATE_PASSWORD, { logonPassword: "12345", deviceSignature }, 1008, {
+    token: true,
+  }),
+  bad("an unknown call", "/api/no/such/call", {}, 404, { status: 404 }),
+];
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startServer();
+  await server.bind(deviceSignature);
+  token = (await server.signIn(deviceSignature)).body.data.accessToken;
+});
+afterAll(() => server.close());
+
+describe("bad input", () => {
+  it("is refused with a clear Chinese message and never breaks the server", async () => {
+    const seen = [];
+    for (const c of cases) {
+      const reply = await server.raw(c.path, c.type, c.body, c.token ? token : undefined);
+      seen.push([c.what, reply.status, reply.body.code, /[\u4e00-\u9fff]/.test(reply.body.message)]);
+    }
+    expect(seen).toEqual(cases.map((c) => [c.what, c.status, c.code, true]));
+
+    // Still answering, and good requests still work.
+    expect((await server.bind(deviceSignature)).body.code).toBe(0);
+    expect((await server.signIn(deviceSignature)).body.code).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "./testing";
+
+const assets = new URL("../assets/", import.meta.url);
+const GEO_TIME = Date.UTC(2025, 2, 4, 5, 6, 7);
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+describe("geo files, documents and the caller's address", () => {
+  it.each(["Country-without-asn.mmdb", "geosite.dat"])(
+    "serves %s with HEAD and GET and its last-modified",
+    async (name) => {
+      server = await startServer({ geoModifiedAt: GEO_TIME });
+      const head = await fetch(`${server.base}/geo/${name}`, { method: "HEAD" });
+      expect(head.status).toBe(200);
+      expect(head.headers.get("last-modified")).toBe("Tue, 04 Mar 2025 05:06:07 GMT");
+      const get = await fetch(`${server.base}/geo/${name}`);
+      expect(get.headers.get("last-modified")).toBe(head.headers.get("last-modified"));
+      expect(Buffer.from(await get.arrayBuffer())).toEqual(readFileSync(new URL(`geo/${name}`, assets)));
+    },
+  );
+
+  it.each(["Sorvane服务条款", "Sorvane隐私政策"])(
+    "serves the document %s with its Chinese glyphs embedded",
+    async (name) => {
+      server = await startServer();
+      const reply = await fetch(new URL(`vantix/image/${name}.pdf`, `${server.base}/`));
+      expect([reply.status, reply.headers.get("content-type")]).toEqual([200, "application/pdf"]);
+      const pdf = Buffer.from(await reply.arrayBuffer()).toString("latin1");
+      expect(pdf.startsWith("%PDF-")).toBe(true);
+      expect(pdf).toMatch(/\/FontFile3? \d+ 0 R/);
+      expect(pdf).toContain("NotoSansCJKsc");
+    },
+  );
+
+  it("answers unknown files with 404 and /ip with the caller's address", async () => {
+    server = await startServer();
+    expect((await fetch(`${server.base}/geo/other.dat`)).status).toBe(404);
+    expect((await fetch(`${server.base}/vantix/image/..%2Fgeo%2Fgeosite.dat`)).status).toBe(404);
+    const ip = await fetch(`${server.base}/ip`);
+    expect(ip.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(await ip.text()).toBe("127.0.0.1");
+  });
+});
+
+describe("the web app", () => {
+  let webRoot: string;
+  beforeAll(() => {
+    webRoot = mkdtempSync(join(tmpdir(), "sorvane-web-"));
+    mkdirSync(join(webRoot, "assets"));
+    writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Sorvane客户端</title>");
+    writeFileSync(join(webRoot, "assets", "app.js"), "console.log(1)");
+  });
+  afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
+
+  it("serves files, and the app for client-side routes but not for the service's own paths", async () => {
+    server = await startServer({ webRoot });
+    const get = async (path: string) => {
+      const reply = await fetch(server.base + path);
+      return [reply.status, (reply.headers.get("content-type") ?? "").split(";")[0], await reply.text()];
+    };
+    const app = [200, "text/html", "<!doctype html><title>Sorvane客户端</title>"];
+    expect(await get("/")).toEqual(app);
+    expect(await get("/auth/login")).toEqual(app);
+    expect(await get("/connect?x=1")).toEqual(app);
+    expect(await get("/assets/app.js")).toEqual([200, "application/javascript", "console.log(1)"]);
+    expect((await get("/api/user/brevant/client/getBaseClientUserInfo"))[0]).toBe(404);
+    expect((await get("/geo/none"))[0]).toBe(404);
+    expect((await get("/vantix/image/none.pdf"))[0]).toBe(404);
+  });
+
+  it("says to build the app when it has not been built", async () => {
+    server = await startServer({ webRoot: join(webRoot, "missing") });
+    const reply = await fetch(`${server.base}/`);
+    expect(reply.status).toBe(200);
+    const text = await reply.text();
+    expect(text).toContain("npm run build");
+  });
+
+  it("lets another loopback origin call the API, and no one else", async () => {
+    server = await startServer();
+    const preflight = (origin: string) =>
+      fetch(`${server.base}/api/oauth/oauth/token`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "kestrin-token",
+        },
+      });
+    const local = await preflight("http://localhost:5173");
+    expect(local.status).toBe(204);
+    expect(local.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(local.headers.get("access-control-allow-headers")).toContain("kestrin-token");
+    expect((await preflight("https://example.com")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+// Shared by the backend's tests: a server on an ephemeral loopback port and the calls a client makes.
+import { createHash } from "node:crypto";
+import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
+
+export const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** A device signature as the client computes it from id and model. */
+export const signatureOf = (deviceId: string, model = "Pixel 7") => sha256(`${deviceId}_${model}_${model}`);
+
+export interface Reply {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
+  body: any;
+  headers: Headers;
+}
+
+export interface TestServer {
+  base: string;
+  close: () => Promise<void>;
+  /** POST a JSON body (or none) with an optional "kestrin-token". */
+  post: (path: string, body?: unknown, token?: string) => Promise<Reply>;
+  /** POST raw bytes with the given content type. */
+  raw: (path: string, contentType: string | undefined, body: string, token?: string) => Promise<Reply>;
+  /** POST a form body built like the client's: bare keys for absent values. */
+  form: (path: string, fields: [string, string | number | undefined][]) => Promise<Reply>;
+  bind: (signature: string, code?: string) => Promise<Reply>;
+  signIn: (signature: string, account?: string, password?: string) => Promise<Reply>;
+  renew: (refreshToken: string) => Promise<Reply>;
+}
+
+async function read(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: unknown = text;
+  if (response.headers.get("content-type")?.includes("json")) body = JSON.parse(text);
+  return { status: response.status, body, headers: response.headers };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const app = buildServer({ memory: true, webRoot: "/nonexistent", ...options });
+  const base = await app.listen({ port: 0, host: "127.0.0.1" });
+
+  const raw = async (path: string, contentType: string | undefined, body: string, token?: string) => {
+    const headers: Record<string, string> = {};
+    if (contentType) headers["content-type"] = contentType;
+    if (token !== undefined) headers["kestrin-token"] = token;
+    // Bytes, so that fetch adds no content type of its own.
+    const bytes = body === "" ? undefined : new TextEncoder().encode(body);
+    return read(await fetch(base + path, { method: "POST", headers, body: bytes }));
+  };
+  const post = (path: string, body?: unknown, token?: string) =>
+    body === undefined
+      ? raw(path, undefined, "", token)
+      : raw(path, "application/json", JSON.stringify(body), token);
+  const form = (path: string, fields: [string, string | number | undefined][]) =>
+    raw(
+      path,
+      "application/x-www-form-urlencoded",
+      fields
+        .map(([key, value]) =>
+          value === undefined ? key : `${key}=${encodeURIComponent(String(value)).replace(/%20/g, "+")}`,
+        )
+        .join("&"),
+    );
+
+  return {
+    base,
+    close: () => app.close(),
+    post,
+    raw,
+    form,
+    bind: (signature, code = DEMO_ENTERPRISE_CODE) =>
+      post("/api/user/deviceAuthorization/client/insert", {
+        authorizationCode: code,
+        deviceSignature: signature,
+        deviceId: "a1b2c3d4e5f60718",
+        deviceMake: "Pixel 7",
+        deviceName: "Pixel 7",
+        systemVersion: "",
+      }),
+    signIn: (signature, account = DEMO_ACCOUNT, password = DEMO_PASSWORD) =>
+      form("/api/oauth/oauth/token", [
+        ["logonName", account],
+        ["logonPassword", sha256(password)],
+        ["loginIp", "[203.0.113.5]"],
+        ["source", 2],
+        ["client_id", "brevant_client"],
+        ["client_secret", DEFAULT_CLIENT_SECRET],
+        ["grant_type", "clientpwd"],
+        ["scope", "all"],
+        ["deviceId", "a1b2c3d4e5f60718"],
+        ["deviceName", "Pixel 7"],
+        ["deviceMake", "Pixel 7"],
+        ["systemVersion", "14"],
+        ["deviceSignature", signature],
+        ["publicIp", undefined],
+      ]),
+    renew: (refreshToken) =>
+      form("/api/oauth/oauth/token", [
+        ["client_id", "brevant_client"],
+        ["client_secret", DEFAULT_CLIENT_SECRET],
+        ["grant_type", "refresh_token"],
+        ["scope", "all"],
+        ["refresh_token", refreshToken],
+      ]),
+  };
+}
