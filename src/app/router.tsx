@@ -1,25 +1,123 @@
-import { createBrowserRouter, type RouteObject } from "react-router";
-import { Placeholder } from "./ui/Placeholder";
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  replace,
+} from "react-router";
+import { AuthRepository } from "../data/repositories/AuthRepository";
+import type { ChangeNotifier } from "./changeNotifier";
+import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
+import { ShellFrame } from "./shell/ShellFrame";
+import { ShellViewModel } from "./shell/ShellViewModel";
+import { ViewModelPage } from "./viewModelPage";
 
-const LOCATIONS = [
-  "/auth/activate",
-  "/auth/login",
-  "/auth/forgot",
-  "/connect",
-  "/password",
-  "/agreement",
-  "/me",
-];
+/** More redirects than this in a row is a loop: the navigation ends on the error page. */
+export const REDIRECT_LIMIT = 5;
 
-export function appRoutes(): RouteObject[] {
+export class TooManyRedirectsError extends Error {
+  override name = "TooManyRedirectsError";
+}
+
+/** The platform starts the app at its default route "/"; the client starts at sign-in instead. */
+export function initialLocation(platformRoute: string): string {
+  return platformRoute === "/" || platformRoute === "" ? LOGIN_LOCATION : platformRoute;
+}
+
+/** The account state the router needs: the guard's two questions and its change notification. */
+export type RouterAccount = GuardAccount & Pick<ChangeNotifier, "addListener" | "removeListener">;
+
+function ShellPage() {
+  return (
+    <ViewModelPage create={(services) => new ShellViewModel(services.read(AuthRepository))}>
+      <ShellFrame />
+    </ViewModelPage>
+  );
+}
+
+/**
+ * Every route, in matching order, below one pathless route that runs the guard. Each screen's route
+ * module builds the screen inside a page that owns its view model; the modules load on first use.
+ */
+export function appRoutes(account: RouterAccount): RouteObject[] {
+  let redirectsInARow = 0;
+  const guard = async ({ request }: LoaderFunctionArgs) => {
+    const path = new URL(request.url).pathname;
+    const target = await guardRedirect(account, path);
+    if (target === undefined || target === path) {
+      redirectsInARow = 0;
+      return null;
+    }
+    redirectsInARow++;
+    if (redirectsInARow > REDIRECT_LIMIT) {
+      redirectsInARow = 0;
+      throw new TooManyRedirectsError(`More than ${REDIRECT_LIMIT} redirects, the last from ${path}`);
+    }
+    return replace(target);
+  };
+
   return [
-    { path: "/", element: <Placeholder name="/auth/login" /> },
-    ...LOCATIONS.map((path) => ({ path, element: <Placeholder name={path} /> })),
+    {
+      id: "guard",
+      loader: guard,
+      // Every navigation and every refresh asks again: the account may have changed in between.
+      shouldRevalidate: () => true,
+      HydrateFallback: () => null,
+      children: [
+        { path: "/auth/activate", lazy: () => import("../ui/auth/activationRoute") },
+        { path: "/auth/login", lazy: () => import("../ui/auth/loginRoute") },
+        { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
+        {
+          id: "shell",
+          element: <ShellPage />,
+          children: [
+            { path: "/connect", lazy: () => import("../ui/connect/connectRoute") },
+            { path: "/password", lazy: () => import("../ui/password/changePasswordRoute") },
+            { path: "/agreement", lazy: () => import("../ui/agreement/agreementRoute") },
+          ],
+        },
+        { path: "/me", lazy: () => import("../ui/me/meRoute") },
+      ],
+    },
   ];
 }
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-export function createAppRouter(): AppRouter {
-  return createBrowserRouter(appRoutes());
+export interface AppRouterOptions {
+  /** "browser" for the app; "memory" for tests, starting at `initialRoute`. */
+  history?: "browser" | "memory";
+  /** The route the platform started the app with; the browser's current path by default. */
+  initialRoute?: string;
+}
+
+/**
+ * The app's router: made once, it re-runs the guard on every change of the account state and makes
+ * every navigation replace the current location.
+ */
+export function createAppRouter(account: RouterAccount, options: AppRouterOptions = {}): AppRouter {
+  const routes = appRoutes(account);
+  let router: AppRouter;
+  if (options.history === "memory") {
+    router = createMemoryRouter(routes, { initialEntries: [initialLocation(options.initialRoute ?? "/")] });
+  } else {
+    const start = initialLocation(options.initialRoute ?? window.location.pathname);
+    if (start !== window.location.pathname) window.history.replaceState(window.history.state, "", start);
+    router = createBrowserRouter(routes);
+  }
+
+  const navigate = router.navigate.bind(router);
+  router.navigate = ((to: Parameters<typeof navigate>[0], opts?: Parameters<typeof navigate>[1]) =>
+    typeof to === "number"
+      ? navigate(to)
+      : navigate(to, { ...opts, replace: true })) as typeof router.navigate;
+
+  const refresh = () => void router.revalidate();
+  account.addListener(refresh);
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    account.removeListener(refresh);
+    dispose();
+  };
+  return router;
 }

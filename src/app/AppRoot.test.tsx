@@ -1,0 +1,92 @@
+import { render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { AppRoot } from "./AppRoot";
+import { AppInformationCache } from "./appInformation";
+import { ServiceRegistry } from "./registry/serviceRegistry";
+import { ServiceRegistryProvider } from "./registry/useService";
+import { screenLog } from "./routerTestScreens";
+import { serviceEntries } from "./services";
+import { checkSettings } from "./settingsCheck";
+
+vi.mock("../ui/auth/activationRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+);
+vi.mock("../ui/auth/loginRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+);
+vi.mock("../ui/auth/forgotPasswordRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+);
+vi.mock("../ui/connect/connectRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/connect"),
+);
+vi.mock("../ui/password/changePasswordRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/password"),
+);
+vi.mock("../ui/agreement/agreementRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/agreement"),
+);
+vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+
+let platform: MemoryPlatform;
+let registry: ServiceRegistry;
+
+function app() {
+  return (
+    <ServiceRegistryProvider registry={registry}>
+      <AppRoot />
+    </ServiceRegistryProvider>
+  );
+}
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  const context = {
+    platform,
+    settings: checkSettings({}),
+    appInfo: new AppInformationCache(platform.appInfo),
+  };
+  registry = new ServiceRegistry(serviceEntries(context));
+  screenLog.length = 0;
+  window.history.replaceState(null, "", "/");
+});
+
+afterEach(() => {
+  registry.dispose();
+  vi.restoreAllMocks();
+});
+
+it("opens a fresh install on binding and runs the version check once, in the background", async () => {
+  platform.preferences.values.set("CONNECTION_MODE", "proxy");
+  const versionCheck = vi.spyOn(SharedPreferencesService.prototype, "versionCheck");
+  const { rerender } = render(app());
+  expect((await screen.findByTestId("screen")).textContent).toBe("/auth/activate");
+  expect(window.location.pathname).toBe("/auth/activate");
+  rerender(app());
+  expect(versionCheck).toHaveBeenCalledTimes(1);
+  await vi.waitFor(() => expect(platform.preferences.values.get("VERSION")).toBe("1.0.0"));
+  expect(platform.preferences.values.has("CONNECTION_MODE")).toBe(false);
+});
+
+it("starts a bound, signed-out device on sign-in when the platform starts at /", async () => {
+  platform.preferences.values.set("IS_ACTIVATED", true);
+  render(app());
+  expect((await screen.findByTestId("screen")).textContent).toBe("/auth/login");
+  expect(window.location.pathname).toBe("/auth/login");
+});
+
+it("keeps the same router, page and location when rebuilt", async () => {
+  platform.preferences.values.set("IS_ACTIVATED", true);
+  platform.secureStore.values.set("TOKEN", "t-1");
+  window.history.replaceState(null, "", "/agreement");
+  const { rerender } = render(app());
+  const page = await screen.findByTestId("screen");
+  expect(page.textContent).toBe("/agreement");
+  rerender(app());
+  rerender(app());
+  expect(screen.getByTestId("screen")).toBe(page);
+  expect(window.location.pathname).toBe("/agreement");
+  expect(screenLog).toEqual(["created /agreement"]);
+});

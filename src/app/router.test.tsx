@@ -1,0 +1,254 @@
+import { act, render, screen } from "@testing-library/react";
+import { isRouteErrorResponse, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthRepository } from "../data/repositories/AuthRepository";
+import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { AppInformationCache } from "./appInformation";
+import { ServiceRegistry } from "./registry/serviceRegistry";
+import { ServiceRegistryProvider } from "./registry/useService";
+import {
+  type AppRouter,
+  createAppRouter,
+  REDIRECT_LIMIT,
+  type RouterAccount,
+  TooManyRedirectsError,
+} from "./router";
+import { screenLog } from "./routerTestScreens";
+import { serviceEntries } from "./services";
+import { checkSettings } from "./settingsCheck";
+
+// The router's contract with the screens is "a lazy module exporting Component"; stand-ins keep
+// these tests about routing, whatever the real screens need.
+vi.mock("../ui/auth/activationRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+);
+vi.mock("../ui/auth/loginRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+);
+vi.mock("../ui/auth/forgotPasswordRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+);
+vi.mock("../ui/connect/connectRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/connect"),
+);
+vi.mock("../ui/password/changePasswordRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/password"),
+);
+vi.mock("../ui/agreement/agreementRoute", async () =>
+  (await import("./routerTestScreens")).standInRoute("/agreement"),
+);
+vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+
+/** An account state that can announce a sign-in or sign-out done behind its back. */
+class TestAuthRepository extends AuthRepository {
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
+let platform: MemoryPlatform;
+let registry: ServiceRegistry;
+let routers: AppRouter[];
+
+function arrange({ bound, signedIn }: { bound: boolean; signedIn: boolean }) {
+  if (bound) platform.preferences.values.set("IS_ACTIVATED", true);
+  if (signedIn) platform.secureStore.values.set("TOKEN", "t-1");
+}
+
+function router(initialRoute: string, account: RouterAccount = registry.read(AuthRepository)): AppRouter {
+  const made = createAppRouter(account, { history: "memory", initialRoute });
+  routers.push(made);
+  return made;
+}
+
+async function settled(r: AppRouter): Promise<string> {
+  await vi.waitFor(() => {
+    expect(r.state.initialized).toBe(true);
+    expect(r.state.navigation.state).toBe("idle");
+    expect(r.state.revalidation).toBe("idle");
+  });
+  return r.state.location.pathname;
+}
+
+function renderRouter(r: AppRouter) {
+  return render(
+    <ServiceRegistryProvider registry={registry}>
+      <RouterProvider router={r} />
+    </ServiceRegistryProvider>,
+  );
+}
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  const context = {
+    platform,
+    settings: checkSettings({}),
+    appInfo: new AppInformationCache(platform.appInfo),
+  };
+  registry = new ServiceRegistry(serviceEntries(context));
+  routers = [];
+  screenLog.length = 0;
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const r of routers) r.dispose();
+  registry.dispose();
+  vi.restoreAllMocks();
+});
+
+describe("the guard", () => {
+  it.each([
+    { bound: false, signedIn: false, target: "/auth/login", shown: "/auth/activate" },
+    { bound: false, signedIn: true, target: "/connect", shown: "/auth/activate" },
+    { bound: false, signedIn: false, target: "/me", shown: "/auth/activate" },
+    { bound: false, signedIn: false, target: "/auth/activate", shown: "/auth/activate" },
+    { bound: true, signedIn: false, target: "/auth/forgot", shown: "/auth/forgot" },
+    { bound: true, signedIn: false, target: "/auth/activate", shown: "/auth/activate" },
+    { bound: true, signedIn: false, target: "/connect", shown: "/auth/login" },
+    { bound: true, signedIn: false, target: "/agreement", shown: "/auth/login" },
+    { bound: true, signedIn: false, target: "/me", shown: "/auth/login" },
+    { bound: true, signedIn: true, target: "/auth/forgot", shown: "/connect" },
+    { bound: true, signedIn: true, target: "/auth/login", shown: "/connect" },
+    { bound: true, signedIn: true, target: "/me", shown: "/me" },
+    { bound: true, signedIn: true, target: "/agreement", shown: "/agreement" },
+    { bound: true, signedIn: true, target: "/password", shown: "/password" },
+  ])(
+    "bound $bound, signed in $signedIn: $target shows $shown",
+    async ({ bound, signedIn, target, shown }) => {
+      arrange({ bound, signedIn });
+      // Entered as the start location and by a navigation from a neutral one.
+      expect(await settled(router(target))).toBe(shown);
+      const r = router("/auth/activate");
+      await settled(r);
+      await r.navigate(target);
+      expect(await settled(r)).toBe(shown);
+      expect(r.state.historyAction).toBe("REPLACE");
+    },
+  );
+
+  it("opens a fresh install on binding without ever showing sign-in", async () => {
+    const r = router("/");
+    renderRouter(r);
+    expect((await screen.findByTestId("screen")).textContent).toBe("/auth/activate");
+    expect(r.state.location.pathname).toBe("/auth/activate");
+    expect(screenLog).toEqual(["created /auth/activate"]);
+  });
+
+  it("starts at the route the platform names when it is not the default one", async () => {
+    arrange({ bound: true, signedIn: true });
+    expect(await settled(router("/agreement"))).toBe("/agreement");
+  });
+
+  it("counts a store failure reading the binding as unbound, for the rest of the run", async () => {
+    arrange({ bound: true, signedIn: true });
+    platform.preferences.fail.get = (key) => key === "IS_ACTIVATED";
+    const r = router("/");
+    expect(await settled(r)).toBe("/auth/activate");
+    platform.preferences.fail.get = undefined;
+    await r.navigate("/connect");
+    expect(await settled(r)).toBe("/auth/activate");
+  });
+
+  it("shows the router's own error page after more than five redirects in a row", async () => {
+    let asked = 0;
+    // A broken account state that changes its answer every time: the guard would loop for ever.
+    const flipping: RouterAccount = {
+      isActivated: async () => true,
+      isSignedIn: async () => asked++ % 2 === 1,
+      addListener: () => {},
+      removeListener: () => {},
+    };
+    const r = router("/me", flipping);
+    await settled(r);
+    expect(asked).toBe(REDIRECT_LIMIT + 1);
+    expect(r.state.errors?.guard).toBeInstanceOf(TooManyRedirectsError);
+  });
+
+  it("shows the router's own page-not-found for an unknown location", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    arrange({ bound: true, signedIn: true });
+    const r = router("/nowhere");
+    await settled(r);
+    const error = Object.values(r.state.errors ?? {})[0];
+    expect(isRouteErrorResponse(error) && error.status).toBe(404);
+    renderRouter(r);
+    expect(await screen.findByText("404 Not Found")).toBeTruthy();
+  });
+});
+
+describe("refresh on account changes", () => {
+  function testAccount() {
+    return new TestAuthRepository({ preferences: registry.read(SharedPreferencesService) });
+  }
+
+  it("moves a user who signs out on /me to sign-in through the refresh alone", async () => {
+    arrange({ bound: true, signedIn: true });
+    const account = testAccount();
+    const r = router("/me", account);
+    renderRouter(r);
+    expect((await screen.findByTestId("screen")).textContent).toBe("/me");
+    platform.secureStore.values.set("TOKEN", "");
+    act(() => account.announce());
+    await vi.waitFor(() => expect(screen.getByTestId("screen").textContent).toBe("/auth/login"));
+    expect(r.state.location.pathname).toBe("/auth/login");
+  });
+
+  it("moves a user who signs in on /auth/login to /connect", async () => {
+    arrange({ bound: true, signedIn: false });
+    const account = testAccount();
+    const r = router("/", account);
+    expect(await settled(r)).toBe("/auth/login");
+    platform.secureStore.values.set("TOKEN", "t-2");
+    account.announce();
+    await vi.waitFor(() => expect(r.state.location.pathname).toBe("/connect"));
+  });
+
+  it("leads to binding after unbind, and stops listening once disposed", async () => {
+    arrange({ bound: true, signedIn: false });
+    const auth = registry.read(AuthRepository);
+    const r = router("/");
+    expect(await settled(r)).toBe("/auth/login");
+    expect(auth.listenerCount).toBe(1);
+    await auth.unbind();
+    await vi.waitFor(() => expect(r.state.location.pathname).toBe("/auth/activate"));
+    r.dispose();
+    expect(auth.listenerCount).toBe(0);
+  });
+});
+
+describe("pages and the shell", () => {
+  it.each([
+    ["/connect", "safe-area"],
+    ["/agreement", "safe-area"],
+    ["/password", "edge-to-edge"],
+    ["/me", null],
+  ])("%s is framed as %s", async (location, inset) => {
+    arrange({ bound: true, signedIn: true });
+    const { container } = renderRouter(router(location));
+    expect((await screen.findByTestId("screen")).textContent).toBe(location);
+    expect(container.querySelector("[data-inset]")?.getAttribute("data-inset") ?? null).toBe(inset);
+  });
+
+  it("creates each page's view model on mount and disposes it on leaving; the shell stays", async () => {
+    arrange({ bound: true, signedIn: true });
+    const r = router("/connect");
+    const { container } = renderRouter(r);
+    await screen.findByText("/connect");
+    const shell = container.querySelector("[data-inset]");
+    await act(() => r.navigate("/password"));
+    await screen.findByText("/password");
+    expect(container.querySelector("[data-inset]")).toBe(shell);
+    await act(() => r.navigate("/me"));
+    await screen.findByText("/me");
+    expect(container.querySelector("[data-inset]")).toBeNull();
+    expect(screenLog).toEqual([
+      "created /connect",
+      "disposed /connect",
+      "created /password",
+      "disposed /password",
+      "created /me",
+    ]);
+  });
+});
