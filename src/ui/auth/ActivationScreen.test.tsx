@@ -1,0 +1,70 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ServiceRegistry } from "../../app/registry/serviceRegistry";
+import { ServiceRegistryProvider } from "../../app/registry/useService";
+import { OverlayHost } from "../../app/ui/OverlayHost";
+import { overlayStore } from "../../app/ui/overlayStore";
+import { ViewModelPage } from "../../app/viewModelPage";
+import { Result } from "../../data/models/result";
+import { createMemoryPlatform } from "../../platform/memory";
+import { ActivationScreen } from "./ActivationScreen";
+import { ActivationViewModel } from "./ActivationViewModel";
+
+function renderActivation() {
+  const platform = createMemoryPlatform();
+  let finish!: (r: Result<void>) => void;
+  const bind = vi.fn((_code: string) => new Promise<Result<void>>((resolve) => (finish = resolve)));
+  const navigate = vi.fn();
+  const links = { platform, settings: { docsBaseUrl: "", websiteUrl: "http://127.0.0.1:8797/" } };
+  render(
+    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+      <ViewModelPage create={() => new ActivationViewModel({ bind }, links, navigate)}>
+        <ActivationScreen />
+      </ViewModelPage>
+      <OverlayHost />
+    </ServiceRegistryProvider>,
+  );
+  return {
+    bind,
+    navigate,
+    platform,
+    finish: (r: Result<void>) => act(() => finish(r)),
+    user: userEvent.setup(),
+  };
+}
+
+afterEach(() => {
+  act(() => overlayStore.clear());
+});
+
+describe("ActivationScreen", () => {
+  it("binds with the entered code, shows the busy button meanwhile, then goes to login", async () => {
+    const { bind, navigate, finish, user } = renderActivation();
+    const button = screen.getByRole("button", { name: "登录" });
+    await user.click(button);
+    expect(bind).not.toHaveBeenCalled();
+    expect(navigate).toHaveBeenCalledTimes(1);
+
+    await user.click(screen.getByRole("textbox", { name: "验证码 1" }));
+    await user.paste("SVN88");
+    await user.click(button);
+    expect(bind.mock.calls).toEqual([["SVN88"]]);
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    await user.click(button);
+    expect(bind).toHaveBeenCalledTimes(1);
+
+    await finish(Result.empty());
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(2));
+    expect(screen.getByRole("status").textContent).toBe("绑定成功");
+    expect(button.getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("opens the website from the bar", async () => {
+    const { platform, user } = renderActivation();
+    await user.click(screen.getByRole("button", { name: /Sorvane官网/ }));
+    await waitFor(() =>
+      expect(platform.urls.opened).toEqual([{ url: "http://127.0.0.1:8797/", mode: "external" }]),
+    );
+  });
+});
