@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 import { newPasswordProblem } from "./passwords";
 import { addEnterprise, addUser } from "./seed";
-import { TokenStore } from "./tokens";
+import { activeSessions } from "./tokens";
 
 export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录）：
   add-enterprise CODE NAME             添加企业：CODE 为五位大写字母或数字，附带标准办公类型和线路
@@ -72,11 +72,7 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
     }
     case "sessions": {
       if (rest.length !== 0) break;
-      const sessions = new TokenStore(db, {
-        accessTokenSeconds: 0,
-        refreshTokenSeconds: 0,
-        now: io.now,
-      }).activeSessions();
+      const sessions = activeSessions(db, io.now());
       if (sessions.length === 0) {
         io.out("没有有效的登录会话");
         return 0;

@@ -216,6 +216,18 @@ describe("the client's road through the backend", () => {
     expect(codeOf(await server.renew(tokens.refreshToken))).toBe(1006);
   });
 
+  it("ends the whole session at sign-out, even with an access token that has expired", async () => {
+    await boot({ accessTokenSeconds: 60 });
+    const { tokens } = await signedIn("phone-1");
+    advance(61);
+    await signedIn("phone-2"); // another sign-in tidies up the store meanwhile
+    expect((await server.post(REMOVE_TOKEN, { accessToken: tokens.accessToken })).body.code).toBe(0);
+    expect(codeOf(await server.renew(tokens.refreshToken))).toBe(1006);
+    // Signing out twice, or with no token at all, is not an error.
+    expect((await server.post(REMOVE_TOKEN, { accessToken: tokens.accessToken })).body.code).toBe(0);
+    expect((await server.post(REMOVE_TOKEN, { accessToken: "" })).body.code).toBe(0);
+  });
+
   it("changes the password, signing out the account's other devices but not this one", async () => {
     await boot();
     const here = await signedIn("phone-1");

@@ -37,7 +37,6 @@ export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
 const PARSE_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求格式，请使用 JSON 或表单",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "请求体为空",
   FST_ERR_CTP_INVALID_JSON_BODY: "请求体不是有效的 JSON",
   FST_ERR_CTP_BODY_TOO_LARGE: "请求体过大",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度无效",
@@ -72,7 +71,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   app.decorateRequest("auth", null);
   // JSON and forms only: a text body is a client fault, not something to guess at.
-  app.removeContentTypeParser("text/plain");
+  app.removeContentTypeParser(["text/plain", "application/json"]);
+  // An empty JSON body counts as no body, as for the call that sends none.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
+    body === "" ? done(null, undefined) : parseJson(request, body as string, done),
+  );
   app.register(formbody);
   app.addHook("onClose", async () => db.close());
 

@@ -59,7 +59,7 @@ const cases: Case[] = [
   bad("wrong content type", BIND, rawJson, 415, { type: "text/plain", status: 415 }),
   bad("a body without content type", BIND, rawJson, 415, { type: undefined, status: 415 }),
   bad("invalid JSON", BIND, '{"authorizationCode": "SVN88",', 400, { status: 400 }),
-  bad("an empty JSON body", BIND, "", 400, { status: 400 }),
+  bad("an empty JSON body", BIND, "", 400),
   bad("a prototype-poisoning key", BIND, '{"__proto__": {"x": 1}}', 400, { status: 400 }),
   bad("an oversized body", BIND, { ...binding, pad: "x".repeat(70_000) }, 413, { status: 413 }),
   bad("a JSON array", BIND, "[]", 400),

@@ -4,7 +4,8 @@ import type { Db } from "./db";
 // A sign-in opens a session holding one refresh token; every sign-in and renewal adds an access token
 // to it. A renewal leaves the refresh token (and the older access tokens) valid until they expire, since
 // the client renews concurrently when several calls meet 401 at once. Sign-out deletes the session and
-// with it every token. Only digests of the tokens are stored.
+// with it every token; an expired access token is kept with its session so that sign-out can still
+// find the session by it. Only digests of the tokens are stored.
 
 export interface IssuedTokens {
   accessToken: string;
@@ -43,7 +44,6 @@ export class TokenStore {
     private readonly settings: { accessTokenSeconds: number; refreshTokenSeconds: number; now: () => number },
   ) {
     this.statements = {
-      purgeAccess: db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?"),
       purgeSessions: db.prepare("DELETE FROM sessions WHERE refresh_expires_at <= ?"),
       insertSession: db.prepare(
         `INSERT INTO sessions (public_id, user_id, device_signature, refresh_hash, refresh_expires_at, login_ip, created_at)
@@ -65,14 +65,6 @@ export class TokenStore {
         "DELETE FROM sessions WHERE id = (SELECT session_id FROM access_tokens WHERE token_hash = ?)",
       ),
       deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?"),
-      active: db.prepare(
-        `SELECT s.public_id AS sessionKey, u.logon_name AS logonName, e.code AS enterpriseCode,
-                s.device_signature AS deviceSignature, s.login_ip AS loginIp, s.created_at AS createdAt,
-                s.refresh_expires_at AS refreshExpiresAt,
-                (SELECT count(*) FROM access_tokens a WHERE a.session_id = s.id AND a.expires_at > ?) AS accessTokens
-         FROM sessions s JOIN users u ON u.id = s.user_id JOIN enterprises e ON e.id = u.enterprise_id
-         WHERE s.refresh_expires_at > ? ORDER BY s.created_at`,
-      ),
     };
     this.issue = db.transaction(this.issue.bind(this));
   }
@@ -88,7 +80,6 @@ export class TokenStore {
   /** Opens a session for a successful sign-in. */
   issue(userId: number, deviceSignature: string, loginIp: string): IssuedTokens {
     const now = this.settings.now();
-    this.statements.purgeAccess.run(now);
     this.statements.purgeSessions.run(now);
     const refreshToken = newToken();
     const sessionKey = randomUUID();
@@ -149,9 +140,18 @@ export class TokenStore {
   revokeUser(userId: number, exceptSessionId?: number): void {
     this.statements.deleteUserSessions.run(userId, exceptSessionId ?? null);
   }
+}
 
-  activeSessions(): ActiveSession[] {
-    const now = this.settings.now();
-    return this.statements.active.all(now, now) as ActiveSession[];
-  }
+/** The sessions whose refresh token is still valid, oldest first; for the admin command. */
+export function activeSessions(db: Db, now: number): ActiveSession[] {
+  return db
+    .prepare(
+      `SELECT s.public_id AS sessionKey, u.logon_name AS logonName, e.code AS enterpriseCode,
+              s.device_signature AS deviceSignature, s.login_ip AS loginIp, s.created_at AS createdAt,
+              s.refresh_expires_at AS refreshExpiresAt,
+              (SELECT count(*) FROM access_tokens a WHERE a.session_id = s.id AND a.expires_at > ?) AS accessTokens
+       FROM sessions s JOIN users u ON u.id = s.user_id JOIN enterprises e ON e.id = u.enterprise_id
+       WHERE s.refresh_expires_at > ? ORDER BY s.created_at`,
+    )
+    .all(now, now) as ActiveSession[];
 }
