@@ -30,6 +30,10 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
     case "add-enterprise": {
       const [code, name] = rest;
       if (rest.length !== 2 || !code || !name?.trim()) break;
+      if (name.trim().length > 64) {
+        io.err("企业名称不能超过64个字符");
+        return 1;
+      }
       if (!ENTERPRISE_CODE.test(code)) {
         io.err("企业验证码须为五位大写字母或数字");
         return 1;
@@ -47,6 +51,10 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
     case "add-user": {
       const [code, account, realName] = rest;
       if (rest.length !== 3 || !code || !account?.trim() || !realName?.trim()) break;
+      if (account.trim().length > 64 || realName.trim().length > 64) {
+        io.err("账号和姓名不能超过64个字符");
+        return 1;
+      }
       const enterprise = db.prepare("SELECT id FROM enterprises WHERE code = ?").get(code) as
         | { id: number }
         | undefined;

@@ -35,6 +35,11 @@ interface UserRow {
   lastLoginAt: number | null;
 }
 
+const USER_QUERY = `SELECT u.id, u.enterprise_id AS enterpriseId, u.logon_name AS logonName, u.real_name AS realName,
+    u.password_hash AS passwordHash, u.locked_until AS lockedUntil, e.name AS companyName,
+    u.created_at AS createdAt, u.last_login_at AS lastLoginAt
+  FROM users u JOIN enterprises e ON e.id = u.enterprise_id`;
+
 const sha256 = (value: string) => createHash("sha256").update(value).digest();
 
 function sameText(a: string, b: string): boolean {
@@ -69,18 +74,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
          device_make = excluded.device_make, device_name = excluded.device_name, bound_at = excluded.bound_at`,
     ),
     deviceEnterprise: db.prepare("SELECT enterprise_id AS enterpriseId FROM devices WHERE signature = ?"),
-    userByName: db.prepare(
-      `SELECT u.id, u.enterprise_id AS enterpriseId, u.logon_name AS logonName, u.real_name AS realName,
-              u.password_hash AS passwordHash, u.locked_until AS lockedUntil, e.name AS companyName,
-              u.created_at AS createdAt, u.last_login_at AS lastLoginAt
-       FROM users u JOIN enterprises e ON e.id = u.enterprise_id WHERE u.logon_name = ?`,
-    ),
-    userById: db.prepare(
-      `SELECT u.id, u.enterprise_id AS enterpriseId, u.logon_name AS logonName, u.real_name AS realName,
-              u.password_hash AS passwordHash, u.locked_until AS lockedUntil, e.name AS companyName,
-              u.created_at AS createdAt, u.last_login_at AS lastLoginAt
-       FROM users u JOIN enterprises e ON e.id = u.enterprise_id WHERE u.id = ?`,
-    ),
+    userByName: db.prepare(`${USER_QUERY} WHERE u.logon_name = ?`),
+    userById: db.prepare(`${USER_QUERY} WHERE u.id = ?`),
     countFailure: db.prepare(
       "UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins AS failures",
     ),
