@@ -1,12 +1,13 @@
 import { expect, test } from "@playwright/test";
 
-test("the built app loads from the local backend with its title and Chinese text", async ({ page }) => {
+test("the built app loads from the local backend with its title and its first screen", async ({ page }) => {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto("/");
   await expect(page).toHaveTitle("Sorvane客户端");
   await expect(page.locator("#root")).not.toBeEmpty();
-  await expect(page.getByText("Sorvane客户端").first()).toBeVisible();
+  // A fresh install opens on the binding screen.
+  await expect(page.getByText("请输入企业验证码")).toBeVisible();
   expect(errors).toEqual([]);
 });
 
