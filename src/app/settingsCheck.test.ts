@@ -33,10 +33,10 @@ describe("checkSettings", () => {
     ["VITE_WEBSITE_URL", "not a url", "not a valid address"],
     ["VITE_PROBE_TARGET", "300.1.1.1", "must be an IPv4 address"],
   ])("refuses %s = %s, naming the variable", (name, value, why) => {
-    expect(() => checkSettings({ [name]: value })).toThrow(new RegExp(`^${name} .*${escape(why)}`));
+    expect(() => checkSettings({ [name]: value })).toThrow(new RegExp(`^${name} .*${escapeRegExp(why)}`));
   });
 });
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
