@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_NAME, DEMO_REAL_NAME } from "./seed";
-import { type Reply, signatureOf, startServer, type TestServer } from "./testing";
+import { API, type Reply, signatureOf, startServer, type TestServer } from "./testing";
 
 const START = Date.UTC(2025, 5, 1, 8, 0, 0);
 let clock = START;
@@ -31,17 +31,6 @@ async function signedIn(deviceId = "phone-1") {
     tokens: reply.body.data as { accessToken: string; refreshToken: string; expiredTime: number },
   };
 }
-
-const USER_INFO = "/api/user/brevant/client/getBaseClientUserInfo";
-const TYPES = "/api/vantix/category/client/getNetworkTypeList";
-const LINES = "/api/vantix/lineInstance/client/getLineInstanceList";
-const CONNECT = "/api/vantix/nodeTask/client/v2/requestConnection";
-const CLOSE = "/api/vantix/nodeTask/client/closeConnection";
-const REMOVE_TOKEN = "/api/oauth/oauth/removeToken";
-const UPDATE_PASSWORD = "/api/user/employee/client/updatePassword";
-const SEND_CODE = "/api/user/employee/client/sendResetPwdCode";
-const CHECK_CODE = "/api/user/employee/client/isVerificationCode";
-const RESET = "/api/user/employee/client/resetPassword";
 
 const codeOf = (reply: Reply) => reply.body.code;
 
@@ -81,7 +70,7 @@ describe("the client's road through the backend", () => {
     const token: string = data.accessToken;
 
     // The user-info call has no body and no content type.
-    const info = await server.post(USER_INFO, undefined, token);
+    const info = await server.post(API.userInfo, undefined, token);
     expect(info.body.data).toMatchObject({
       realName: DEMO_REAL_NAME,
       companyName: DEMO_ENTERPRISE_NAME,
@@ -89,7 +78,7 @@ describe("the client's road through the backend", () => {
       loginDate: "2025-06-01 16:00:00",
     });
 
-    const types = await server.post(TYPES, { deviceSignature: signature }, token);
+    const types = await server.post(API.types, { deviceSignature: signature }, token);
     expect(types.body.data.map((t: { categoryCode: string }) => t.categoryCode)).toEqual([
       "PC_LINE_MIXED",
       "PC_LINE_INTERNAL",
@@ -102,7 +91,7 @@ describe("the client's road through the backend", () => {
     });
 
     const all = await server.post(
-      LINES,
+      API.lines,
       { categoryCode: "", deviceSignature: signature, logonName: null },
       token,
     );
@@ -125,7 +114,7 @@ describe("the client's road through the backend", () => {
     expect([icon.status, icon.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
 
     const outerOnly = await server.post(
-      LINES,
+      API.lines,
       { categoryCode: "PC_LINE_OUTER", deviceSignature: signature },
       token,
     );
@@ -137,7 +126,7 @@ describe("the client's road through the backend", () => {
     const internal = lines.find((l) => l.categoryCode === "PC_LINE_INTERNAL")!.lineInstanceId;
     const outer = lines.find((l) => l.categoryCode === "PC_LINE_OUTER")!.lineInstanceId;
     const connection = await server.post(
-      CONNECT,
+      API.connect,
       {
         deviceSignature: signature,
         lineInstanceIdInternalList: [internal],
@@ -156,14 +145,14 @@ describe("the client's road through the backend", () => {
     expect(tunnel.lines.map((l: { lineInstanceId: string }) => l.lineInstanceId)).toEqual([internal, outer]);
 
     const closed = await server.post(
-      CLOSE,
+      API.close,
       { deviceSignature: signature, logonName: "", networkRate: 0, lineInstanceIdList: [internal, outer] },
       token,
     );
     expect(closed.body.code).toBe(0);
 
-    expect((await server.post(REMOVE_TOKEN, { accessToken: token })).body.code).toBe(0);
-    expect((await server.post(USER_INFO, undefined, token)).status).toBe(401);
+    expect((await server.post(API.removeToken, { accessToken: token })).body.code).toBe(0);
+    expect((await server.post(API.userInfo, undefined, token)).status).toBe(401);
     expect(codeOf(await server.renew(data.refreshToken))).toBe(1006);
   });
 
@@ -172,7 +161,7 @@ describe("the client's road through the backend", () => {
     const { signature, tokens } = await signedIn();
     const request = (internal: string[] | null, outer: string[] | null) =>
       server.post(
-        CONNECT,
+        API.connect,
         {
           deviceSignature: signature,
           lineInstanceIdInternalList: internal,
@@ -194,10 +183,10 @@ describe("the client's road through the backend", () => {
     await boot({ accessTokenSeconds: 60, refreshTokenSeconds: 3600 });
     const { tokens } = await signedIn();
     expect(tokens.expiredTime).toBe(3600);
-    expect((await server.post(USER_INFO, undefined, tokens.accessToken)).status).toBe(200);
+    expect((await server.post(API.userInfo, undefined, tokens.accessToken)).status).toBe(200);
 
     advance(61);
-    const expired = await server.post(USER_INFO, undefined, tokens.accessToken);
+    const expired = await server.post(API.userInfo, undefined, tokens.accessToken);
     expect(expired.status).toBe(401);
     expect(expired.body).toMatchObject({ code: 401, message: expect.any(String) });
 
@@ -209,7 +198,7 @@ describe("the client's road through the backend", () => {
     for (const renewed of [first!, second!]) {
       expect(renewed.body.code).toBe(0);
       expect(renewed.body.data.expiredTime).toBe(3600 - 61);
-      expect((await server.post(USER_INFO, undefined, renewed.body.data.accessToken)).status).toBe(200);
+      expect((await server.post(API.userInfo, undefined, renewed.body.data.accessToken)).status).toBe(200);
     }
 
     advance(3600);
@@ -221,11 +210,11 @@ describe("the client's road through the backend", () => {
     const { tokens } = await signedIn("phone-1");
     advance(61);
     await signedIn("phone-2"); // another sign-in tidies up the store meanwhile
-    expect((await server.post(REMOVE_TOKEN, { accessToken: tokens.accessToken })).body.code).toBe(0);
+    expect((await server.post(API.removeToken, { accessToken: tokens.accessToken })).body.code).toBe(0);
     expect(codeOf(await server.renew(tokens.refreshToken))).toBe(1006);
     // Signing out twice, or with no token at all, is not an error.
-    expect((await server.post(REMOVE_TOKEN, { accessToken: tokens.accessToken })).body.code).toBe(0);
-    expect((await server.post(REMOVE_TOKEN, { accessToken: "" })).body.code).toBe(0);
+    expect((await server.post(API.removeToken, { accessToken: tokens.accessToken })).body.code).toBe(0);
+    expect((await server.post(API.removeToken, { accessToken: "" })).body.code).toBe(0);
   });
 
   it("changes the password, signing out the account's other devices but not this one", async () => {
@@ -233,13 +222,13 @@ describe("the client's road through the backend", () => {
     const here = await signedIn("phone-1");
     const elsewhere = await signedIn("phone-2");
     const changed = await server.post(
-      UPDATE_PASSWORD,
+      API.updatePassword,
       { logonPassword: "N3w-secret", deviceSignature: here.signature },
       here.tokens.accessToken,
     );
     expect(changed.body.code).toBe(0);
-    expect((await server.post(USER_INFO, undefined, here.tokens.accessToken)).status).toBe(200);
-    expect((await server.post(USER_INFO, undefined, elsewhere.tokens.accessToken)).status).toBe(401);
+    expect((await server.post(API.userInfo, undefined, here.tokens.accessToken)).status).toBe(200);
+    expect((await server.post(API.userInfo, undefined, elsewhere.tokens.accessToken)).status).toBe(401);
     expect(codeOf(await server.signIn(here.signature))).toBe(1003);
     expect(codeOf(await server.signIn(here.signature, DEMO_ACCOUNT, "N3w-secret"))).toBe(0);
   });
@@ -251,29 +240,29 @@ describe("the client's road through the backend", () => {
     await server.bind(signature);
     const account = { logonName: DEMO_ACCOUNT, deviceSignature: signature };
 
-    expect(codeOf(await server.post(SEND_CODE, account))).toBe(0);
+    expect(codeOf(await server.post(API.sendCode, account))).toBe(0);
     const code = codes[0]!;
     expect(code).toMatch(/^\d{6}$/);
-    expect(codeOf(await server.post(SEND_CODE, account))).toBe(1010);
+    expect(codeOf(await server.post(API.sendCode, account))).toBe(1010);
 
     const wrong = code === "000000" ? "111111" : "000000";
-    expect(codeOf(await server.post(CHECK_CODE, { ...account, verificationCode: wrong }))).toBe(1007);
-    expect(codeOf(await server.post(CHECK_CODE, { ...account, verificationCode: code }))).toBe(0);
+    expect(codeOf(await server.post(API.checkCode, { ...account, verificationCode: wrong }))).toBe(1007);
+    expect(codeOf(await server.post(API.checkCode, { ...account, verificationCode: code }))).toBe(0);
     const otherDevice = { ...account, deviceSignature: signatureOf("phone-2"), verificationCode: code };
     await server.bind(otherDevice.deviceSignature);
-    expect(codeOf(await server.post(CHECK_CODE, otherDevice))).toBe(1007);
+    expect(codeOf(await server.post(API.checkCode, otherDevice))).toBe(1007);
 
     const reset = { ...account, logonPassword: "Fresh-pass1", verificationCode: code };
-    expect(codeOf(await server.post(RESET, { ...reset, logonPassword: "123" }))).toBe(1008);
-    expect(codeOf(await server.post(RESET, reset))).toBe(0);
-    expect(codeOf(await server.post(RESET, reset))).toBe(1007);
+    expect(codeOf(await server.post(API.reset, { ...reset, logonPassword: "123" }))).toBe(1008);
+    expect(codeOf(await server.post(API.reset, reset))).toBe(0);
+    expect(codeOf(await server.post(API.reset, reset))).toBe(1007);
     expect(codeOf(await server.signIn(signature, DEMO_ACCOUNT, "Fresh-pass1"))).toBe(0);
 
     // A new code after the resend pause; it runs out after five minutes.
     advance(60);
-    expect(codeOf(await server.post(SEND_CODE, account))).toBe(0);
+    expect(codeOf(await server.post(API.sendCode, account))).toBe(0);
     advance(301);
-    expect(codeOf(await server.post(CHECK_CODE, { ...account, verificationCode: codes[1] }))).toBe(1007);
+    expect(codeOf(await server.post(API.checkCode, { ...account, verificationCode: codes[1] }))).toBe(1007);
   });
 
   it("voids a reset code after five wrong guesses", async () => {
@@ -282,10 +271,10 @@ describe("the client's road through the backend", () => {
     const signature = signatureOf("phone-1");
     await server.bind(signature);
     const account = { logonName: DEMO_ACCOUNT, deviceSignature: signature };
-    await server.post(SEND_CODE, account);
+    await server.post(API.sendCode, account);
     const wrong = codes[0] === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 5; i++) await server.post(CHECK_CODE, { ...account, verificationCode: wrong });
-    expect(codeOf(await server.post(CHECK_CODE, { ...account, verificationCode: codes[0] }))).toBe(1007);
+    for (let i = 0; i < 5; i++) await server.post(API.checkCode, { ...account, verificationCode: wrong });
+    expect(codeOf(await server.post(API.checkCode, { ...account, verificationCode: codes[0] }))).toBe(1007);
   });
 
   it("slows down repeated wrong passwords for an account", async () => {

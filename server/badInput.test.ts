@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import { DEMO_ACCOUNT } from "./seed";
-import { sha256, signatureOf, startServer, type TestServer } from "./testing";
-
-const BIND = "/api/user/deviceAuthorization/client/insert";
-const TOKEN = "/api/oauth/oauth/token";
-const LINES = "/api/vantix/lineInstance/client/getLineInstanceList";
-const CONNECT = "/api/vantix/nodeTask/client/v2/requestConnection";
-const CHECK_CODE = "/api/user/employee/client/isVerificationCode";
-const SEND_CODE = "/api/user/employee/client/sendResetPwdCode";
-const UPDATE_PASSWORD = "/api/user/employee/client/updatePassword";
+import { API, sha256, signatureOf, startServer, type TestServer } from "./testing";
 
 const deviceSignature = signatureOf("phone-1");
 const binding = {
@@ -52,23 +44,24 @@ const bad = (what: string, path: string, body: unknown, code: number, extra: Par
   code,
   ...extra,
 });
-const badForm = (what: string, body: string, code: number) => bad(what, TOKEN, body, code, { type: FORM });
+const badForm = (what: string, body: string, code: number) =>
+  bad(what, API.token, body, code, { type: FORM });
 const rawJson = JSON.stringify(binding);
 
 const cases: Case[] = [
-  bad("wrong content type", BIND, rawJson, 415, { type: "text/plain", status: 415 }),
-  bad("a body without content type", BIND, rawJson, 415, { type: undefined, status: 415 }),
-  bad("invalid JSON", BIND, '{"authorizationCode": "SVN88",', 400, { status: 400 }),
-  bad("an empty JSON body", BIND, "", 400),
-  bad("a prototype-poisoning key", BIND, '{"__proto__": {"x": 1}}', 400, { status: 400 }),
-  bad("an oversized body", BIND, { ...binding, pad: "x".repeat(70_000) }, 413, { status: 413 }),
-  bad("a JSON array", BIND, "[]", 400),
-  bad("a bare JSON value", BIND, "null", 400),
-  bad("a missing field", BIND, { ...binding, authorizationCode: undefined }, 400),
-  bad("a mistyped field", BIND, { ...binding, authorizationCode: 12345 }, 400),
-  bad("an overlong field", BIND, { ...binding, deviceName: "x".repeat(5000) }, 400),
-  bad("a malformed device signature", BIND, { ...binding, deviceSignature: "abc" }, 400),
-  bad("an unknown enterprise code", BIND, { ...binding, authorizationCode: "ZZZZZ" }, 1001),
+  bad("wrong content type", API.bind, rawJson, 415, { type: "text/plain", status: 415 }),
+  bad("a body without content type", API.bind, rawJson, 415, { type: undefined, status: 415 }),
+  bad("invalid JSON", API.bind, '{"authorizationCode": "SVN88",', 400, { status: 400 }),
+  bad("an empty JSON body", API.bind, "", 400),
+  bad("a prototype-poisoning key", API.bind, '{"__proto__": {"x": 1}}', 400, { status: 400 }),
+  bad("an oversized body", API.bind, { ...binding, pad: "x".repeat(70_000) }, 413, { status: 413 }),
+  bad("a JSON array", API.bind, "[]", 400),
+  bad("a bare JSON value", API.bind, "null", 400),
+  bad("a missing field", API.bind, { ...binding, authorizationCode: undefined }, 400),
+  bad("a mistyped field", API.bind, { ...binding, authorizationCode: 12345 }, 400),
+  bad("an overlong field", API.bind, { ...binding, deviceName: "x".repeat(5000) }, 400),
+  bad("a malformed device signature", API.bind, { ...binding, deviceSignature: "abc" }, 400),
+  bad("an unknown enterprise code", API.bind, { ...binding, authorizationCode: "ZZZZZ" }, 1001),
   badForm("a wrong client secret", signIn(DEMO_ACCOUNT, "x").replace(DEFAULT_CLIENT_SECRET, "nope"), 1005),
   badForm("a missing client secret", signIn(DEMO_ACCOUNT, "x").replace(/client_secret=\w+&/, ""), 400),
   badForm("an unknown grant type", `${client}&grant_type=password`, 1011),
@@ -76,19 +69,19 @@ const cases: Case[] = [
   badForm("an unknown account", signIn("nobody", "x"), 1003),
   badForm("a repeated form key", signIn(DEMO_ACCOUNT, "x", "&logonName=again"), 400),
   badForm("an unknown refresh token", `${client}&grant_type=refresh_token&refresh_token=abc`, 1006),
-  bad("a token call without a token", LINES, { categoryCode: "", deviceSignature }, 401, { status: 401 }),
-  bad("an unknown line category", LINES, { categoryCode: "PC_X", deviceSignature }, 400, { token: true }),
-  bad("an unknown line", CONNECT, outer(["nope"]), 1009, { token: true }),
-  bad("a line list that is not a list", CONNECT, outer("ln-out-sin"), 400, { token: true }),
-  bad("an unknown routing mode", CONNECT, outer(["ln-out-sin"], "all"), 400, { token: true }),
+  bad("a token call without a token", API.lines, { categoryCode: "", deviceSignature }, 401, { status: 401 }),
+  bad("an unknown line category", API.lines, { categoryCode: "PC_X", deviceSignature }, 400, { token: true }),
+  bad("an unknown line", API.connect, outer(["nope"]), 1009, { token: true }),
+  bad("a line list that is not a list", API.connect, outer("ln-out-sin"), 400, { token: true }),
+  bad("an unknown routing mode", API.connect, outer(["ln-out-sin"], "all"), 400, { token: true }),
   bad(
     "a reset code never sent",
-    CHECK_CODE,
+    API.checkCode,
     { logonName: DEMO_ACCOUNT, deviceSignature, verificationCode: "1" },
     1007,
   ),
-  bad("a reset code for an unknown account", SEND_CODE, { logonName: "nobody", deviceSignature }, 1013),
-  bad("a too short new password", UPDATE_PASSWORD, { logonPassword: "12345", deviceSignature }, 1008, {
+  bad("a reset code for an unknown account", API.sendCode, { logonName: "nobody", deviceSignature }, 1013),
+  bad("a too short new password", API.updatePassword, { logonPassword: "12345", deviceSignature }, 1008, {
     token: true,
   }),
   bad("an unknown call", "/api/no/such/call", {}, 404, { status: 404 }),

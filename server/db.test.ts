@@ -1,23 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT } from "./seed";
-import { signatureOf, startServer, type TestServer } from "./testing";
+import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
-let dataDir: string;
+const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "sorvane-data-"));
-});
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const fileServer = async () => {
-  server = await startServer({ dataDir, memory: false });
+  server = await startServer({ dataDir: dataDir(), memory: false });
   return server;
 };
 

@@ -1,7 +1,27 @@
 // Shared by the backend's tests: a server on an ephemeral loopback port and the calls a client makes.
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
+
+/** The client's calls. */
+export const API = {
+  bind: "/api/user/deviceAuthorization/client/insert",
+  token: "/api/oauth/oauth/token",
+  removeToken: "/api/oauth/oauth/removeToken",
+  sendCode: "/api/user/employee/client/sendResetPwdCode",
+  checkCode: "/api/user/employee/client/isVerificationCode",
+  reset: "/api/user/employee/client/resetPassword",
+  updatePassword: "/api/user/employee/client/updatePassword",
+  types: "/api/vantix/category/client/getNetworkTypeList",
+  lines: "/api/vantix/lineInstance/client/getLineInstanceList",
+  connect: "/api/vantix/nodeTask/client/v2/requestConnection",
+  close: "/api/vantix/nodeTask/client/closeConnection",
+  userInfo: "/api/user/brevant/client/getBaseClientUserInfo",
+} as const;
 
 export const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -70,7 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     raw,
     form,
     bind: (signature, code = DEMO_ENTERPRISE_CODE) =>
-      post("/api/user/deviceAuthorization/client/insert", {
+      post(API.bind, {
         authorizationCode: code,
         deviceSignature: signature,
         deviceId: "a1b2c3d4e5f60718",
@@ -79,7 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         systemVersion: "",
       }),
     signIn: (signature, account = DEMO_ACCOUNT, password = DEMO_PASSWORD) =>
-      form("/api/oauth/oauth/token", [
+      form(API.token, [
         ["logonName", account],
         ["logonPassword", sha256(password)],
         ["loginIp", "[203.0.113.5]"],
@@ -96,7 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         ["publicIp", undefined],
       ]),
     renew: (refreshToken) =>
-      form("/api/oauth/oauth/token", [
+      form(API.token, [
         ["client_id", "brevant_client"],
         ["client_secret", DEFAULT_CLIENT_SECRET],
         ["grant_type", "refresh_token"],
@@ -104,4 +124,14 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         ["refresh_token", refreshToken],
       ]),
   };
+}
+
+/** A fresh temporary folder for each test of the calling file; `dir()` reads the current one. */
+export function tempDirEachTest(prefix: string): () => string {
+  let dir = "";
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), prefix));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  return () => dir;
 }
