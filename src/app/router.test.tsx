@@ -3,6 +3,7 @@ import { isRouteErrorResponse, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { offlineBackend } from "../data/services/testing/offlineBackend";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
@@ -180,7 +181,10 @@ describe("the guard", () => {
 
 describe("refresh on account changes", () => {
   function testAccount() {
-    return new TestAuthRepository({ preferences: registry.read(SharedPreferencesService) });
+    return new TestAuthRepository({
+      preferences: registry.read(SharedPreferencesService),
+      ...offlineBackend(),
+    });
   }
 
   it("moves a user who signs out on /me to sign-in through the refresh alone", async () => {

@@ -1,4 +1,8 @@
 import { AuthRepository } from "../data/repositories/AuthRepository";
+import { UserRepository } from "../data/repositories/UserRepository";
+import { ApiClient } from "../data/services/ApiClient";
+import { AuthApiClient } from "../data/services/AuthApiClient";
+import { DeviceIdentity } from "../data/services/DeviceIdentity";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import type { Platform } from "../platform/types";
 import type { AppInformationCache } from "./appInformation";
@@ -25,7 +29,8 @@ export class AppContextService {
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   return [
     entry(LogService, () => new LogService(), { eager: true }),
-    // AuthApiClient and TunnelService take their places here.
+    entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
+    // TunnelService takes its place here.
     entry(
       SharedPreferencesService,
       () =>
@@ -37,8 +42,32 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     ),
     entry(
       AuthRepository,
-      (services) => new AuthRepository({ preferences: services.read(SharedPreferencesService) }),
+      (services) =>
+        new AuthRepository({
+          preferences: services.read(SharedPreferencesService),
+          api: services.read(AuthApiClient),
+          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+          clientSecret: context.settings.clientSecret,
+        }),
     ),
+    entry(
+      ApiClient,
+      (services) =>
+        new ApiClient({
+          baseUrl: context.settings.apiBaseUrl,
+          preferences: services.read(SharedPreferencesService),
+          account: services.read(AuthRepository),
+        }),
+    ),
+    entry(
+      UserRepository,
+      (services) =>
+        new UserRepository({
+          api: services.read(ApiClient),
+          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+        }),
+    ),
+    // ConnectionRepository takes its place here.
     entry(AppContextService, () => new AppContextService(context)),
   ];
 }

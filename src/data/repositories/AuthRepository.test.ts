@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/memory";
 import { User } from "../models/records";
 import { NamedLogger, SharedPreferencesService } from "../services/SharedPreferencesService";
+import { offlineBackend } from "../services/testing/offlineBackend";
 import { AuthRepository } from "./AuthRepository";
 
 class QuietLogger extends NamedLogger {
@@ -18,7 +19,7 @@ function repository() {
     appInfo: { read: async () => ({ version: "1.0.0" }) },
     logger: new QuietLogger("SharedPreferencesService"),
   });
-  const auth = new AuthRepository({ preferences });
+  const auth = new AuthRepository({ preferences, ...offlineBackend() });
   let notified = 0;
   auth.addListener(() => notified++);
   return { auth, notifications: () => notified };

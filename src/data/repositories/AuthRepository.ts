@@ -1,11 +1,48 @@
 import { ChangeNotifier } from "../../app/changeNotifier";
-import type { User } from "../models/records";
+import {
+  ApiException,
+  type BaseResponse,
+  DeviceAuthorizationRequest,
+  envelopeResult,
+  type LoginDataResponse,
+  LoginRequest,
+  RefreshTokenRequest,
+  RemoveTokenRequest,
+  ResetPasswordCodeCheckRequest,
+  ResetPasswordCodeRequest,
+  ResetPasswordRequest,
+  Result,
+  TransportError,
+} from "../models";
+import { User } from "../models/records";
+import type { AuthApiClient } from "../services/AuthApiClient";
+import type { DeviceIdentity } from "../services/DeviceIdentity";
+import {
+  bindDevice,
+  checkResetPasswordCode,
+  removeToken,
+  requestSignInToken,
+  requestTokenRenewal,
+  resetPassword,
+  sendResetPasswordCode,
+} from "../services/endpoints";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
+
+/** The identity fields and address probes the account calls send. */
+export type AccountDeviceIdentity = Pick<
+  DeviceIdentity,
+  "deviceId" | "deviceName" | "deviceMake" | "systemVersion" | "deviceSignature" | "loginAddresses"
+>;
 
 export interface AuthRepositoryOptions {
   preferences: SharedPreferencesService;
-  // The backend client (`AuthApiClient`) and the device identity join here with the operations that
-  // talk to the backend.
+  /** The backend client without the access token: binding, tokens, reset. */
+  api: AuthApiClient;
+  identity: AccountDeviceIdentity;
+  /** The OAuth client secret both token requests carry. */
+  clientSecret: string;
+  /** Milliseconds since the epoch; the refresh token's expiry counts from it. */
+  now?: () => number;
 }
 
 /**
@@ -15,6 +52,10 @@ export interface AuthRepositoryOptions {
  */
 export class AuthRepository extends ChangeNotifier {
   private readonly preferences: SharedPreferencesService;
+  private readonly api: AuthApiClient;
+  private readonly identity: AccountDeviceIdentity;
+  private readonly clientSecret: string;
+  private readonly now: () => number;
 
   /** Unset until first read from the store, or set by binding and `unbind`. */
   private activated: boolean | undefined;
@@ -28,6 +69,10 @@ export class AuthRepository extends ChangeNotifier {
   constructor(options: AuthRepositoryOptions) {
     super();
     this.preferences = options.preferences;
+    this.api = options.api;
+    this.identity = options.identity;
+    this.clientSecret = options.clientSecret;
+    this.now = options.now ?? Date.now;
     this.storedUserLoad = this.loadStoredUser();
   }
 
@@ -96,8 +141,193 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   // -- operations that talk to the backend -----------------------------------------------------
-  // bind, signIn, renewTokens, signOut, savePasswordDigest, sendResetCode, checkResetCode and
-  // resetPassword go here.
+
+  /**
+   * Binds this device to an enterprise with its code. A bound device sends nothing. On success the
+   * remembered credentials are cleared, so the login screen opens empty; a transport failure counts
+   * as not bound.
+   */
+  async bind(code: string): Promise<Result<void>> {
+    if (await this.isActivated()) return Result.empty();
+    const deviceName = await this.identity.deviceName();
+    const deviceId = await this.identity.deviceId();
+    const deviceMake = await this.identity.deviceMake();
+    const deviceSignature = await this.identity.deviceSignature();
+    const reply = await bindDevice(
+      this.api,
+      new DeviceAuthorizationRequest({
+        authorizationCode: code,
+        deviceSignature,
+        deviceId,
+        deviceMake,
+        deviceName,
+      }),
+    );
+    if (reply.ok) {
+      if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message), "void");
+      this.activated = true;
+      await this.preferences.saveUsername("");
+      await this.preferences.savePassword("");
+      await this.preferences.saveActivated(true);
+      await this.preferences.saveRememberPassword(false);
+      this.changed();
+      return Result.empty();
+    }
+    if (isTransportFailure(reply.error)) {
+      this.activated = false;
+      await this.preferences.saveActivated(false);
+      this.changed();
+    }
+    return Result.error(reply.error, "void");
+  }
+
+  /**
+   * Signs in with an account name and a password digest (never the password): the token request
+   * with the device's identity and addresses, then the reply applied as `applyTokenReply` tells.
+   */
+  async signIn(account: string, digest: string, remember: boolean): Promise<Result<void>> {
+    const deviceName = await this.identity.deviceName();
+    const deviceId = await this.identity.deviceId();
+    const deviceMake = await this.identity.deviceMake();
+    const systemVersion = await this.identity.systemVersion();
+    const deviceSignature = await this.identity.deviceSignature();
+    const { loginIp, publicIp } = await this.identity.loginAddresses();
+    const reply = await requestSignInToken(
+      this.api,
+      new LoginRequest({
+        logonName: account,
+        logonPassword: digest,
+        loginIp,
+        client_secret: this.clientSecret,
+        deviceId,
+        deviceName,
+        deviceMake,
+        systemVersion,
+        deviceSignature,
+        publicIp,
+      }),
+    );
+    return this.applyTokenReply(reply, digest, remember, account);
+  }
+
+  /**
+   * Applies a token reply (sign-in or renewal). Code 0: signed in; the remembered values, both
+   * tokens with the refresh token's expiry (now + "expiredTime" seconds) and the user are stored in
+   * this order, each awaited, a failing store not stopping the rest. Another code: nothing changes.
+   * A failed call: signed out in memory, the stored tokens kept.
+   */
+  async applyTokenReply(
+    result: Result<BaseResponse<LoginDataResponse>>,
+    digest?: string,
+    remember?: boolean,
+    account?: string,
+  ): Promise<Result<void>> {
+    if (!result.ok) {
+      this.signedIn = false;
+      this.changed();
+      return Result.error(result.error, "void");
+    }
+    const reply = result.value;
+    if (reply.code !== 0) return Result.error(new ApiException(reply.message ?? ""), "void");
+    const data = reply.data;
+    this.signedIn = true;
+    // An unknown choice (nothing stored to renew with) is not stored.
+    if (remember !== undefined) await this.preferences.saveRememberPassword(remember);
+    await this.preferences.savePassword(digest ?? "");
+    if (account) await this.preferences.saveUsername(account);
+    await this.preferences.saveToken(data?.accessToken ?? "");
+    await this.preferences.saveRefreshToken(
+      data?.refreshToken ?? "",
+      this.now() + (data ? data.expiredTime * 1000 : 0),
+    );
+    const user = new User({ companyName: data?.companyName ?? "", realName: data?.realName ?? "" });
+    this.setUser(user);
+    this.changed();
+    await this.preferences.saveUser(user);
+    this.changed();
+    return Result.empty();
+  }
+
+  /**
+   * New tokens for the stored refresh token. Nothing valid stored (none, expired, or emptied by
+   * sign-out) fails with "No refresh token found" without a request.
+   */
+  async renewTokens(): Promise<Result<void>> {
+    const stored = await this.preferences.readValidRefreshToken();
+    if (!stored.ok) return Result.error(stored.error, "void");
+    if (stored.value === undefined || stored.value === "") {
+      return Result.error(new ApiException("No refresh token found"), "void");
+    }
+    const reply = await requestTokenRenewal(
+      this.api,
+      new RefreshTokenRequest({ client_secret: this.clientSecret, refresh_token: stored.value }),
+    );
+    const remember = await this.rememberPassword();
+    const digest = await this.storedPassword();
+    const account = await this.storedAccount();
+    return this.applyTokenReply(reply, digest, remember, account);
+  }
+
+  /**
+   * Gives the access token back and, once the backend has removed it, empties both stored tokens,
+   * notifies and forgets the connection choices. The user counts as signed out from the start, even
+   * when the backend call fails; the remembered account, digest and user stay.
+   */
+  async signOut(): Promise<Result<void>> {
+    this.signedIn = false;
+    const token = await this.preferences.readToken();
+    const accessToken = token.ok ? (token.value ?? "") : "";
+    const reply = await removeToken(this.api, new RemoveTokenRequest({ accessToken }));
+    if (!reply.ok) return Result.error(reply.error, "void");
+    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
+    await this.preferences.saveToken("");
+    await this.preferences.saveRefreshToken("", this.now());
+    this.changed();
+    await this.preferences.clearConnectionSelections();
+    return Result.empty();
+  }
+
+  /** Overwrites the remembered password digest (after a password change). */
+  savePasswordDigest(digest: string): Promise<Result<void>> {
+    return this.preferences.savePassword(digest);
+  }
+
+  /** Asks the backend to send a reset code to the account's owner. */
+  async sendResetCode(account: string): Promise<Result<void>> {
+    const deviceSignature = await this.identity.deviceSignature();
+    return envelopeResult(
+      await sendResetPasswordCode(
+        this.api,
+        new ResetPasswordCodeRequest({ logonName: account, deviceSignature }),
+      ),
+    );
+  }
+
+  async checkResetCode(account: string, code: string): Promise<Result<void>> {
+    const deviceSignature = await this.identity.deviceSignature();
+    return envelopeResult(
+      await checkResetPasswordCode(
+        this.api,
+        new ResetPasswordCodeCheckRequest({ logonName: account, deviceSignature, verificationCode: code }),
+      ),
+    );
+  }
+
+  /** Sets a new password with a verified code; the password travels as typed, not as a digest. */
+  async resetPassword(account: string, password: string, code: string): Promise<Result<void>> {
+    const deviceSignature = await this.identity.deviceSignature();
+    return envelopeResult(
+      await resetPassword(
+        this.api,
+        new ResetPasswordRequest({
+          logonName: account,
+          logonPassword: password,
+          deviceSignature,
+          verificationCode: code,
+        }),
+      ),
+    );
+  }
 
   private async loadStoredUser(): Promise<void> {
     try {
@@ -110,4 +340,8 @@ export class AuthRepository extends ChangeNotifier {
       // Background work at start-up: a failure leaves the user unknown, nothing more.
     }
   }
+}
+
+function isTransportFailure(error: Error): boolean {
+  return error instanceof TransportError;
 }
