@@ -1,5 +1,21 @@
-import { Placeholder } from "../../app/ui/Placeholder";
+import { useNavigate } from "react-router";
+import { AppContextService } from "../../app/services";
+import { ViewModelPage } from "../../app/viewModelPage";
+import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ActivationScreen } from "./ActivationScreen";
+import { ActivationViewModel } from "./ActivationViewModel";
 
 export function Component() {
-  return <Placeholder name="/auth/activate" />;
+  const navigate = useNavigate();
+  return (
+    <ViewModelPage
+      create={(s) =>
+        new ActivationViewModel(s.read(AuthRepository), s.read(AppContextService).context, (location) =>
+          navigate(location, { replace: true }),
+        )
+      }
+    >
+      <ActivationScreen />
+    </ViewModelPage>
+  );
 }
