@@ -91,6 +91,9 @@ export class BackendHttpClient {
     this.axios = axios.create({
       baseURL: options.baseUrl,
       timeout: 0,
+      // The backend answers its calls directly. (A web view's transport follows redirects on its own;
+      // under Node this keeps the plain HTTP stack, without a redirect layer and its timers.)
+      maxRedirects: 0,
       // Bodies arrive encoded and replies are decoded here, so a replay sends the very same bytes.
       responseType: "text",
       transformRequest: [(data: unknown) => data],

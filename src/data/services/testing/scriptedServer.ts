@@ -24,6 +24,8 @@ export interface ScriptedReply {
   contentType?: string;
   /** Never answer: the request stays open until it is cancelled or the server closes. */
   hang?: boolean;
+  /** Cut the connection without an answer, as a broken network does. */
+  drop?: boolean;
 }
 
 export type ReplyScript = ScriptedReply | ((request: SeenRequest) => ScriptedReply);
@@ -61,6 +63,10 @@ export function status(
 
 function send(response: ServerResponse, reply: ScriptedReply): void {
   if (reply.hang) return;
+  if (reply.drop) {
+    response.socket?.destroy();
+    return;
+  }
   const headers: Record<string, string> = {};
   let body = "";
   if (reply.json !== undefined) {

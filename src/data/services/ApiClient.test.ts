@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_SIGN_IN_AGAIN, TransportError } from "../models";
+import { ApiPath, fetchUserInfo } from "./endpoints";
+import {
+  ACCOUNT,
+  type AccountFixture,
+  accountFixture,
+  captureConsole,
+  DIGEST,
+  formFields,
+  loginData,
+  storeSignedIn,
+  TOKEN_PATH,
+  USER_INFO,
+  userInfoFor,
+} from "./testing/accountFixture";
+import { envelope, status } from "./testing/scriptedServer";
+
+let fixture: AccountFixture;
+let output: ReturnType<typeof captureConsole>;
+
+beforeEach(async () => {
+  output = captureConsole();
+  fixture = await accountFixture();
+});
+
+afterEach(async () => {
+  // No road of these tests may print a password, a digest, a token or the client secret.
+  expect(output.leaked()).toEqual([]);
+  vi.restoreAllMocks();
+  await fixture.close();
+});
+
+const HOUR = 3600 * 1000;
+const userInfo = () => fetchUserInfo(fixture.api);
+const paths = () => fixture.server.requests.map((r) => r.path);
+
+async function expiredLogin(result: Awaited<ReturnType<typeof userInfo>>): Promise<string> {
+  expect(result.ok).toBe(false);
+  const error = !result.ok ? result.error : undefined;
+  expect(error).toBeInstanceOf(TransportError);
+  const transport = error as TransportError;
+  expect(transport.kind).toBe("unknown");
+  expect(transport.response?.status).toBe(401);
+  return transport.message;
+}
+
+describe("the access token on each request", () => {
+  it("fails at once with the expired-login error on a fresh install, sending nothing", async () => {
+    fixture.server.on(ApiPath.userInfo, envelope(0, USER_INFO));
+    const result = await userInfo();
+    expect(await expiredLogin(result)).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    expect(!result.ok && String(result.error)).toBe("[unknown]: 登录失效，请重新登录");
+    // Neither the retry policy nor the renewal ran: nothing reached the server at all.
+    expect(fixture.server.requests).toEqual([]);
+  });
+
+  it("fails the same way when the token cannot be read", async () => {
+    fixture.platform.secureStore.values.set("TOKEN", "access-1");
+    fixture.platform.secureStore.fail.get = (key) => key === "TOKEN";
+    expect(await expiredLogin(await userInfo())).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    expect(fixture.server.requests).toEqual([]);
+  });
+
+  it("sends the stored token, and after sign-out an empty one that ends in 登录失效", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-1"));
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+    expect((await userInfo()).ok).toBe(true);
+
+    expect((await fixture.auth.signOut()).ok).toBe(true);
+    const result = await userInfo();
+
+    expect(await expiredLogin(result)).toBe(LOGIN_EXPIRED);
+    const calls = fixture.server.seen(ApiPath.userInfo);
+    expect(calls.map((r) => r.headers["kestrin-token"])).toEqual(["access-1", ""]);
+    // The emptied refresh token is not sent for renewal; the signed-out user is not signed in again.
+    expect(paths()).toEqual([ApiPath.userInfo, ApiPath.removeToken, ApiPath.userInfo]);
+  });
+});
+
+describe("HTTP 401 on a token call", () => {
+  it("renews the tokens and replays the request with the new token; the caller sees the replay's reply", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-2"));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+
+    const result = await userInfo();
+
+    expect(result.ok && result.value.data?.realName).toBe("演示用户");
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
+    const [renewal] = fixture.server.seen(TOKEN_PATH);
+    expect(formFields(renewal)).toMatchObject({ grant_type: "refresh_token", refresh_token: "refresh-1" });
+    expect(fixture.server.seen(ApiPath.userInfo).map((r) => r.headers["kestrin-token"])).toEqual([
+      "access-1",
+      "access-2",
+    ]);
+    expect(fixture.stored("TOKEN")).toBe("access-2");
+    expect(fixture.stored("REFRESH_TOKEN")).toBe("refresh-2");
+  });
+
+  it("signs in again with the stored digest when the refresh token has expired, then replays", async () => {
+    storeSignedIn(fixture, Date.now() - 1);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-3"));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(3)));
+
+    const result = await userInfo();
+
+    expect(result.ok).toBe(true);
+    // No renewal request: the expired refresh token is not sent.
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
+    expect(formFields(fixture.server.seen(TOKEN_PATH)[0])).toMatchObject({
+      grant_type: "clientpwd",
+      logonName: ACCOUNT,
+      logonPassword: DIGEST,
+    });
+    expect(output.lines).toContain("重新登陆接口返回Result<void>.ok(null)");
+    expect(fixture.stored("TOKEN")).toBe("access-3");
+  });
+
+  it("ends the session when renewal and sign-in both fail: 登录失效，请重新登录 and a sign-out request", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("never"));
+    fixture.server.on(
+      TOKEN_PATH,
+      envelope(1004, undefined, "刷新令牌无效"),
+      envelope(1003, undefined, "账号或密码错误"),
+    );
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+
+    const result = await userInfo();
+    expect(await expiredLogin(result)).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    await fixture.server.waitFor(4);
+
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, TOKEN_PATH, ApiPath.removeToken]);
+    expect(fixture.server.seen(TOKEN_PATH).map((r) => formFields(r).grant_type)).toEqual([
+      "refresh_token",
+      "clientpwd",
+    ]);
+    expect(JSON.parse(fixture.server.seen(ApiPath.removeToken)[0]?.body ?? "")).toEqual({
+      accessToken: "access-1",
+    });
+    expect(output.lines).toContain("重新登陆接口返回Result<void>.error(账号或密码错误)");
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+  });
+
+  it("renews at most once per request: a replay that meets 401 again ends in the expired-login error", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, status(401));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)), envelope(0, loginData(3)));
+
+    const result = await userInfo();
+
+    expect(await expiredLogin(result)).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
+  });
+
+  it("does not sign in with a credential missing from the store; it signs out", async () => {
+    storeSignedIn(fixture, Date.now() - 1);
+    fixture.platform.preferences.values.delete("USERNAME");
+    fixture.server.on(ApiPath.userInfo, status(401));
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+
+    expect(await expiredLogin(await userInfo())).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    await fixture.server.waitFor(2);
+
+    expect(paths()).toEqual([ApiPath.userInfo, ApiPath.removeToken]);
+  });
+
+  it("passes a replay's other failure through unchanged", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, status(401), status(403, { code: 403, message: "forbidden" }));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+
+    const result = await userInfo();
+
+    const error = !result.ok ? (result.error as TransportError) : undefined;
+    expect(error?.kind).toBe("bad response");
+    expect(error?.response).toEqual({ status: 403, data: { code: 403, message: "forbidden" } });
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
+  });
+
+  it("lets concurrent requests that meet 401 each renew on their own", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-2"));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+
+    const results = await Promise.all([userInfo(), userInfo()]);
+
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    expect(fixture.server.seen(TOKEN_PATH)).toHaveLength(2);
+    expect(fixture.server.seen(ApiPath.userInfo)).toHaveLength(4);
+  });
+});
