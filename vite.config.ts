@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
 import { checkSettings } from "./src/app/settingsCheck.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -13,7 +14,14 @@ export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      preloadFirstScreens([
+        "src/ui/auth/activationRoute.tsx",
+        "src/ui/auth/loginRoute.tsx",
+        "src/ui/connect/connectRoute.tsx",
+      ]),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),

@@ -1,15 +1,15 @@
 /**
  * Bundled by the browser suite and loaded into a page of the app's origin: the preference store on
- * the browser's own stores (Capacitor's localStorage preferences, the encrypted secure store).
+ * the browser's own stores (localStorage preferences, the encrypted secure store).
  */
 import { SharedPreferencesService } from "../src/data/services/SharedPreferencesService";
-import { PreferencesStore } from "../src/platform/capacitor/preferencesStore";
+import { WebPreferencesStore } from "../src/platform/web/webPreferencesStore";
 import { WebSecureStore } from "../src/platform/web/webSecureStore";
 import { createRig, type PreferenceStores, preferenceScenarios } from "./preferenceScenarios";
 
 function webStores(): PreferenceStores {
   return {
-    ordinary: new PreferencesStore(),
+    ordinary: new WebPreferencesStore(),
     secure: new WebSecureStore(),
     // Text that is no stored value: the store's read rejects, as a damaged platform store would.
     breakVersionRead: () => localStorage.setItem("CapacitorStorage.VERSION", "{damaged"),

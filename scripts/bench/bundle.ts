@@ -12,7 +12,7 @@ export function initialAssets(distDir: string): string[] {
     if (!src || /^https?:/.test(src)) continue;
     const isScript = tag.startsWith("<script") && /type="module"/.test(tag);
     const isPreload = /rel="modulepreload"/.test(tag);
-    const isStyle = /rel="stylesheet"/.test(tag);
+    const isStyle = /rel="stylesheet"/.test(tag) || (/rel="preload"/.test(tag) && /as="style"/.test(tag));
     if (isScript || isPreload || isStyle) refs.add(src.replace(/^\//, ""));
   }
   return [...refs];

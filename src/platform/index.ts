@@ -16,6 +16,7 @@ import { WebAppInfo } from "./web/webAppInfo";
 import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
 import { WebKeyboard } from "./web/webKeyboard";
+import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
 import { WebStatusBar } from "./web/webStatusBar";
 import { WebUrlOpener } from "./web/webUrlOpener";
@@ -27,7 +28,6 @@ export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const shared = {
     initialRoute: window.location.pathname || "/",
-    preferences: new PreferencesStore(),
     device: new CapacitorDevice(),
     files: new CapacitorFiles(),
     assets: new WebAssets(),
@@ -38,6 +38,7 @@ export function createPlatform(): Platform {
     return {
       ...shared,
       kind: "native",
+      preferences: new PreferencesStore(),
       secureStore: new NativeSecureStore(),
       appInfo: new NativeAppInfo(),
       urls: new NativeUrlOpener(),
@@ -50,6 +51,7 @@ export function createPlatform(): Platform {
   return {
     ...shared,
     kind: "web",
+    preferences: new WebPreferencesStore(),
     secureStore: new WebSecureStore(),
     appInfo: new WebAppInfo(),
     urls: new WebUrlOpener(),
