@@ -173,7 +173,8 @@ export class AuthRepository extends ChangeNotifier {
       this.changed();
       return Result.empty();
     }
-    if (isTransportFailure(reply.error)) {
+    // An unreadable reply is no verdict on the binding; only a failed call counts as not bound.
+    if (reply.error instanceof TransportError) {
       this.activated = false;
       await this.preferences.saveActivated(false);
       this.changed();
@@ -340,8 +341,4 @@ export class AuthRepository extends ChangeNotifier {
       // Background work at start-up: a failure leaves the user unknown, nothing more.
     }
   }
-}
-
-function isTransportFailure(error: Error): boolean {
-  return error instanceof TransportError;
 }

@@ -91,9 +91,12 @@ describe("HTTP 401 on a token call", () => {
     expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
     const [renewal] = fixture.server.seen(TOKEN_PATH);
     expect(formFields(renewal)).toMatchObject({ grant_type: "refresh_token", refresh_token: "refresh-1" });
-    expect(fixture.server.seen(ApiPath.userInfo).map((r) => r.headers["kestrin-token"])).toEqual([
-      "access-1",
-      "access-2",
+    const sent = fixture.server.seen(ApiPath.userInfo);
+    expect(sent.map((r) => r.headers["kestrin-token"])).toEqual(["access-1", "access-2"]);
+    // Otherwise the replay is the request as first sent: still no body and no content type.
+    expect(sent.map((r) => [r.body, r.headers["content-type"]])).toEqual([
+      ["", undefined],
+      ["", undefined],
     ]);
     expect(fixture.stored("TOKEN")).toBe("access-2");
     expect(fixture.stored("REFRESH_TOKEN")).toBe("refresh-2");
