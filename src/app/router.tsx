@@ -6,6 +6,7 @@ import {
   replace,
 } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
+import { UserRepository } from "../data/repositories/UserRepository";
 import type { ChangeNotifier } from "./changeNotifier";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { ShellFrame } from "./shell/ShellFrame";
@@ -29,7 +30,9 @@ export type RouterAccount = GuardAccount & Pick<ChangeNotifier, "addListener" | 
 
 function ShellPage() {
   return (
-    <ViewModelPage create={(services) => new ShellViewModel(services.read(AuthRepository))}>
+    <ViewModelPage
+      create={(services) => new ShellViewModel(services.read(UserRepository), services.read(AuthRepository))}
+    >
       <ShellFrame />
     </ViewModelPage>
   );
