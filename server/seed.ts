@@ -8,7 +8,8 @@ import { hashDigestSync, passwordDigest } from "./passwords";
 export const DEMO_ENTERPRISE_CODE = "SVN88";
 export const DEMO_ENTERPRISE_NAME = "Sorvane演示企业";
 export const DEMO_ACCOUNT = "demo";
-export const DEMO_PASSWORD = "Sorvane@2025";
+// The demo account's first password is a setting of the backend (printed at start, like the code).
+export const DEMO_PASSWORD = process.env.SORVANE_DEMO_PASSWORD || "Sorvane@2025";
 export const DEMO_REAL_NAME = "演示用户";
 
 export const NETWORK_TYPES = [
