@@ -9,7 +9,7 @@ import { gzipSize, initialAssets } from "./bundle";
 import { serveStatic } from "./staticServer";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const RUNS = 15;
+const RUNS = 21;
 
 interface Row {
   measure: string;
@@ -31,36 +31,43 @@ async function buildEmptyPage(): Promise<string> {
   return outDir;
 }
 
-/** Navigation start to the first element in #root, the median of several cold loads. */
-async function firstScreenMs(url: string): Promise<number> {
+/**
+ * Navigation start to the first element with text in #root, for each page: cold loads in fresh
+ * contexts, the pages taking turns so that a busy moment of the machine falls on both alike.
+ */
+async function firstScreenMs(urls: string[]): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const times: number[] = [];
+  const times: number[][] = urls.map(() => []);
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { __firstScreen?: number };
-        new MutationObserver((_records, observer) => {
-          const root = document.getElementById("root");
-          if (root && root.querySelector("*") && root.textContent) {
-            w.__firstScreen = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      });
-      await page.goto(url);
-      const ms = await page.waitForFunction(
-        () => (window as unknown as { __firstScreen?: number }).__firstScreen,
-      );
-      times.push((await ms.jsonValue()) as number);
-      await context.close();
+      for (const [index, url] of urls.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const w = window as unknown as { __firstScreen?: number };
+          new MutationObserver((_records, observer) => {
+            const root = document.getElementById("root");
+            if (root?.querySelector("*") && root.textContent) {
+              w.__firstScreen = performance.now();
+              observer.disconnect();
+            }
+          }).observe(document, { childList: true, subtree: true, characterData: true });
+        });
+        await page.goto(url);
+        const ms = await page.waitForFunction(
+          () => (window as unknown as { __firstScreen?: number }).__firstScreen,
+        );
+        times[index]!.push((await ms.jsonValue()) as number);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)]!;
+  });
 }
 
 function kb(bytes: number): string {
@@ -80,8 +87,7 @@ async function main(): Promise<void> {
   let appMs: number;
   let emptyMs: number;
   try {
-    emptyMs = await firstScreenMs(`${empty.url}/`);
-    appMs = await firstScreenMs(`${app.url}/`);
+    [appMs, emptyMs] = (await firstScreenMs([`${app.url}/`, `${empty.url}/`])) as [number, number];
   } finally {
     await app.close();
     await empty.close();
