@@ -14,14 +14,7 @@ export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    plugins: [
-      react(),
-      preloadFirstScreens([
-        "src/ui/auth/activationRoute.tsx",
-        "src/ui/auth/loginRoute.tsx",
-        "src/ui/connect/connectRoute.tsx",
-      ]),
-    ],
+    plugins: [react(), preloadFirstScreens(["src/ui/connect/connectRoute.tsx"])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),

@@ -1,8 +1,8 @@
 import type { Plugin } from "vite";
 
 /**
- * The screens that can be the first one (binding, login, connect) are split from the entry, but
- * their files are announced in index.html so they arrive while the entry starts, not after it.
+ * A screen that can be the first one but is split from the entry (the connect screen of a signed-in
+ * user) has its files announced in index.html, so they arrive while the entry starts, not after it.
  * Nothing is run before the router asks for it.
  */
 export function preloadFirstScreens(modules: string[]): Plugin {
@@ -19,7 +19,7 @@ export function preloadFirstScreens(modules: string[]): Plugin {
         const styles = new Set<string>();
         const visit = (fileName: string, into: Set<string>) => {
           const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== "chunk" || into.has(fileName)) return;
+          if (chunk?.type !== "chunk" || into.has(fileName)) return;
           into.add(fileName);
           for (const imported of chunk.imports) visit(imported, into);
         };

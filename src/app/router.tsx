@@ -7,6 +7,8 @@ import {
 } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
+import { Component as ActivationRoute } from "../ui/auth/activationRoute";
+import { Component as LoginRoute } from "../ui/auth/loginRoute";
 import type { ChangeNotifier } from "./changeNotifier";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { ShellFrame } from "./shell/ShellFrame";
@@ -67,8 +69,9 @@ export function appRoutes(account: RouterAccount): RouteObject[] {
       shouldRevalidate: () => true,
       HydrateFallback: () => null,
       children: [
-        { path: "/auth/activate", lazy: () => import("../ui/auth/activationRoute") },
-        { path: "/auth/login", lazy: () => import("../ui/auth/loginRoute") },
+        // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
+        { path: "/auth/activate", Component: ActivationRoute },
+        { path: "/auth/login", Component: LoginRoute },
         { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
         {
           id: "shell",
