@@ -7,7 +7,7 @@ import type { Settings } from "./settingsCheck";
 
 export interface StartUpOptions {
   /** Binds the client to its platform; runs after the HTTP transport is up. */
-  bindPlatform: () => Platform;
+  bindPlatform: () => Platform | Promise<Platform>;
   settings: () => Settings;
   /** Runs the UI below the registry. */
   run: (registry: ServiceRegistry, context: AppContext) => void;
@@ -27,7 +27,7 @@ export function checkTimeZones(): void {
 /** From process start to the first screen, in a fixed order; each step waits for the one before. */
 export async function startUp(options: StartUpOptions): Promise<ServiceRegistry> {
   await initHttpTransport();
-  const platform = options.bindPlatform();
+  const platform = await options.bindPlatform();
   await platform.statusBar.setLightBarDarkIcons();
   checkTimeZones();
   const appInfo = new AppInformationCache(platform.appInfo);

@@ -1,15 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { CapacitorFiles } from "./capacitor/capacitorFiles";
 import { CapacitorDevice } from "./capacitor/device";
-import { PreferencesStore } from "./capacitor/preferencesStore";
-import { NativeSecureStore } from "./capacitor/secureStore";
 import { SentryReporter } from "./capacitor/sentryReporter";
-import { NativeAppInfo } from "./native/appInfo";
-import { NativeDatagrams } from "./native/datagrams";
-import { NativeKeyboard } from "./native/keyboard";
-import { NativeStatusBar } from "./native/statusBar";
-import { NativeTunnelChannel } from "./native/tunnelChannel";
-import { NativeUrlOpener } from "./native/urlOpener";
 import type { Platform } from "./types";
 import { SimulatedTunnel } from "./web/simulatedTunnel";
 import { WebAppInfo } from "./web/webAppInfo";
@@ -24,7 +16,7 @@ import { WebUrlOpener } from "./web/webUrlOpener";
 export type * from "./types";
 
 /** Binds the client to the platform it runs on: the phone's plugins, or their browser stand-ins. */
-export function createPlatform(): Platform {
+export async function createPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const shared = {
     initialRoute: window.location.pathname || "/",
@@ -34,20 +26,8 @@ export function createPlatform(): Platform {
     errors: new SentryReporter(),
     fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
   };
-  if (native) {
-    return {
-      ...shared,
-      kind: "native",
-      preferences: new PreferencesStore(),
-      secureStore: new NativeSecureStore(),
-      appInfo: new NativeAppInfo(),
-      urls: new NativeUrlOpener(),
-      statusBar: new NativeStatusBar(),
-      keyboard: new NativeKeyboard(),
-      datagrams: new NativeDatagrams(),
-      tunnel: new NativeTunnelChannel(),
-    };
-  }
+  // The native plugins load only on the phone, so the browser build's entry does not carry them.
+  if (native) return (await import("./native/nativePlatform")).createNativePlatform(shared);
   return {
     ...shared,
     kind: "web",

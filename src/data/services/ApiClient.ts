@@ -29,8 +29,10 @@ export class ApiClient extends BackendHttpClient {
   constructor(options: ApiClientOptions) {
     super(options);
     this.preferences = options.preferences;
-    this.axios.interceptors.request.use((config) => this.addToken(config));
-    this.axios.interceptors.response.use(undefined, expiredTokenHandler(this, options.account));
+    this.use((axios) => {
+      axios.interceptors.request.use((config) => this.addToken(config));
+      axios.interceptors.response.use(undefined, expiredTokenHandler(this, options.account));
+    });
   }
 
   /**

@@ -1,9 +1,4 @@
-import axios, {
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from "axios";
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { TransportError } from "../models";
 import { installRetryPolicy, type RetryDelay } from "./retryPolicy";
 import { ReplyFormatError, toTransportError, transportError } from "./transportFailure";
@@ -85,29 +80,51 @@ function judgeReply(response: AxiosResponse): AxiosResponse {
  * the first error handler. Every failure reaches the caller as a `TransportError`.
  */
 export class BackendHttpClient {
-  readonly axios: AxiosInstance;
+  private readonly baseUrl: string;
+  private readonly setups: ((axios: AxiosInstance) => void)[] = [];
+  private instance: Promise<AxiosInstance> | undefined;
 
   constructor(options: BackendHttpClientOptions) {
-    this.axios = axios.create({
-      baseURL: options.baseUrl,
-      timeout: 0,
-      // The backend answers its calls directly. (A web view's transport follows redirects on its own;
-      // under Node this keeps the plain HTTP stack, without a redirect layer and its timers.)
-      maxRedirects: 0,
-      // Bodies arrive encoded and replies are decoded here, so a replay sends the very same bytes.
-      responseType: "text",
-      transformRequest: [(data: unknown) => data],
-      transformResponse: [(data: unknown) => data],
-      validateStatus: () => true,
-    });
-    // No default headers: each call sends only what it needs.
-    for (const bucket of Object.values(this.axios.defaults.headers)) {
-      if (bucket && typeof bucket === "object") delete (bucket as Record<string, unknown>).Accept;
-    }
-    this.axios.interceptors.response.use(judgeReply, (error: unknown) =>
-      Promise.reject(toTransportError(error)),
+    this.baseUrl = options.baseUrl;
+    this.use((instance) =>
+      instance.interceptors.response.use(judgeReply, (error: unknown) =>
+        Promise.reject(toTransportError(error)),
+      ),
     );
     installRetryPolicy(this, options.retryDelay);
+  }
+
+  /**
+   * Adds interceptors, in order after those added before. The HTTP client itself is loaded with the
+   * first request (no first screen needs it), and they are installed on it then.
+   */
+  use(setup: (axios: AxiosInstance) => void): void {
+    if (this.instance) throw new Error("Interceptors are added before the first request");
+    this.setups.push(setup);
+  }
+
+  private axios(): Promise<AxiosInstance> {
+    this.instance ??= import("axios").then(({ default: axios }) => {
+      const instance = axios.create({
+        baseURL: this.baseUrl,
+        timeout: 0,
+        // The backend answers its calls directly. (A web view's transport follows redirects on its own;
+        // under Node this keeps the plain HTTP stack, without a redirect layer and its timers.)
+        maxRedirects: 0,
+        // Bodies arrive encoded and replies are decoded here, so a replay sends the very same bytes.
+        responseType: "text",
+        transformRequest: [(data: unknown) => data],
+        transformResponse: [(data: unknown) => data],
+        validateStatus: () => true,
+      });
+      // No default headers: each call sends only what it needs.
+      for (const bucket of Object.values(instance.defaults.headers)) {
+        if (bucket && typeof bucket === "object") delete (bucket as Record<string, unknown>).Accept;
+      }
+      for (const setup of this.setups) setup(instance);
+      return instance;
+    });
+    return this.instance;
   }
 
   /**
@@ -136,7 +153,8 @@ export class BackendHttpClient {
    */
   async fetch(config: AxiosRequestConfig | InternalAxiosRequestConfig): Promise<AxiosResponse> {
     try {
-      return await this.axios.request(config);
+      const axios = await this.axios();
+      return await axios.request(config);
     } catch (error) {
       throw error instanceof TransportError ? error : toTransportError(error);
     }

@@ -30,7 +30,7 @@ export function isRetryable(error: TransportError): boolean {
 }
 
 interface Replaying {
-  readonly axios: AxiosInstance;
+  use(setup: (axios: AxiosInstance) => void): void;
   fetch(config: AxiosRequestConfig): Promise<AxiosResponse>;
 }
 
@@ -41,13 +41,15 @@ interface Replaying {
  * goes on to the next handler.
  */
 export function installRetryPolicy(client: Replaying, delay: RetryDelay = timerDelay): void {
-  client.axios.interceptors.response.use(undefined, async (error: unknown) => {
-    if (!(error instanceof TransportError) || isFinal(error)) throw error;
-    const config = requestConfigOf(error);
-    if (config === undefined) throw error;
-    const attempt = (config.retryAttempt ?? 0) + 1;
-    if (attempt > RETRY_DELAYS_MS.length || !isRetryable(error)) throw error;
-    await delay(RETRY_DELAYS_MS[attempt - 1]!);
-    return client.fetch({ ...config, retryAttempt: attempt });
-  });
+  client.use((axios) =>
+    axios.interceptors.response.use(undefined, async (error: unknown) => {
+      if (!(error instanceof TransportError) || isFinal(error)) throw error;
+      const config = requestConfigOf(error);
+      if (config === undefined) throw error;
+      const attempt = (config.retryAttempt ?? 0) + 1;
+      if (attempt > RETRY_DELAYS_MS.length || !isRetryable(error)) throw error;
+      await delay(RETRY_DELAYS_MS[attempt - 1]!);
+      return client.fetch({ ...config, retryAttempt: attempt });
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { AxiosError, type InternalAxiosRequestConfig, isCancel } from "axios";
+import type { AxiosError, InternalAxiosRequestConfig } from "axios";
 import { TransportError, type TransportErrorKind, type TransportRequest } from "../models";
 
 /**
@@ -7,6 +7,20 @@ import { TransportError, type TransportErrorKind, type TransportRequest } from "
  */
 export class ReplyFormatError extends Error {
   override name = "ReplyFormatError";
+}
+
+// The HTTP client is loaded only when the first request goes out, so its failures are recognised by
+// the marks they carry rather than by their classes.
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === "object" && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+function isCancel(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true
+  );
 }
 
 /** A low-level failure's own words, without the HTTP client's objects around it. */
@@ -75,7 +89,7 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 const CONNECTION_CODES = new Set([
-  AxiosError.ERR_NETWORK,
+  "ERR_NETWORK",
   "ECONNREFUSED",
   "ECONNRESET",
   "ENOTFOUND",
@@ -99,7 +113,7 @@ function kindOfCode(code: string | undefined): TransportErrorKind {
   if (CERTIFICATE_CODES.has(code)) return "bad certificate";
   if (CONNECTION_CODES.has(code)) return "connection error";
   if (code === "ETIMEDOUT") return "connection timeout";
-  if (code === AxiosError.ECONNABORTED) return "receive timeout";
+  if (code === "ECONNABORTED") return "receive timeout";
   return "unknown";
 }
 
@@ -110,7 +124,7 @@ function kindOfCode(code: string | undefined): TransportErrorKind {
  */
 function plainCause(error: unknown): Error | undefined {
   if (error instanceof ReplyFormatError) return error;
-  const low = error instanceof AxiosError ? error.cause : error;
+  const low = isAxiosError(error) ? error.cause : error;
   if (low instanceof Error) return new LowLevelError(low.message);
   if (error instanceof Error && error.message !== "") return new LowLevelError(error.message);
   return undefined;
@@ -122,10 +136,10 @@ export function toTransportError(
   fallbackConfig?: InternalAxiosRequestConfig,
 ): TransportError {
   if (error instanceof TransportError) return error;
-  const config = (error instanceof AxiosError ? error.config : undefined) ?? fallbackConfig;
+  const config = (isAxiosError(error) ? error.config : undefined) ?? fallbackConfig;
   if (isCancel(error))
     return transportError(config, { kind: "request cancelled", message: "The request was cancelled" });
-  if (error instanceof AxiosError) {
+  if (isAxiosError(error)) {
     const code = error.code ?? (error.cause as { code?: string } | undefined)?.code;
     const kind = kindOfCode(code);
     return transportError(config, {

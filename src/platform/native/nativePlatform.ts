@@ -1,0 +1,38 @@
+import { PreferencesStore } from "../capacitor/preferencesStore";
+import { NativeSecureStore } from "../capacitor/secureStore";
+import type { Platform } from "../types";
+import { NativeAppInfo } from "./appInfo";
+import { NativeDatagrams } from "./datagrams";
+import { NativeKeyboard } from "./keyboard";
+import { NativeStatusBar } from "./statusBar";
+import { NativeTunnelChannel } from "./tunnelChannel";
+import { NativeUrlOpener } from "./urlOpener";
+
+type Shared = Omit<
+  Platform,
+  | "kind"
+  | "preferences"
+  | "secureStore"
+  | "appInfo"
+  | "urls"
+  | "statusBar"
+  | "keyboard"
+  | "datagrams"
+  | "tunnel"
+>;
+
+/** The phone's own plugins for the pieces the browser can only stand in for. */
+export function createNativePlatform(shared: Shared): Platform {
+  return {
+    ...shared,
+    kind: "native",
+    preferences: new PreferencesStore(),
+    secureStore: new NativeSecureStore(),
+    appInfo: new NativeAppInfo(),
+    urls: new NativeUrlOpener(),
+    statusBar: new NativeStatusBar(),
+    keyboard: new NativeKeyboard(),
+    datagrams: new NativeDatagrams(),
+    tunnel: new NativeTunnelChannel(),
+  };
+}
