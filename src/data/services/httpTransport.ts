@@ -13,10 +13,6 @@ export async function initHttpTransport(): Promise<void> {
   initialised = true;
 }
 
-export function isHttpTransportInitialised(): boolean {
-  return initialised;
-}
-
 /** Tests start each case from a process that has not set it up. */
 export function resetHttpTransportForTests(): void {
   initialised = false;

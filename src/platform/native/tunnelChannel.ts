@@ -1,7 +1,10 @@
 import { registerPlugin } from "@capacitor/core";
 import type { TunnelChannel } from "../types";
 
-/** The app's own tunnel service, reached through its method and status event channels. */
+/**
+ * The app's own tunnel service. The Android side bridges this plugin to its method channel
+ * "velkor.qen_client_desktop/vpn/method" and its event channel "velkor.qen_client_desktop/vpn/event/status".
+ */
 interface TunnelPlugin {
   invoke(options: { method: string; arguments?: Record<string, string> }): Promise<{ result?: unknown }>;
   addListener(
@@ -9,9 +12,6 @@ interface TunnelPlugin {
     listener: (event: { status: unknown }) => void,
   ): Promise<{ remove(): Promise<void> }>;
 }
-
-export const METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
-export const EVENT_CHANNEL = "velkor.qen_client_desktop/vpn/event/status";
 
 const Tunnel = registerPlugin<TunnelPlugin>("SorvaneTunnel");
 

@@ -97,21 +97,8 @@ export function LoginScreen() {
             />
             <span className={styles.consentText}>
               我已阅读
-              <button
-                type="button"
-                className={styles.link}
-                onClick={() => void vm.openDocument(TERMS_OF_SERVICE)}
-              >
-                服务条款
-              </button>
-              和
-              <button
-                type="button"
-                className={styles.link}
-                onClick={() => void vm.openDocument(PRIVACY_POLICY)}
-              >
-                隐私政策
-              </button>
+              <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>服务条款</ConsentLink>和
+              <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>隐私政策</ConsentLink>
               并理解相关条款内容
             </span>
           </div>
