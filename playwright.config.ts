@@ -1,7 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
 
-const PORT = 8797;
+// E2E_PORT lets two checkouts run their suites side by side; the build's addresses follow it.
+const PORT = Number(process.env.E2E_PORT ?? 8797);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -11,7 +13,7 @@ export default defineConfig({
   reporter: process.env.CI ? [["list"]] : [["list"]],
   timeout: 30_000,
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: ORIGIN,
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
     deviceScaleFactor: 1,
@@ -22,9 +24,16 @@ export default defineConfig({
   webServer: {
     // Its own build and a fresh in-memory database, so the suite never meets a running `npm start`.
     command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e`,
-    url: `http://127.0.0.1:${PORT}/`,
+    url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,
+    env: {
+      VITE_API_BASE_URL: `${ORIGIN}/`,
+      VITE_GEO_BASE_URL: `${ORIGIN}/geo`,
+      VITE_DOCS_BASE_URL: `${ORIGIN}/`,
+      VITE_WEBSITE_URL: `${ORIGIN}/`,
+      VITE_PUBLIC_IP_URL: ORIGIN,
+    },
     stdout: "ignore",
     stderr: "pipe",
   },

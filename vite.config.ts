@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
-import { checkSettings } from "./src/app/settingsCheck.ts";
+import { checkSettings } from "./src/core/settings.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;

@@ -1,5 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppRoot } from "./AppRoot";
@@ -8,7 +9,6 @@ import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
 import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
-import { checkSettings } from "./settingsCheck";
 
 vi.mock("../ui/auth/activationRoute", async () =>
   (await import("./routerTestScreens")).standInRoute("/auth/activate"),

@@ -1,10 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../platform";
 import "./theme/theme.css";
+import { buildSettings } from "../core/buildSettings";
 import { AppRoot } from "./AppRoot";
 import { ServiceRegistryProvider } from "./registry/useService";
 import { StartUpFailure } from "./StartUpFailure";
-import { settings } from "./settings";
 import { startUp } from "./startup";
 
 const container = document.getElementById("root");
@@ -13,7 +13,7 @@ const root = createRoot(container);
 
 startUp({
   bindPlatform: createPlatform,
-  settings,
+  settings: buildSettings,
   run: (registry) => {
     root.render(
       <ServiceRegistryProvider registry={registry}>

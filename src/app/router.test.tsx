@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { isRouteErrorResponse, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { offlineBackend } from "../data/services/testing/offlineBackend";
@@ -17,7 +18,6 @@ import {
 } from "./router";
 import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
-import { checkSettings } from "./settingsCheck";
 
 // The router's contract with the screens is "a lazy module exporting Component"; stand-ins keep
 // these tests about routing, whatever the real screens need.

@@ -5,11 +5,11 @@ import {
   type RouteObject,
   replace,
 } from "react-router";
+import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { Component as ActivationRoute } from "../ui/auth/activationRoute";
 import { Component as LoginRoute } from "../ui/auth/loginRoute";
-import type { ChangeNotifier } from "./changeNotifier";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./changeNotifier";
+import { ChangeNotifier } from "../core/changeNotifier";
 import { ViewModelPage } from "./viewModelPage";
 
 /** What the stand-in screens did: "created /connect", "disposed /connect", … in order. */

@@ -1,3 +1,4 @@
+import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
@@ -8,7 +9,6 @@ import type { Platform } from "../platform/types";
 import type { AppInformationCache } from "./appInformation";
 import { LogService } from "./log/logService";
 import { entry, type ServiceEntry } from "./registry/serviceRegistry";
-import type { Settings } from "./settingsCheck";
 
 /** What start-up hands to every service: the platform, the build settings, the app information. */
 export interface AppContext {

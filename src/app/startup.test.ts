@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { checkSettings } from "../core/settings";
 import { resetHttpTransportForTests } from "../data/services/httpTransport";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache, releaseName } from "./appInformation";
 import { LogService } from "./log/logService";
-import { checkSettings } from "./settingsCheck";
 import { startUp } from "./startup";
 
 afterEach(() => resetHttpTransportForTests());

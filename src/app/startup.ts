@@ -1,9 +1,9 @@
+import type { Settings } from "../core/settings";
 import { initHttpTransport } from "../data/services/httpTransport";
 import type { Platform } from "../platform/types";
 import { AppInformationCache, releaseName } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { type AppContext, serviceEntries } from "./services";
-import type { Settings } from "./settingsCheck";
 
 export interface StartUpOptions {
   /** Binds the client to its platform; runs after the HTTP transport is up. */

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import type { ChangeNotifier } from "./changeNotifier";
+import type { ChangeNotifier } from "../core/changeNotifier";
 import type { ServiceReader, ServiceType } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import { entry, ServiceRegistry } from "./serviceRegistry";
 
 class Log {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 
 // biome-ignore lint/suspicious/noExplicitAny: a service type is any class, whatever its constructor takes
 export type ServiceType<T> = abstract new (...args: any[]) => T;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 
 /**
  * The shell's model has no state. Its creation is handed the services the shell's screens share,

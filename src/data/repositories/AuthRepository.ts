@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../app/changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import {
   ApiException,
   type BaseResponse,

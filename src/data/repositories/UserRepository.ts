@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../app/changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import { ApiException, envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";

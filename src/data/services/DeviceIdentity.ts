@@ -1,6 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import type { Settings } from "../../app/settingsCheck";
 import type { Platform } from "../../platform/types";
 
 /** Some Android builds hand every device this identifier; it identifies nothing. */
@@ -23,9 +22,17 @@ export interface LoginAddresses {
   publicIp: string | undefined;
 }
 
+/** Where the two address probes go. */
+export interface AddressProbeTargets {
+  /** The public address service; GET `/ip` below it. */
+  publicIpUrl: string;
+  /** The IPv4 address the UDP probe sends to. */
+  probeTarget: string;
+}
+
 export interface DeviceIdentityOptions {
   platform: Pick<Platform, "device" | "fetch" | "datagrams">;
-  settings: Pick<Settings, "publicIpUrl" | "probeTarget">;
+  settings: AddressProbeTargets;
   /** A number in [0, 1), as Math.random gives. */
   random?: () => number;
 }

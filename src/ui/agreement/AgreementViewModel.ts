@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../app/changeNotifier";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import type { UrlOpener } from "../../platform/types";
 import { type DocumentName, documentAddress, launchAddress } from "./openDocument";
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../../app/changeNotifier";
 import { toast } from "../../app/ui/overlayStore";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
@@ -9,7 +9,7 @@ export interface BindingAccount {
   bind(code: string): Promise<Result<void>>;
 }
 
-export type Navigate = (location: string) => void;
+import type { Navigate } from "../../core/navigate";
 
 /** The binding screen: the last complete enterprise code and the bind command. */
 export class ActivationViewModel extends ChangeNotifier {

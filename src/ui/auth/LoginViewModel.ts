@@ -1,11 +1,11 @@
-import { ChangeNotifier } from "../../app/changeNotifier";
 import { toast } from "../../app/ui/overlayStore";
+import { ChangeNotifier } from "../../core/changeNotifier";
+import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import type { KeyboardWatcher } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
-import type { Navigate } from "./ActivationViewModel";
 
 /** What the login screen needs of the account state. */
 export interface LoginAccount {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkSettings } from "./settingsCheck";
+import { checkSettings } from "./settings";
 
 describe("checkSettings", () => {
   it("points every address at the local backend by default", () => {
