@@ -198,6 +198,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
+  // GET /__test/reset-code?account=NAME
   app.get<{ Querystring: { account?: string } }>(`${TEST_PREFIX}reset-code`, async (request, reply) => {
     const code = resetCodes.get(String(request.query.account ?? ""));
     if (code === undefined) return reply.code(404).send({ ok: false, message: "no code issued" });
