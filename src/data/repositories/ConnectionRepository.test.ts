@@ -76,12 +76,10 @@ let identityCalls: string[];
 let repository: ConnectionRepository;
 let output: ReturnType<typeof captureConsole>;
 
-const identityField =
-  (name: string, value: string) =>
-  async (): Promise<string> => {
-    identityCalls.push(name);
-    return value;
-  };
+const identityField = (name: string, value: string) => async (): Promise<string> => {
+  identityCalls.push(name);
+  return value;
+};
 
 beforeEach(async () => {
   output = captureConsole();
@@ -125,7 +123,11 @@ describe("loadNetworkTypes and loadLines", () => {
 
   it.each([
     ["no data", envelope(0), { ok: true, size: 0 }],
-    ["a refusal", envelope(1001, undefined, "设备未绑定"), { ok: false, error: new ApiException("设备未绑定") }],
+    [
+      "a refusal",
+      envelope(1001, undefined, "设备未绑定"),
+      { ok: false, error: new ApiException("设备未绑定") },
+    ],
     ["a refusal without message", envelope(1001), { ok: false, error: new ApiException("") }],
   ])("turns %s into its result and stores nothing", async (_, reply, expected) => {
     fixture.server.on(ApiPath.networkTypes, reply);
