@@ -122,19 +122,13 @@ describe("loadNetworkTypes and loadLines", () => {
   });
 
   it.each([
-    ["no data", envelope(0), { ok: true, size: 0 }],
-    [
-      "a refusal",
-      envelope(1001, undefined, "设备未绑定"),
-      { ok: false, error: new ApiException("设备未绑定") },
-    ],
-    ["a refusal without message", envelope(1001), { ok: false, error: new ApiException("") }],
+    ["no data", envelope(0), 0],
+    ["a refusal", envelope(1001, undefined, "设备未绑定"), new ApiException("设备未绑定")],
+    ["a refusal without message", envelope(1001), new ApiException("")],
   ])("turns %s into its result and stores nothing", async (_, reply, expected) => {
     fixture.server.on(ApiPath.networkTypes, reply);
     const types = await repository.loadNetworkTypes();
-    expect(types.ok).toBe(expected.ok);
-    if (types.ok) expect(types.value.size).toBe(expected.size);
-    else expect(types.error).toEqual(expected.error);
+    expect(types.ok ? types.value.size : types.error).toEqual(expected);
     await settle();
     expect(fixture.stored("INTERNET_TYPES")).toBeUndefined();
   });
