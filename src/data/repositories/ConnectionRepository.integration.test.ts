@@ -158,6 +158,7 @@ it("after a restart with the tunnel up shows the connection and counts from the 
 
 it("leaves no listener on the account or the tunnel after 200 pages", () => {
   const before = { auth: auth.listenerCount, tunnel: tunnel.statusListenerCount };
+  expect(before).toEqual({ auth: 0, tunnel: 0 });
   for (let i = 0; i < 200; i++) {
     const vm = newModel();
     expect([auth.listenerCount, tunnel.statusListenerCount]).toEqual([before.auth + 1, before.tunnel + 1]);
