@@ -65,6 +65,14 @@ function insideRoot(realRoot: string, path: string): boolean {
   }
 }
 
+function hidden(path: string): boolean {
+  try {
+    return DOT_SEGMENT.test(decodeURIComponent(path));
+  } catch {
+    return true;
+  }
+}
+
 const RESERVED = /^\/(api|geo|vantix|icons|__test)(\/|$)|^\/ip$/;
 
 export interface FileOptions {
@@ -113,9 +121,7 @@ export function registerFiles(app: FastifyInstance, options: FileOptions): void 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split("?")[0] ?? "/";
     const isPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !RESERVED.test(path) &&
-      !DOT_SEGMENT.test(path);
+      (request.method === "GET" || request.method === "HEAD") && !RESERVED.test(path) && !hidden(path);
     if (!isPage) {
       if (path.startsWith("/api/")) return reply.code(404).send(refused(Codes.notFound, "接口不存在"));
       return reply.code(404).type("text/plain; charset=utf-8").send("未找到");
