@@ -7,20 +7,14 @@ import type { ServerOptions } from "./app";
 import { type Db, openDatabase } from "./db";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { addEnterprise, DEMO_ACCOUNT } from "./seed";
-import { API, type Reply, sha256, signatureOf, startServer, type TestServer } from "./testing";
+import { API, type Reply, sha256, signatureOf, startServer, type TestServer, testClock } from "./testing";
 
-const START = Date.UTC(2025, 5, 1, 8, 0, 0);
-let clock = START;
-const now = () => clock;
-const advance = (seconds: number) => {
-  clock += seconds * 1000;
-};
+const { start: START, now, advance } = testClock();
 
 let server: TestServer;
 let db: Db;
 afterEach(async () => {
   await server?.close();
-  clock = START;
 });
 
 async function boot(options: ServerOptions = {}) {
