@@ -23,7 +23,9 @@ export default defineConfig({
   },
   webServer: {
     // Its own build and a fresh in-memory database, so the suite never meets a running `npm start`.
-    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks`,
+    // Every worker signs in from the same loopback address: the per-source password-check limit is
+    // raised so that parallel tests never refuse each other.
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64`,
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
 import { openDatabase } from "./db";
-import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
+import { DEMO_ACCOUNT } from "./seed";
 import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
@@ -12,11 +12,7 @@ afterEach(async () => {
 });
 
 // As the command line does: the admin commands run on a seeded database.
-const openSeeded = () => {
-  const db = openDatabase({ dataDir: dataDir() });
-  seedIfEmpty(db, Date.now());
-  return db;
-};
+const openSeeded = () => openDatabase({ dataDir: dataDir() }).db;
 
 const fileServer = async () => {
   server = await startServer({ dataDir: dataDir(), memory: false });
@@ -50,7 +46,7 @@ describe("the admin command", () => {
     expect((await running.bind(acme, "ACME1")).body.code).toBe(0);
     const signIn = await running.signIn(acme, "li.lei", "Welcome-1");
     expect(signIn.body.data).toMatchObject({ realName: "李雷", companyName: "Acme 公司" });
-    expect((await running.signIn(acme)).body.code).toBe(1012); // the demo account is not Acme's
+    expect((await running.signIn(acme)).body.code).toBe(1003); // the demo account is unknown to Acme
 
     const listing = io();
     const open = openSeeded();

@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_NAME, DEMO_REAL_NAME } from "./seed";
-import { API, type Reply, signatureOf, startServer, type TestServer } from "./testing";
+import { API, type Reply, signatureOf, startServer, type TestServer, testClock } from "./testing";
 
-const START = Date.UTC(2025, 5, 1, 8, 0, 0);
-let clock = START;
-const now = () => clock;
-const advance = (seconds: number) => {
-  clock += seconds * 1000;
-};
+const { now, advance } = testClock();
 
 let server: TestServer;
 afterEach(async () => {
   await server?.close();
-  clock = START;
 });
 
 async function boot(options: Parameters<typeof startServer>[0] = {}) {

@@ -1,12 +1,13 @@
+import { randomBytes } from "node:crypto";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { Refusal, refused } from "./envelope";
 import { registerFiles } from "./files";
+import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { registerAccountRoutes } from "./routes/account";
 import { registerConnectionRoutes } from "./routes/connection";
-import { seedIfEmpty } from "./seed";
 import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
@@ -15,6 +16,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Keep the database in memory (tests); nothing is written to disk. */
   memory?: boolean;
+  /** An opened database to serve from, in place of `dataDir` and `memory`; closed with the server. */
+  db?: Db;
   /** The built web app, served at "/"; default "dist". */
   webRoot?: string;
   /** Lifetime of an access token; default 2 hours. */
@@ -32,11 +35,43 @@ export interface ServerOptions {
   resetCodeSink?: (account: string, code: string) => void;
   /** Fixed "last-modified" time of the geo-data files (ms); default their file time. */
   geoModifiedAt?: number;
+  /** The address the backend is reached by, for the icon addresses it hands out; default the listen address. */
+  publicUrl?: string;
+  /** Wrong passwords in a row before an account waits; default 5. */
+  loginAttempts?: number;
+  /** Wrong reset-code checks per account and hour; default 10. */
+  resetChecksPerHour?: number;
+  /** Reset codes an account can be sent per hour; default 5. */
+  resetCodesPerHour?: number;
+  /** Password checks running at once, overall and per source address; default 16 and 4. */
+  passwordChecks?: number;
+  passwordChecksPerSource?: number;
+  /** Access tokens a session keeps; default 8. */
+  accessTokensPerSession?: number;
+  /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  /** How passwords are hashed; default scrypt. */
+  hasher?: Hasher;
   /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
   testHooks?: boolean;
 }
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
+
+/** The settings' defaults, also shown by `--help`. */
+export const DEFAULTS = {
+  loginAttempts: 5,
+  resetChecksPerHour: 10,
+  resetCodesPerHour: 5,
+  passwordChecks: 16,
+  passwordChecksPerSource: 4,
+  accessTokensPerSession: 8,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+} as const;
 
 const PARSE_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求格式，请使用 JSON 或表单",
@@ -47,18 +82,43 @@ const PARSE_ERRORS: Record<string, string> = {
 
 const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
+function definedOf<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** The address the server is listening on, from its socket (a wildcard address reads as loopback). */
+function listenUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") return "http://127.0.0.1";
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 /** The local backend, ready to `listen`: API, geo files, documents, icons, `/ip` and the web app. */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
-  const db = openDatabase({ memory: options.memory, dataDir: options.dataDir });
-  seedIfEmpty(db, now());
+  const settings = { ...DEFAULTS, ...definedOf(options) };
+  const db = options.db ?? openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now() }).db;
   const resetCodeSeconds = options.resetCodeSeconds ?? 300;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // A connection stalled in its headers or body, or idle between requests, is closed.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+  });
   const ctx: Context = {
     db,
     now,
     tokens: new TokenStore(db, {
       accessTokenSeconds: options.accessTokenSeconds ?? 2 * 3600,
       refreshTokenSeconds: options.refreshTokenSeconds ?? 7 * 24 * 3600,
+      accessTokensPerSession: settings.accessTokensPerSession,
       now,
     }),
     clientSecret: options.clientSecret ?? (process.env.SORVANE_CLIENT_SECRET || DEFAULT_CLIENT_SECRET),
@@ -69,9 +129,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         console.log(
           `[重置验证码] 账号 ${account}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
         )),
+    resetCodeKey: randomBytes(32),
+    limits: {
+      loginAttempts: settings.loginAttempts,
+      resetChecksPerHour: settings.resetChecksPerHour,
+      resetCodesPerHour: settings.resetCodesPerHour,
+    },
+    hasher: options.hasher ?? scryptHasher,
+    passwordGate: new PasswordGate({
+      total: settings.passwordChecks,
+      perSource: settings.passwordChecksPerSource,
+    }),
+    publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   app.decorateRequest("auth", null);
   if (options.testHooks) registerTestHooks(app, ctx);
   // JSON and forms only: a text body is a client fault, not something to guess at.

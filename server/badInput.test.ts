@@ -80,7 +80,12 @@ const cases: Case[] = [
     { logonName: DEMO_ACCOUNT, deviceSignature, verificationCode: "1" },
     1007,
   ),
-  bad("a reset code for an unknown account", API.sendCode, { logonName: "nobody", deviceSignature }, 1013),
+  bad(
+    "a reset code for an unknown account, answered as for a known one",
+    API.sendCode,
+    { logonName: "nobody", deviceSignature },
+    0,
+  ),
   bad("a too short new password", API.updatePassword, { logonPassword: "12345", deviceSignature }, 1008, {
     token: true,
   }),

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 import { Codes, Refusal, refused } from "./envelope";
+import type { Hasher, PasswordGate } from "./passwords";
 import type { Authenticated, TokenStore } from "./tokens";
 
 declare module "fastify" {
@@ -8,6 +9,16 @@ declare module "fastify" {
     /** The signed-in user of a token-bearing call, set by `tokenGuard`. */
     auth: Authenticated | null;
   }
+}
+
+/** The budgets that bound guessing. */
+export interface Limits {
+  /** Wrong passwords in a row before an account waits (a minute, doubling with each further miss). */
+  loginAttempts: number;
+  /** Wrong reset-code checks per account and hour, over all the codes it is sent. */
+  resetChecksPerHour: number;
+  /** Reset codes an account can be sent per hour. */
+  resetCodesPerHour: number;
 }
 
 /** What the route modules share: the database, the token store, the clock and the settings. */
@@ -18,6 +29,13 @@ export interface Context {
   clientSecret: string;
   resetCodeSeconds: number;
   resetCodeSink: (account: string, code: string) => void;
+  /** Key of the reset-code digests; held in memory only, so the stored digests cannot be reversed. */
+  resetCodeKey: Buffer;
+  limits: Limits;
+  hasher: Hasher;
+  passwordGate: PasswordGate;
+  /** The address the backend is reached by, for the addresses it hands out (no trailing "/"). */
+  publicUrl: () => string;
 }
 
 /** The token-bearing calls answer HTTP 401 when "kestrin-token" is missing, unknown or expired. */
@@ -35,13 +53,31 @@ export function authOf(request: FastifyRequest): Authenticated {
   return request.auth;
 }
 
-/** Checks that the device is bound, and to the signed-in user's enterprise. */
+/** A token works only with the device it was signed in on. */
+export function checkSessionDevice(signature: string, auth: Authenticated): void {
+  if (signature !== auth.deviceSignature)
+    throw new Refusal(Codes.deviceMismatch, "登录设备与当前设备不符，请重新登录");
+}
+
+/** Checks that the device is the session's, and bound to the signed-in user's enterprise. */
 export function deviceChecker(db: Db) {
   const byId = db.prepare("SELECT enterprise_id AS enterpriseId FROM devices WHERE signature = ?");
-  return (signature: string, enterpriseId: number): void => {
+  return (signature: string, auth: Authenticated): void => {
+    checkSessionDevice(signature, auth);
     const device = byId.get(signature) as { enterpriseId: number } | undefined;
     if (!device) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请重新绑定");
-    if (device.enterpriseId !== enterpriseId)
+    if (device.enterpriseId !== auth.enterpriseId)
       throw new Refusal(Codes.wrongEnterprise, "设备绑定的企业与账号不符");
   };
+}
+
+/** Runs password work (a hash) in a slot of the gate; with no slot free it is refused at once. */
+export async function withPasswordSlot<T>(ctx: Context, source: string, work: () => Promise<T>): Promise<T> {
+  const release = ctx.passwordGate.enter(source);
+  if (!release) throw new Refusal(Codes.busy, "请求过于频繁，请稍后再试");
+  try {
+    return await work();
+  } finally {
+    release();
+  }
 }

@@ -1,10 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { seedIfEmpty } from "./seed";
 
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = "sorvane.db";
+// How long a start waits for another process holding the database (a first start seeding it).
+const BUSY_TIMEOUT_MS = 10_000;
 
 /** Where the database lives when nothing says otherwise: `.data/` below the working directory. */
 export function defaultDataDir(): string {
@@ -12,7 +15,8 @@ export function defaultDataDir(): string {
 }
 
 // Each entry moves the schema one version on; `user_version` records how far a file has come.
-// Times are milliseconds since the epoch. Tokens and reset codes are kept only as SHA-256 digests.
+// Times are milliseconds since the epoch. Tokens are kept only as SHA-256 digests, reset codes as keyed
+// digests.
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE enterprises (
@@ -103,32 +107,115 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX open_connections_by_device ON connections(device_signature) WHERE closed_at IS NULL;
   `,
+  // Password versions (a sign-in counts only against the password it was checked with), budgets of the
+  // password reset kept by enterprise and account name (so unknown names behave like known ones), and
+  // keyed reset-code digests: the unkeyed ones of before are dropped.
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE reset_limits (
+    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
+    logon_name TEXT NOT NULL,
+    window_started_at INTEGER NOT NULL,
+    wrong_checks INTEGER NOT NULL DEFAULT 0,
+    codes_sent INTEGER NOT NULL DEFAULT 0,
+    last_sent_at INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (enterprise_id, logon_name)
+  );
+  DELETE FROM reset_codes;
+  `,
 ];
+
+/** A database the backend cannot use: the one line to print, naming the folder and the cause. */
+export class DatabaseUnusable extends Error {
+  constructor(where: string, cause: string) {
+    super(`数据库无法使用（${where}）：${cause}`);
+    this.name = "DatabaseUnusable";
+  }
+}
+
+const CAUSES: Record<string, string> = {
+  SQLITE_READONLY: "数据库文件只读，无法写入",
+  SQLITE_CORRUPT: "数据库文件已损坏",
+  SQLITE_NOTADB: "文件不是数据库或已损坏",
+  SQLITE_CANTOPEN: "无法打开数据库文件",
+  SQLITE_BUSY: "数据库被其他进程长时间占用",
+  SQLITE_FULL: "磁盘已满",
+  SQLITE_IOERR: "读写数据库文件出错",
+  SQLITE_PERM: "没有访问数据库文件的权限",
+  EACCES: "没有访问该目录的权限",
+  EPERM: "没有访问该目录的权限",
+  EROFS: "所在文件系统只读",
+  ENOTDIR: "路径中有一段不是目录",
+  EEXIST: "路径已存在且不是目录",
+  ENOSPC: "磁盘已满",
+};
+
+function causeOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string") {
+    const known = Object.keys(CAUSES).find((key) => code === key || code.startsWith(`${key}_`));
+    if (known) return CAUSES[known]!;
+  }
+  return (error as Error).message ?? String(error);
+}
 
 function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+    db.exec(MIGRATIONS[version]!);
+    db.pragma(`user_version = ${version + 1}`);
   }
 }
 
-/** Opens (creating and migrating when needed) the database: in memory, or `sorvane.db` in `dataDir`. */
-export function openDatabase(options: { memory?: boolean; dataDir?: string }): Db {
-  let db: Db;
-  if (options.memory) {
-    db = new Database(":memory:");
-  } else {
-    const dir = resolve(options.dataDir ?? defaultDataDir());
-    mkdirSync(dir, { recursive: true });
-    db = new Database(join(dir, DB_FILE_NAME));
-    // Lets the admin command write while a server is running on the same file.
-    db.pragma("journal_mode = WAL");
-    db.pragma("busy_timeout = 5000");
+export interface OpenedDatabase {
+  db: Db;
+  /** Whether this opening created the demo data, on a database that had none. */
+  seeded: boolean;
+}
+
+/**
+ * Opens the database (in memory, or `sorvane.db` in `dataDir`), checks that it is sound and writable,
+ * and migrates and seeds it in one exclusive transaction, so that processes started together on a new
+ * folder wait for each other instead of racing. Throws `DatabaseUnusable` when it cannot be used.
+ */
+export function openDatabase(options: { memory?: boolean; dataDir?: string; now?: number }): OpenedDatabase {
+  const dir = resolve(options.dataDir ?? defaultDataDir());
+  const where = options.memory ? "内存" : dir;
+  let db: Db | undefined;
+  try {
+    if (options.memory) {
+      db = new Database(":memory:");
+    } else {
+      mkdirSync(dir, { recursive: true });
+      db = new Database(join(dir, DB_FILE_NAME), { timeout: BUSY_TIMEOUT_MS });
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // Lets the admin command write while a server is running on the same file.
+      db.pragma("journal_mode = WAL");
+    }
+    db.pragma("foreign_keys = ON");
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new DatabaseUnusable(where, `数据库文件已损坏（${String(check)}）`);
+    const opened = db;
+    const seeded = opened
+      .transaction(() => {
+        migrate(opened);
+        // A write on every start: a file that cannot be written stops the start here, not at the first call.
+        opened
+          .prepare(
+            "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          )
+          .run(String(options.now ?? Date.now()));
+        return seedIfEmpty(opened, options.now ?? Date.now());
+      })
+      .exclusive();
+    return { db: opened, seeded };
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseUnusable) throw error;
+    throw new DatabaseUnusable(where, causeOf(error));
   }
-  db.pragma("foreign_keys = ON");
-  migrate(db);
-  return db;
 }

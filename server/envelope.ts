@@ -27,6 +27,8 @@ export const Codes = {
   unsupportedGrant: 1011,
   wrongEnterprise: 1012,
   unknownAccount: 1013,
+  busy: 1014,
+  deviceMismatch: 1015,
 } as const;
 
 export function ok(data: unknown = null, message = "操作成功"): Envelope {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -54,8 +54,20 @@ describe("the web app", () => {
     mkdirSync(join(webRoot, "assets"));
     writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Sorvane客户端</title>");
     writeFileSync(join(webRoot, "assets", "app.js"), "console.log(1)");
+    // What must never be served: hidden files, and a link out of the built app.
+    writeFileSync(join(webRoot, ".env"), "SECRET=1");
+    mkdirSync(join(webRoot, ".git"));
+    writeFileSync(join(webRoot, ".git", "config"), "[core]");
+    writeFileSync(join(webRoot, "..", `${webRoot.split("/").pop()}-outside.txt`), "outside");
+    symlinkSync(
+      join(webRoot, "..", `${webRoot.split("/").pop()}-outside.txt`),
+      join(webRoot, "assets", "out.txt"),
+    );
   });
-  afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(`${webRoot}-outside.txt`, { force: true });
+  });
 
   it("serves files, and the app for client-side routes but not for the service's own paths", async () => {
     server = await startServer({ webRoot });
@@ -73,12 +85,26 @@ describe("the web app", () => {
     expect((await get("/vantix/image/none.pdf"))[0]).toBe(404);
   });
 
-  it("says to build the app when it has not been built", async () => {
+  it.each([
+    ["/.env", 404],
+    ["/.git/config", 404],
+    ["/%2eenv", 404],
+    ["/.git/", 404],
+    ["/assets/out.txt", 200], // not the file it links to: the app, as for any unknown page
+  ])("serves nothing hidden or outside the app: %s", async (path, status) => {
+    server = await startServer({ webRoot });
+    const reply = await fetch(server.base + path);
+    expect(reply.status).toBe(status);
+    expect(await reply.text()).not.toMatch(/SECRET|\[core\]|outside/);
+  });
+
+  it("says to build the app when it has not been built, on every page alike", async () => {
     server = await startServer({ webRoot: join(webRoot, "missing") });
-    const reply = await fetch(`${server.base}/`);
-    expect(reply.status).toBe(200);
-    const text = await reply.text();
-    expect(text).toContain("npm run build");
+    for (const path of ["/", "/auth/login"]) {
+      const reply = await fetch(server.base + path);
+      expect([path, reply.status]).toEqual([path, 200]);
+      expect(await reply.text()).toContain("npm run build");
+    }
   });
 
   it("lets another loopback origin call the API, and no one else", async () => {

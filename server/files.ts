@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -52,6 +52,27 @@ function callerAddress(request: FastifyRequest): string {
   return request.ip.startsWith("::ffff:") ? request.ip.slice("::ffff:".length) : request.ip;
 }
 
+/** A path with a segment starting with "." (".env", ".git/config"): never served. */
+const DOT_SEGMENT = /(^|\/)\./;
+
+/** Whether a path below the web root stays inside it once links are followed; missing files pass. */
+function insideRoot(realRoot: string, path: string): boolean {
+  try {
+    const real = realpathSync(join(realRoot, path));
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return true;
+  }
+}
+
+function hidden(path: string): boolean {
+  try {
+    return DOT_SEGMENT.test(decodeURIComponent(path));
+  } catch {
+    return true;
+  }
+}
+
 const RESERVED = /^\/(api|geo|vantix|icons|__test)(\/|$)|^\/ip$/;
 
 export interface FileOptions {
@@ -85,21 +106,30 @@ export function registerFiles(app: FastifyInstance, options: FileOptions): void 
   const index = join(webRoot, "index.html");
   const hasWebRoot = existsSync(webRoot);
   if (hasWebRoot) {
-    app.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+    const realRoot = realpathSync(webRoot);
+    app.register(fastifyStatic, {
+      root: realRoot,
+      prefix: "/",
+      index: ["index.html"],
+      dotfiles: "deny",
+      // Only the built app: no dot-files, nothing a link inside it points to elsewhere.
+      allowedPath: (path) => !DOT_SEGMENT.test(path) && insideRoot(realRoot, path),
+    });
   }
 
   // A client-side route such as "/auth/login" must survive a reload: any other GET gets the app.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split("?")[0] ?? "/";
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !RESERVED.test(path);
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && !RESERVED.test(path) && !hidden(path);
     if (!isPage) {
       if (path.startsWith("/api/")) return reply.code(404).send(refused(Codes.notFound, "接口不存在"));
       return reply.code(404).type("text/plain; charset=utf-8").send("未找到");
     }
     if (hasWebRoot && existsSync(index))
       return reply.header("cache-control", "no-cache").sendFile("index.html");
+    // Every page of the app, "/" or "/auth/login", gets the same answer.
     return reply
-      .code(path === "/" ? 200 : 404)
       .type("text/html; charset=utf-8")
       .send(
         '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Sorvane</title>' +

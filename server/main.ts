@@ -3,21 +3,57 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
-import { buildServer } from "./app";
-import { DB_FILE_NAME, defaultDataDir, openDatabase } from "./db";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
+import { buildServer, DEFAULTS } from "./app";
+import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
 
-const USAGE = `用法：npm run backend -- [--port 8787] [--host 127.0.0.1] [--data DIR | --memory] [--web dist]
-  --data DIR   数据库所在目录（默认 .data/，也可用环境变量 SORVANE_DATA_DIR）
-  --memory     数据库只放在内存中，退出即清空
-  --web DIR    构建好的网页客户端（默认 dist）
-  --test-hooks 开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
+const USAGE = `用法：npm run backend -- [选项]
+  --port 8787                      监听端口
+  --host 127.0.0.1                 监听地址（0.0.0.0 为所有网卡）
+  --public-url URL                 手机访问本服务的地址，用于线路图标等地址（默认监听地址，也可用 SORVANE_PUBLIC_URL）
+  --data DIR                       数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
+  --memory                         数据库只放在内存中，退出即清空
+  --web DIR                        构建好的网页客户端（默认 dist）
+  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟）
+  --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
+  --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
+  --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
+  --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}）
+  --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
+  --access-token-seconds S         访问令牌有效期（默认 7200）
+  --refresh-token-seconds S        刷新令牌有效期（默认 604800）
+  --reset-code-seconds S           重置验证码有效期（默认 300）
+  --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
+  --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
+  --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
+  --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
+  -h, --help                       显示本说明
+环境变量：
+  SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（默认开发用值）
+  SORVANE_DEMO_PASSWORD            首次启动时演示账号的密码（默认 Sorvane@2025）
+  SORVANE_DATA_DIR                 同 --data
+  SORVANE_PUBLIC_URL               同 --public-url
 ${ADMIN_USAGE}`;
 
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
+
+const NUMBERS = [
+  "login-attempts",
+  "reset-checks-per-hour",
+  "reset-codes-per-hour",
+  "password-checks",
+  "password-checks-per-source",
+  "access-tokens-per-session",
+  "access-token-seconds",
+  "refresh-token-seconds",
+  "reset-code-seconds",
+  "headers-timeout",
+  "request-timeout",
+  "keep-alive-timeout",
+] as const;
 
 function parse() {
   try {
@@ -26,11 +62,13 @@ function parse() {
       options: {
         port: { type: "string", default: "8787" },
         host: { type: "string", default: "127.0.0.1" },
+        "public-url": { type: "string" },
         data: { type: "string" },
         memory: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
         "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
+        ...Object.fromEntries(NUMBERS.map((name) => [name, { type: "string" as const }])),
       },
     });
   } catch (error) {
@@ -39,6 +77,45 @@ function parse() {
 }
 const { values, positionals } = parse();
 const dataDir = values.data ?? defaultDataDir();
+
+/** A whole positive number of a setting, or undefined when not given; anything else stops the start. */
+function count(name: (typeof NUMBERS)[number]): number | undefined {
+  const value = (values as Record<string, unknown>)[name] as string | undefined;
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < 1 || !Number.isSafeInteger(number))
+    fail(`--${name} 须为正整数：${value}`);
+  return number;
+}
+const seconds = (name: (typeof NUMBERS)[number]) => {
+  const value = count(name);
+  return value === undefined ? undefined : value * 1000;
+};
+
+function publicUrl(): string | undefined {
+  const value = values["public-url"] ?? process.env.SORVANE_PUBLIC_URL;
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
+    return url.origin + url.pathname.replace(/\/+$/, "");
+  } catch {
+    fail(`--public-url 须为 http:// 或 https:// 地址：${value}`);
+  }
+}
+
+/** The database, or one clear line and exit when it cannot be used. */
+function open(memory: boolean): OpenedDatabase {
+  try {
+    return openDatabase({ dataDir, memory });
+  } catch (error) {
+    if (error instanceof DatabaseUnusable) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
 
 /** The new account's password: a prompt that does not echo on a terminal, else the first line of input. */
 async function readPassword(): Promise<string> {
@@ -62,8 +139,7 @@ if (values.help) {
   console.log(USAGE);
 } else if (positionals.length > 0) {
   if (values.memory) fail("管理命令需要数据库文件，不能与 --memory 同用");
-  const db = openDatabase({ dataDir });
-  seedIfEmpty(db, Date.now());
+  const { db } = open(false);
   try {
     process.exitCode = await runAdmin(db, positionals, {
       out: (line) => console.log(line),
@@ -77,12 +153,23 @@ if (values.help) {
 } else {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${values.port}`);
-  const app = buildServer({
-    dataDir,
-    memory: values.memory,
-    webRoot: values.web,
-    testHooks: values["test-hooks"],
-  });
+  const settings = {
+    publicUrl: publicUrl(),
+    loginAttempts: count("login-attempts"),
+    resetChecksPerHour: count("reset-checks-per-hour"),
+    resetCodesPerHour: count("reset-codes-per-hour"),
+    passwordChecks: count("password-checks"),
+    passwordChecksPerSource: count("password-checks-per-source"),
+    accessTokensPerSession: count("access-tokens-per-session"),
+    accessTokenSeconds: count("access-token-seconds"),
+    refreshTokenSeconds: count("refresh-token-seconds"),
+    resetCodeSeconds: count("reset-code-seconds"),
+    headersTimeoutMs: seconds("headers-timeout"),
+    requestTimeoutMs: seconds("request-timeout"),
+    keepAliveTimeoutMs: seconds("keep-alive-timeout"),
+  };
+  const { db, seeded } = open(values.memory);
+  const app = buildServer({ db, webRoot: values.web, testHooks: values["test-hooks"], ...settings });
   let address: string;
   try {
     address = await app.listen({ port, host: values.host });
@@ -92,7 +179,13 @@ if (values.help) {
   console.log(`Sorvane 本地后端已启动：${address}/`);
   console.log(`数据库：${values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`);
   console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
-  console.log(`演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`);
+  // The password is shown only when this start set it: a database seeded before may hold another.
+  console.log(
+    seeded
+      ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
+      : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
+  );
+  if (values["test-hooks"]) console.log("测试接口 /__test/ 已开启");
   const stop = () => {
     app.close().finally(() => process.exit(0));
   };

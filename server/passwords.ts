@@ -62,6 +62,43 @@ export async function verifyDigest(digest: string, stored: string | undefined): 
   return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
+/** How passwords are hashed and checked; a seam so tests can hold a check at a chosen moment. */
+export interface Hasher {
+  hash: (digest: string) => Promise<string>;
+  verify: (digest: string, stored: string | undefined) => Promise<boolean>;
+}
+
+export const scryptHasher: Hasher = { hash: hashDigest, verify: verifyDigest };
+
+/**
+ * A bound on the password hashes running at once, overall and per source address. The hash is what
+ * limits sign-in throughput, so excess attempts are refused at once instead of queueing behind it:
+ * a burst from one source never starves the others.
+ */
+export class PasswordGate {
+  private running = 0;
+  private readonly bySource = new Map<string, number>();
+
+  constructor(private readonly limits: { total: number; perSource: number }) {}
+
+  /** A release function when a slot is free, undefined when the work must be refused. */
+  enter(source: string): (() => void) | undefined {
+    const mine = this.bySource.get(source) ?? 0;
+    if (this.running >= this.limits.total || mine >= this.limits.perSource) return undefined;
+    this.running++;
+    this.bySource.set(source, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running--;
+      const left = (this.bySource.get(source) ?? 1) - 1;
+      if (left > 0) this.bySource.set(source, left);
+      else this.bySource.delete(source);
+    };
+  }
+}
+
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
 

@@ -171,20 +171,25 @@ export function addUser(
   ).run(enterpriseId, logonName, realName, hashDigestSync(passwordDigest(password)), now);
 }
 
-/** Gives an account a new password and a clean slate of failed attempts. */
+/** Gives an account a new password (a new password version) and a clean slate of failed attempts. */
+export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+  db.prepare(
+    `UPDATE users SET password_hash = ?, password_version = password_version + 1, failed_logins = 0, locked_until = 0
+     WHERE id = ?`,
+  ).run(passwordHash, userId);
+}
+
 export function setPassword(db: Db, userId: number, password: string): void {
-  db.prepare("UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?").run(
-    hashDigestSync(passwordDigest(password)),
-    userId,
-  );
+  setPasswordHash(db, userId, hashDigestSync(passwordDigest(password)));
 }
 
 /** Fills an empty database with the demo enterprise and account; leaves a used one alone. */
-export function seedIfEmpty(db: Db, now: number): void {
+export function seedIfEmpty(db: Db, now: number): boolean {
   const { count } = db.prepare("SELECT count(*) AS count FROM enterprises").get() as { count: number };
-  if (count > 0) return;
+  if (count > 0) return false;
   db.transaction(() => {
     const id = addEnterprise(db, DEMO_ENTERPRISE_CODE, DEMO_ENTERPRISE_NAME, now);
     addUser(db, id, DEMO_ACCOUNT, DEMO_REAL_NAME, DEMO_PASSWORD, now);
   })();
+  return true;
 }

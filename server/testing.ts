@@ -135,3 +135,18 @@ export function tempDirEachTest(prefix: string): () => string {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
   return () => dir;
 }
+
+/** A test clock that starts each test of the calling file at the same moment. */
+export function testClock(start = Date.UTC(2025, 5, 1, 8, 0, 0)) {
+  let clock = start;
+  afterEach(() => {
+    clock = start;
+  });
+  return {
+    start,
+    now: () => clock,
+    advance: (seconds: number) => {
+      clock += seconds * 1000;
+    },
+  };
+}

@@ -2,10 +2,11 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "./db";
 
 // A sign-in opens a session holding one refresh token; every sign-in and renewal adds an access token
-// to it. A renewal leaves the refresh token (and the older access tokens) valid until they expire, since
-// the client renews concurrently when several calls meet 401 at once. Sign-out deletes the session and
-// with it every token; an expired access token is kept with its session so that sign-out can still
-// find the session by it. Only digests of the tokens are stored.
+// to it. A renewal leaves the refresh token (and the newest older access tokens) valid until they
+// expire, since the client renews concurrently when several calls meet 401 at once. A session keeps
+// only its newest few access tokens, so renewing in a loop cannot grow the store; an expired one of
+// those is kept so that sign-out can still find the session by it. Sign-out deletes the session and
+// with it every token. Only digests of the tokens are stored.
 
 export interface IssuedTokens {
   accessToken: string;
@@ -20,6 +21,8 @@ export interface Authenticated {
   sessionId: number;
   userId: number;
   enterpriseId: number;
+  /** The device the session was signed in on. */
+  deviceSignature: string;
 }
 
 export interface ActiveSession {
@@ -41,7 +44,13 @@ export class TokenStore {
 
   constructor(
     db: Db,
-    private readonly settings: { accessTokenSeconds: number; refreshTokenSeconds: number; now: () => number },
+    private readonly settings: {
+      accessTokenSeconds: number;
+      refreshTokenSeconds: number;
+      /** Access tokens a session keeps; older ones are dropped as new ones are issued. */
+      accessTokensPerSession: number;
+      now: () => number;
+    },
   ) {
     this.statements = {
       // A session whose refresh token has run out goes once no access token of it is live either.
@@ -56,12 +65,17 @@ export class TokenStore {
       insertAccess: db.prepare(
         "INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)",
       ),
+      dropOldAccess: db.prepare(
+        `DELETE FROM access_tokens WHERE session_id = @session AND rowid NOT IN
+           (SELECT rowid FROM access_tokens WHERE session_id = @session ORDER BY rowid DESC LIMIT @keep)`,
+      ),
       sessionByRefresh: db.prepare(
         `SELECT id, public_id AS publicId, user_id AS userId, refresh_expires_at AS refreshExpiresAt
          FROM sessions WHERE refresh_hash = ? AND refresh_expires_at > ?`,
       ),
       authenticate: db.prepare(
-        `SELECT s.id AS sessionId, s.user_id AS userId, u.enterprise_id AS enterpriseId
+        `SELECT s.id AS sessionId, s.user_id AS userId, u.enterprise_id AS enterpriseId,
+                s.device_signature AS deviceSignature
          FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
          WHERE a.token_hash = ? AND a.expires_at > ?`,
       ),
@@ -71,6 +85,7 @@ export class TokenStore {
       deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?"),
     };
     this.issue = db.transaction(this.issue.bind(this));
+    this.renew = db.transaction(this.renew.bind(this));
   }
 
   private addAccessToken(sessionId: number | bigint, refreshExpiresAt: number, now: number): string {
@@ -78,6 +93,7 @@ export class TokenStore {
     // An access token never outlives its session.
     const expiresAt = Math.min(now + this.settings.accessTokenSeconds * 1000, refreshExpiresAt);
     this.statements.insertAccess.run(digest(token), sessionId, expiresAt);
+    this.statements.dropOldAccess.run({ session: sessionId, keep: this.settings.accessTokensPerSession });
     return token;
   }
 

@@ -1,6 +1,6 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { authOf, type Context, tokenGuard } from "../context";
+import { authOf, type Context, checkSessionDevice, tokenGuard, withPasswordSlot } from "../context";
 import {
   type Body,
   bodyObject,
@@ -12,16 +12,18 @@ import {
   Refusal,
   text,
 } from "../envelope";
-import { hashDigest, newPasswordProblem, passwordDigest, verifyDigest } from "../passwords";
+import { newPasswordProblem, passwordDigest } from "../passwords";
+import { setPasswordHash } from "../seed";
 import type { IssuedTokens } from "../tokens";
 
 const CLIENT_ID = "brevant_client";
-// After this many wrong passwords in a row an account waits a minute, doubling with each further miss.
-const FREE_ATTEMPTS = 5;
+// After the free wrong passwords in a row an account waits a minute, doubling with each further miss.
 const FIRST_LOCK_MS = 60_000;
 const MAX_LOCK_MS = 15 * 60_000;
 const RESET_RESEND_MS = 60_000;
+// Wrong checks that void one code; the account's hourly budget spans all its codes.
 const RESET_MAX_WRONG = 5;
+const RESET_WINDOW_MS = 3600_000;
 
 interface UserRow {
   id: number;
@@ -29,14 +31,13 @@ interface UserRow {
   logonName: string;
   realName: string;
   passwordHash: string;
-  lockedUntil: number;
   companyName: string;
   createdAt: number;
   lastLoginAt: number | null;
 }
 
 const USER_QUERY = `SELECT u.id, u.enterprise_id AS enterpriseId, u.logon_name AS logonName, u.real_name AS realName,
-    u.password_hash AS passwordHash, u.locked_until AS lockedUntil, e.name AS companyName,
+    u.password_hash AS passwordHash, e.name AS companyName,
     u.created_at AS createdAt, u.last_login_at AS lastLoginAt
   FROM users u JOIN enterprises e ON e.id = u.enterprise_id`;
 
@@ -46,8 +47,32 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(sha256(a), sha256(b));
 }
 
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
 function lockedMessage(remainingMs: number): string {
-  return `密码错误次数过多，请${Math.max(1, Math.ceil(remainingMs / 60_000))}分钟后再试`;
+  return `密码错误次数过多，请${minutes(remainingMs)}分钟后再试`;
+}
+
+/** A sign-in attempt, counted before its password is checked. */
+interface Attempt {
+  failures: number;
+  passwordHash: string;
+  passwordVersion: number;
+}
+
+/** Where a reset call's budget is kept: the device's enterprise and the name asked for, known or not. */
+interface ResetTarget {
+  enterpriseId: number;
+  logonName: string;
+  signature: string;
+  user: UserRow | undefined;
+}
+
+interface ResetLimits {
+  windowStartedAt: number;
+  wrongChecks: number;
+  codesSent: number;
+  lastSentAt: number;
 }
 
 // "yyyy-MM-dd HH:mm:ss" in the service's home time zone.
@@ -64,7 +89,7 @@ const dateFormat = new Intl.DateTimeFormat("sv-SE", {
 const formatDate = (ms: number | null) => (ms === null ? null : dateFormat.format(new Date(ms)));
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { db, limits } = ctx;
   const sql = {
     enterpriseByCode: db.prepare("SELECT id FROM enterprises WHERE code = ?"),
     bindDevice: db.prepare(
@@ -74,20 +99,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
          device_make = excluded.device_make, device_name = excluded.device_name, bound_at = excluded.bound_at`,
     ),
     deviceEnterprise: db.prepare("SELECT enterprise_id AS enterpriseId FROM devices WHERE signature = ?"),
-    userByName: db.prepare(`${USER_QUERY} WHERE u.logon_name = ?`),
+    userInEnterprise: db.prepare(`${USER_QUERY} WHERE u.logon_name = ? AND u.enterprise_id = ?`),
     userById: db.prepare(`${USER_QUERY} WHERE u.id = ?`),
-    countFailure: db.prepare(
-      "UPDATE users SET failed_logins = failed_logins + 1 WHERE id = ? RETURNING failed_logins AS failures",
+    loginState: db.prepare(
+      `SELECT failed_logins AS failures, locked_until AS lockedUntil, password_hash AS passwordHash,
+         password_version AS passwordVersion FROM users WHERE id = ?`,
     ),
-    lock: db.prepare("UPDATE users SET locked_until = ? WHERE id = ?"),
+    countAttempt: db.prepare("UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?"),
     signedIn: db.prepare(
       "UPDATE users SET failed_logins = 0, locked_until = 0, last_login_at = ? WHERE id = ?",
     ),
-    setPassword: db.prepare(
-      "UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?",
-    ),
     resetCode: db.prepare(
-      `SELECT device_signature AS deviceSignature, code_hash AS codeHash, sent_at AS sentAt, expires_at AS expiresAt
+      `SELECT device_signature AS deviceSignature, code_hash AS codeHash, expires_at AS expiresAt
        FROM reset_codes WHERE user_id = ?`,
     ),
     saveResetCode: db.prepare(
@@ -100,12 +123,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       "UPDATE reset_codes SET failed_checks = failed_checks + 1 WHERE user_id = ? RETURNING failed_checks AS failures",
     ),
     dropResetCode: db.prepare("DELETE FROM reset_codes WHERE user_id = ?"),
+    purgeResetCodes: db.prepare("DELETE FROM reset_codes WHERE expires_at <= ?"),
+    resetLimits: db.prepare(
+      `SELECT window_started_at AS windowStartedAt, wrong_checks AS wrongChecks, codes_sent AS codesSent,
+         last_sent_at AS lastSentAt FROM reset_limits WHERE enterprise_id = ? AND logon_name = ?`,
+    ),
+    saveResetLimits: db.prepare(
+      `INSERT INTO reset_limits (enterprise_id, logon_name, window_started_at, wrong_checks, codes_sent, last_sent_at)
+       VALUES (@enterpriseId, @logonName, @windowStartedAt, @wrongChecks, @codesSent, @lastSentAt)
+       ON CONFLICT (enterprise_id, logon_name) DO UPDATE SET window_started_at = excluded.window_started_at,
+         wrong_checks = excluded.wrong_checks, codes_sent = excluded.codes_sent, last_sent_at = excluded.last_sent_at`,
+    ),
+    purgeResetLimits: db.prepare(
+      "DELETE FROM reset_limits WHERE window_started_at <= @before AND last_sent_at <= @before",
+    ),
   };
 
-  const userByName = (logonName: string) => sql.userByName.get(logonName) as UserRow | undefined;
   const userById = (id: number) => sql.userById.get(id) as UserRow;
   const deviceEnterprise = (signature: string) =>
     (sql.deviceEnterprise.get(signature) as { enterpriseId: number } | undefined)?.enterpriseId;
+  // An account is looked up only in the enterprise of the asking device: another enterprise's
+  // accounts are unknown to it, and its guesses never count against them.
+  const userInEnterprise = (logonName: string, enterpriseId: number) =>
+    sql.userInEnterprise.get(logonName, enterpriseId) as UserRow | undefined;
+  const codeDigest = (code: string) => createHmac("sha256", ctx.resetCodeKey).update(code).digest();
 
   function checkClient(body: Body): void {
     const clientId = text(body, "client_id", 64);
@@ -131,17 +172,33 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     };
   }
 
-  function recordWrongPassword(user: UserRow, now: number): never {
-    const { failures } = sql.countFailure.get(user.id) as { failures: number };
-    if (failures >= FREE_ATTEMPTS) {
-      const wait = Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_ATTEMPTS), MAX_LOCK_MS);
-      sql.lock.run(now + wait, user.id);
-      throw new Refusal(Codes.tooManyAttempts, lockedMessage(wait));
-    }
-    throw new Refusal(Codes.badCredentials, "账号或密码错误");
-  }
+  const lockWait = (failures: number) =>
+    Math.min(FIRST_LOCK_MS * 2 ** (failures - limits.loginAttempts), MAX_LOCK_MS);
 
-  async function signIn(body: Body) {
+  // The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
+  // all in one transaction: attempts running at once can never exceed the budget.
+  const startAttempt = db.transaction((userId: number): Attempt => {
+    const now = ctx.now();
+    const state = sql.loginState.get(userId) as Attempt & { lockedUntil: number };
+    if (state.lockedUntil > now)
+      throw new Refusal(Codes.tooManyAttempts, lockedMessage(state.lockedUntil - now));
+    const failures = state.failures + 1;
+    sql.countAttempt.run(failures, failures >= limits.loginAttempts ? now + lockWait(failures) : 0, userId);
+    return { failures, passwordHash: state.passwordHash, passwordVersion: state.passwordVersion };
+  });
+
+  // The session is written only if the password checked is still the account's password.
+  const finishSignIn = db.transaction(
+    (user: UserRow, attempt: Attempt, signature: string, loginIp: string): IssuedTokens => {
+      const state = sql.loginState.get(user.id) as Attempt;
+      if (state.passwordVersion !== attempt.passwordVersion)
+        throw new Refusal(Codes.badCredentials, "账号或密码错误");
+      sql.signedIn.run(ctx.now(), user.id);
+      return ctx.tokens.issue(user.id, signature, loginIp);
+    },
+  );
+
+  async function signIn(body: Body, sourceIp: string) {
     const logonName = text(body, "logonName", 64);
     const digest = text(body, "logonPassword", 128);
     const signature = deviceSignature(body);
@@ -151,19 +208,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
     const deviceEnterpriseId = deviceEnterprise(signature);
     if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
+    const user = userInEnterprise(logonName, deviceEnterpriseId);
 
-    const user = userByName(logonName);
-    const now = ctx.now();
-    if (user && user.lockedUntil > now)
-      throw new Refusal(Codes.tooManyAttempts, lockedMessage(user.lockedUntil - now));
-    const matches = await verifyDigest(digest, user?.passwordHash);
-    if (!user) throw new Refusal(Codes.badCredentials, "账号或密码错误");
-    if (!matches) recordWrongPassword(user, ctx.now());
-    if (user.enterpriseId !== deviceEnterpriseId) {
-      throw new Refusal(Codes.wrongEnterprise, "该账号不属于当前设备绑定的企业");
-    }
-    sql.signedIn.run(ctx.now(), user.id);
-    return ok(loginData(user, ctx.tokens.issue(user.id, signature, loginIp), source), "登录成功");
+    return withPasswordSlot(ctx, sourceIp, async () => {
+      const attempt = user ? startAttempt(user.id) : undefined;
+      // An unknown account is checked against a dummy hash, so both answers take the same time.
+      const matches = await ctx.hasher.verify(digest, attempt?.passwordHash);
+      if (!user || !attempt) throw new Refusal(Codes.badCredentials, "账号或密码错误");
+      if (!matches) {
+        if (attempt.failures >= limits.loginAttempts)
+          throw new Refusal(Codes.tooManyAttempts, lockedMessage(lockWait(attempt.failures)));
+        throw new Refusal(Codes.badCredentials, "账号或密码错误");
+      }
+      return ok(loginData(user, finishSignIn(user, attempt, signature, loginIp), source), "登录成功");
+    });
   }
 
   function renew(body: Body) {
@@ -172,37 +230,102 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     return ok(loginData(userById(renewed.userId), renewed.tokens, 2), "刷新成功");
   }
 
-  /** The account a reset call names, which must exist and belong to the device's enterprise. */
-  function resetAccount(body: Body): { user: UserRow; signature: string } {
+  /** What a reset call names. Whether the account exists changes nothing in the answers. */
+  function resetTarget(body: Body): ResetTarget {
     const logonName = text(body, "logonName", 64);
     const signature = deviceSignature(body);
     if (!logonName) throw new Refusal(Codes.badRequest, "请输入账号");
-    const user = userByName(logonName);
-    if (!user) throw new Refusal(Codes.unknownAccount, "账号不存在");
-    if (deviceEnterprise(signature) !== user.enterpriseId) {
-      throw new Refusal(Codes.deviceNotBound, "设备未绑定该账号所属的企业");
-    }
-    return { user, signature };
+    const enterpriseId = deviceEnterprise(signature);
+    if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
+    return { enterpriseId, logonName, signature, user: userInEnterprise(logonName, enterpriseId) };
   }
 
-  /** Checks a reset code; too many wrong guesses void it, and `consume` uses it up. */
-  function checkResetCode(user: UserRow, signature: string, code: string, consume: boolean): void {
-    const row = sql.resetCode.get(user.id) as
-      | { deviceSignature: string; codeHash: string; expiresAt: number }
-      | undefined;
-    const refusal = new Refusal(Codes.badVerificationCode, "验证码错误或已过期");
-    if (!row || row.expiresAt <= ctx.now() || row.deviceSignature !== signature) throw refusal;
-    if (!timingSafeEqual(Buffer.from(row.codeHash, "hex"), sha256(code))) {
-      const { failures } = sql.wrongResetCode.get(user.id) as { failures: number };
-      if (failures >= RESET_MAX_WRONG) sql.dropResetCode.run(user.id);
-      throw refusal;
+  /** The reset budget of a target in its current hour; a window that has passed starts afresh. */
+  function resetLimits(target: ResetTarget, now: number): ResetLimits {
+    const row = sql.resetLimits.get(target.enterpriseId, target.logonName) as ResetLimits | undefined;
+    if (row && now - row.windowStartedAt < RESET_WINDOW_MS) return row;
+    return { windowStartedAt: now, wrongChecks: 0, codesSent: 0, lastSentAt: row?.lastSentAt ?? 0 };
+  }
+
+  const saveResetLimits = (target: ResetTarget, row: ResetLimits) =>
+    sql.saveResetLimits.run({ enterpriseId: target.enterpriseId, logonName: target.logonName, ...row });
+
+  function refusalOfSpentChecks(budget: ResetLimits, now: number): Refusal | undefined {
+    if (budget.wrongChecks < limits.resetChecksPerHour) return undefined;
+    const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
+    return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${wait}分钟后再试`);
+  }
+
+  // A wrong check is counted in the same transaction that read the budget; the refusal is returned,
+  // not thrown, so that the count is committed with it.
+  const judgeResetCode = db.transaction((target: ResetTarget, code: string, consume: boolean) => {
+    const now = ctx.now();
+    const budget = resetLimits(target, now);
+    const spent = refusalOfSpentChecks(budget, now);
+    if (spent) return spent;
+    const { user } = target;
+    const row = user
+      ? (sql.resetCode.get(user.id) as
+          | { deviceSignature: string; codeHash: string; expiresAt: number }
+          | undefined)
+      : undefined;
+    const right =
+      row !== undefined &&
+      row.expiresAt > now &&
+      row.deviceSignature === target.signature &&
+      timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
+    if (!right || !user) {
+      saveResetLimits(target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
+      if (user && row) {
+        const { failures } = sql.wrongResetCode.get(user.id) as { failures: number };
+        if (failures >= RESET_MAX_WRONG) sql.dropResetCode.run(user.id);
+      }
+      return new Refusal(Codes.badVerificationCode, "验证码错误或已过期");
     }
     if (consume) sql.dropResetCode.run(user.id);
+    return user;
+  });
+
+  /** Checks a reset code against the account's hourly budget; `consume` uses a right one up. */
+  function checkResetCode(target: ResetTarget, code: string, consume: boolean): UserRow {
+    const judged = judgeResetCode(target, code, consume);
+    if (judged instanceof Refusal) throw judged;
+    return judged;
   }
 
-  async function storeNewPassword(user: UserRow, password: string): Promise<void> {
-    sql.setPassword.run(await hashDigest(passwordDigest(password)), user.id);
-  }
+  const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
+    const now = ctx.now();
+    sql.purgeResetCodes.run(now);
+    sql.purgeResetLimits.run({ before: now - RESET_WINDOW_MS });
+    const budget = resetLimits(target, now);
+    const spent = refusalOfSpentChecks(budget, now);
+    if (spent) throw spent;
+    if (now - budget.lastSentAt < RESET_RESEND_MS) {
+      const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
+      throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
+    }
+    if (budget.codesSent >= limits.resetCodesPerHour) {
+      const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
+      throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
+    }
+    saveResetLimits(target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
+    if (!target.user) return undefined;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    sql.saveResetCode.run(
+      target.user.id,
+      target.signature,
+      codeDigest(code).toString("hex"),
+      now,
+      now + ctx.resetCodeSeconds * 1000,
+    );
+    return code;
+  });
+
+  /** Stores a new password and ends the account's sessions (but `keepSession`) in one transaction. */
+  const storePasswordHash = db.transaction((userId: number, hash: string, keepSession?: number) => {
+    setPasswordHash(db, userId, hash);
+    ctx.tokens.revokeUser(userId, keepSession);
+  });
 
   function checkNewPassword(password: string): void {
     const problem = newPasswordProblem(password);
@@ -228,7 +351,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     checkClient(body);
     optionalText(body, "scope", 32);
     const grant = text(body, "grant_type", 32);
-    if (grant === "clientpwd") return signIn(body);
+    if (grant === "clientpwd") return signIn(body, request.ip);
     if (grant === "refresh_token") return renew(body);
     throw new Refusal(Codes.unsupportedGrant, "不支持的授权方式");
   });
@@ -239,30 +362,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
-    const { user, signature } = resetAccount(bodyObject(request.body));
-    const now = ctx.now();
-    const previous = sql.resetCode.get(user.id) as { sentAt: number } | undefined;
-    if (previous && now - previous.sentAt < RESET_RESEND_MS) {
-      const seconds = Math.ceil((RESET_RESEND_MS - (now - previous.sentAt)) / 1000);
-      throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    sql.saveResetCode.run(
-      user.id,
-      signature,
-      sha256(code).toString("hex"),
-      now,
-      now + ctx.resetCodeSeconds * 1000,
-    );
-    ctx.resetCodeSink(user.logonName, code);
+    const target = resetTarget(bodyObject(request.body));
+    const code = sendResetCode(target);
+    if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
   });
 
   app.post("/api/user/employee/client/isVerificationCode", async (request) => {
     const body = bodyObject(request.body);
     const code = text(body, "verificationCode", 16);
-    const { user, signature } = resetAccount(body);
-    checkResetCode(user, signature, code, false);
+    checkResetCode(resetTarget(body), code, false);
     return ok(null, "验证码正确");
   });
 
@@ -270,11 +379,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
     const code = text(body, "verificationCode", 16);
-    const { user, signature } = resetAccount(body);
+    const target = resetTarget(body);
     checkNewPassword(password);
-    checkResetCode(user, signature, code, true);
-    await storeNewPassword(user, password);
-    ctx.tokens.revokeUser(user.id);
+    // The slot first: a busy refusal must not use the code up.
+    await withPasswordSlot(ctx, request.ip, async () => {
+      const user = checkResetCode(target, code, true);
+      storePasswordHash(user.id, await ctx.hasher.hash(passwordDigest(password)));
+    });
     return ok(null, "密码已重置");
   });
 
@@ -284,11 +395,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     const auth = authOf(request);
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
-    deviceSignature(body);
+    checkSessionDevice(deviceSignature(body), auth);
     checkNewPassword(password);
-    await storeNewPassword(userById(auth.userId), password);
-    // Other devices signed in with the old password are signed out; this one stays.
-    ctx.tokens.revokeUser(auth.userId, auth.sessionId);
+    await withPasswordSlot(ctx, request.ip, async () => {
+      const hash = await ctx.hasher.hash(passwordDigest(password));
+      // Other devices signed in with the old password are signed out; this one stays.
+      storePasswordHash(auth.userId, hash, auth.sessionId);
+    });
     return ok(null, "密码已修改");
   });
 

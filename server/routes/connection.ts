@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { authOf, type Context, deviceChecker, tokenGuard } from "../context";
+import type { FastifyInstance } from "fastify";
+import { authOf, type Context, checkSessionDevice, deviceChecker, tokenGuard } from "../context";
 import {
   bodyObject,
   Codes,
@@ -33,11 +33,6 @@ interface LineRow {
   accessName: string | null;
   accessLon: string | null;
   accessLat: string | null;
-}
-
-/** Where the line icons are served; absolute, on the host the client reached us by. */
-function iconBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host || "127.0.0.1"}/icons/lines/`;
 }
 
 function lineRecord(row: LineRow, icons: string) {
@@ -86,7 +81,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
 
   app.post("/api/vantix/category/client/getNetworkTypeList", guard, async (request) => {
     const auth = authOf(request);
-    checkDevice(deviceSignature(bodyObject(request.body)), auth.enterpriseId);
+    checkDevice(deviceSignature(bodyObject(request.body)), auth);
     return ok(sql.types.all(auth.enterpriseId));
   });
 
@@ -95,12 +90,13 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     const body = bodyObject(request.body);
     const category = text(body, "categoryCode", 32);
     optionalText(body, "logonName", 64);
-    checkDevice(deviceSignature(body), auth.enterpriseId);
+    checkDevice(deviceSignature(body), auth);
     let rows: unknown[];
     if (category === "" || category === MIXED) rows = sql.allLines.all(auth.enterpriseId);
     else if (category === INTERNAL || category === OUTER) rows = sql.linesOf.all(auth.enterpriseId, category);
     else throw new Refusal(Codes.badRequest, "线路类别无效");
-    const icons = iconBase(request);
+    // From the configured address, never from the request's Host header.
+    const icons = `${ctx.publicUrl()}/icons/lines/`;
     return ok((rows as LineRow[]).map((row) => lineRecord(row, icons)));
   });
 
@@ -113,7 +109,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     const routing = text(body, "globalRouting", 16);
     for (const key of ["deviceId", "deviceMake", "deviceName"]) optionalText(body, key, 128);
     if (!ROUTING_MODES.has(routing)) throw new Refusal(Codes.badRequest, "路由模式无效");
-    checkDevice(signature, auth.enterpriseId);
+    checkDevice(signature, auth);
     if (internalIds.length === 0 && outerIds.length === 0)
       throw new Refusal(Codes.lineUnavailable, "请选择线路");
 
@@ -166,6 +162,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     optionalText(body, "logonName", 64);
     optionalInteger(body, "networkRate");
     optionalTextList(body, "lineInstanceIdList", { nullItems: true });
+    checkSessionDevice(signature, auth);
     // Closing is idempotent: the client also closes after a request that never opened anything.
     sql.closeOpen.run(ctx.now(), signature, auth.userId);
     return ok(null, "连接已关闭");

@@ -1,0 +1,76 @@
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "./seed";
+import { tempDirEachTest } from "./testing";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const dataDir = tempDirEachTest("sorvane-cli-");
+
+/** `npm run backend` until its banner is out; then SIGTERM, as a service manager would stop it. */
+async function startAndStop(env: Record<string, string> = {}) {
+  const child = spawn("npm", ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir()], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+  });
+  let stdout = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+      if (stdout.includes("演示账号")) resolve();
+    });
+    exited.then(() => reject(new Error(`exited early: ${stdout}`)));
+  });
+  const address = /已启动：(\S+)/.exec(stdout)?.[1] ?? "";
+  child.kill("SIGTERM");
+  const code = await exited;
+  const stillUp = await fetch(`${address}ip`).then(
+    () => true,
+    () => false,
+  );
+  return { stdout, code, stillUp };
+}
+
+describe("npm run backend", () => {
+  it("shows the demo password only on the start that set it, and stops on SIGTERM", async () => {
+    const first = await startAndStop();
+    expect(first.stdout).toContain(DEMO_PASSWORD);
+    expect([first.code, first.stillUp]).toEqual([0, false]);
+
+    const again = await startAndStop({ SORVANE_DEMO_PASSWORD: "Not-the-seeded-1" });
+    expect(again.stdout).not.toContain("Not-the-seeded-1");
+    expect(again.stdout).not.toContain(DEMO_PASSWORD);
+    expect([again.code, again.stillUp]).toEqual([0, false]);
+  }, 30_000);
+
+  it("lists every setting in --help", () => {
+    const { stdout } = spawnSync("npm", ["run", "--silent", "backend", "--", "--help"], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
+    for (const setting of [
+      "--port",
+      "--host",
+      "--public-url",
+      "--data",
+      "--memory",
+      "--web",
+      "--login-attempts",
+      "--reset-checks-per-hour",
+      "--reset-codes-per-hour",
+      "--password-checks",
+      "--password-checks-per-source",
+      "--access-tokens-per-session",
+      "--headers-timeout",
+      "--request-timeout",
+      "--keep-alive-timeout",
+      "--test-hooks",
+      "SORVANE_CLIENT_SECRET",
+      "SORVANE_DEMO_PASSWORD",
+      "SORVANE_PUBLIC_URL",
+    ]) {
+      expect(stdout).toContain(setting);
+    }
+  }, 20_000);
+});
