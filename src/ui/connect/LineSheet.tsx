@@ -77,14 +77,14 @@ export const LineSheet = memo(function LineSheet({
           <div className={styles.list} role="radiogroup" aria-label={label}>
             {lines.map((line, index) => {
               const ticked = selectedName !== undefined && line.lineInstanceName === selectedName;
+              // Names and ids may repeat (the none entries have no id): the position tells rows apart.
+              // A tap on the ticked row must still close the sheet, which a radio input would not report.
               return (
+                // biome-ignore lint/a11y/useSemanticElements: see above
                 <button
-                  // Names and ids may repeat (the none entries have no id): the position tells rows apart.
                   // biome-ignore lint/suspicious/noArrayIndexKey: see above
                   key={index}
                   type="button"
-                  // A tap on the ticked row must still close the sheet, which a radio input would not report.
-                  // biome-ignore lint/a11y/useSemanticElements: see above
                   role="radio"
                   aria-checked={ticked}
                   className={styles.row}
