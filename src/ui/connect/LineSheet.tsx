@@ -48,6 +48,8 @@ export const LineSheet = memo(function LineSheet({
     dialog.addEventListener("cancel", refuse);
     dialog.addEventListener("close", reopen);
     if (!dialog.open) dialog.showModal();
+    // The focus starts on the sheet, not on its first row, so a tap does not show a row as focused.
+    dialog.querySelector<HTMLElement>("[data-sheet-content]")?.focus({ preventScroll: true });
     return () => {
       dialog.removeEventListener("cancel", refuse);
       dialog.removeEventListener("close", reopen);
@@ -72,7 +74,7 @@ export const LineSheet = memo(function LineSheet({
       }}
     >
       {open && (
-        <div className={styles.content}>
+        <div className={styles.content} tabIndex={-1} data-sheet-content="">
           <p className={styles.hint}>最优节点将由服务器自动分配</p>
           <div className={styles.list} role="radiogroup" aria-label={label}>
             {lines.map((line, index) => {
