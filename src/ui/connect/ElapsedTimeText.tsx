@@ -1,0 +1,32 @@
+import { memo, useEffect, useReducer } from "react";
+import styles from "./ElapsedTimeText.module.css";
+import { formatElapsed } from "./formatElapsed";
+
+export interface ElapsedTimeTextProps {
+  /** When the tunnel came up; nothing while not connected. */
+  connectedAt: Date | undefined;
+}
+
+/**
+ * How long the tunnel has been up, refreshed every second while shown. Not connected, it fades out
+ * (the zero time stays in place, so nothing below it moves).
+ */
+export const ElapsedTimeText = memo(function ElapsedTimeText({ connectedAt }: ElapsedTimeTextProps) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(refresh, 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const shown = connectedAt !== undefined;
+  const text = formatElapsed(shown ? Date.now() - connectedAt.getTime() : 0);
+  return (
+    <p
+      className={shown ? `${styles.time} ${styles.shown}` : styles.time}
+      role="timer"
+      aria-label="连接时长"
+      aria-hidden={!shown}
+    >
+      {text}
+    </p>
+  );
+});

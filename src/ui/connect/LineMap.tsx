@@ -1,0 +1,72 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import worldImage from "../../../assets/images/globe_tile.svg";
+import styles from "./LineMap.module.css";
+import { IMAGE_TOP, MARKER_HEIGHT, mapSize, markersFor } from "./lineMapGeometry";
+import type { MapPoint } from "./mapPoint";
+
+export interface LineMapProps {
+  /** The points of the lines in use, drawn in list order; empty while not connected. */
+  points: readonly MapPoint[];
+}
+
+interface Room {
+  width: number;
+  height: number;
+}
+
+/**
+ * The world image with a marker on each point. It fills its parent and draws the largest map of the
+ * image's aspect that fits, centred; it is laid out again whenever the parent's size changes.
+ */
+export const LineMap = memo(function LineMap({ points }: LineMapProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState<Room>({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setRoom((last) => (last.width === width && last.height === height ? last : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const size = useMemo(() => mapSize(room.width, room.height), [room]);
+  const markers = useMemo(() => markersFor(points, size), [points, size]);
+
+  return (
+    <div ref={ref} className={styles.room}>
+      {size.width > 0 && (
+        <section
+          className={styles.map}
+          style={{ width: size.width, height: size.height + 2 * IMAGE_TOP }}
+          aria-label="线路地图"
+        >
+          <img
+            className={styles.world}
+            src={worldImage}
+            style={{ top: IMAGE_TOP, width: size.width, height: size.height }}
+            alt=""
+            draggable={false}
+          />
+          {markers.map((marker, index) => (
+            <div
+              // Points may repeat; their place in the list is what tells them apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={index}
+              className={marker.labelBelow ? `${styles.marker} ${styles.below}` : styles.marker}
+              style={{ left: marker.x, top: marker.boxTop, height: MARKER_HEIGHT }}
+            >
+              <span className={styles.label}>{marker.name}</span>
+              <span className={styles.dot} style={{ background: marker.colour }} data-map-dot="" />
+            </div>
+          ))}
+        </section>
+      )}
+    </div>
+  );
+});
