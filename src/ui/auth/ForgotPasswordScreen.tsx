@@ -1,8 +1,10 @@
 import { AppButton } from "../../app/ui/AppButton";
 import { AppTextField } from "../../app/ui/AppTextField";
 import { PageBackground } from "../../app/ui/PageBackground";
+import { PageHeading } from "../../app/ui/PageHeading";
 import { useSelector } from "../../app/useSelector";
 import { useViewModel } from "../../app/viewModelPage";
+import { NewPasswordFields } from "../password/NewPasswordFields";
 import styles from "./ForgotPasswordScreen.module.css";
 import { ForgotPasswordViewModel } from "./ForgotPasswordViewModel";
 
@@ -57,27 +59,10 @@ function FirstStep({ vm }: { vm: ForgotPasswordViewModel }) {
 }
 
 function SecondStep({ vm }: { vm: ForgotPasswordViewModel }) {
-  const newPassword = useSelector(vm, (m) => m.newPassword);
-  const repeatPassword = useSelector(vm, (m) => m.repeatPassword);
   const finishing = useSelector(vm, (m) => m.finishing);
   return (
     <>
-      <div className={styles.fields}>
-        <AppTextField
-          value={newPassword}
-          onChanged={(text) => vm.setNewPassword(text)}
-          hint="请输入新密码"
-          keyboard="visiblePassword"
-          isPassword
-        />
-        <AppTextField
-          value={repeatPassword}
-          onChanged={(text) => vm.setRepeatPassword(text)}
-          hint="请再次输入新密码"
-          keyboard="visiblePassword"
-          isPassword
-        />
-      </div>
+      <NewPasswordFields vm={vm} />
       <AppButton
         label="完成并登录"
         busy={finishing}
@@ -94,8 +79,7 @@ export function ForgotPasswordScreen() {
   return (
     <PageBackground>
       <main className={styles.screen}>
-        <h1 className={styles.title}>请重新设置密码</h1>
-        <p className={styles.subtitle}>设置成功后即完成密码修改</p>
+        <PageHeading title="请重新设置密码" subtitle="设置成功后即完成密码修改" />
         {secondStep ? <SecondStep vm={vm} /> : <FirstStep vm={vm} />}
         <AppButton label="返回登录页" kind="text" onPress={() => vm.backToLogin()} className={styles.back} />
       </main>

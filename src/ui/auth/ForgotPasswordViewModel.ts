@@ -1,9 +1,9 @@
 import { toast } from "../../app/ui/overlayStore";
-import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { NewPasswordModel } from "../password/NewPasswordModel";
 
 /** What the reset screen needs of the account state. */
 export interface ResetAccount {
@@ -21,11 +21,9 @@ export const RESEND_SECONDS = 60;
  * The password-reset screen: the account and the code it was sent (first step), then the new
  * password twice (second step), then an immediate sign-in with it.
  */
-export class ForgotPasswordViewModel extends ChangeNotifier {
+export class ForgotPasswordViewModel extends NewPasswordModel {
   private _account = "";
   private _code = "";
-  private _newPassword = "";
-  private _repeatPassword = "";
   private _counting = false;
   private _remaining = 0;
   private _secondStep = false;
@@ -45,12 +43,6 @@ export class ForgotPasswordViewModel extends ChangeNotifier {
   }
   get code(): string {
     return this._code;
-  }
-  get newPassword(): string {
-    return this._newPassword;
-  }
-  get repeatPassword(): string {
-    return this._repeatPassword;
   }
   /** True while the account field holds something. */
   get accountEntered(): boolean {
@@ -88,14 +80,6 @@ export class ForgotPasswordViewModel extends ChangeNotifier {
   }
   setCode(text: string): void {
     this._code = text;
-    this.notifyListeners();
-  }
-  setNewPassword(text: string): void {
-    this._newPassword = text;
-    this.notifyListeners();
-  }
-  setRepeatPassword(text: string): void {
-    this._repeatPassword = text;
     this.notifyListeners();
   }
 
@@ -158,13 +142,13 @@ export class ForgotPasswordViewModel extends ChangeNotifier {
   async finish(): Promise<void> {
     if (this.isDisposed || this._finishing) return;
     this.setFinishing(true);
-    if (this._newPassword !== this._repeatPassword) {
+    if (this.passwordsDiffer) {
       toast("密码不一致");
       this.setFinishing(false);
       return;
     }
     const account = this._account;
-    const password = this._newPassword;
+    const password = this.newPassword;
     let result: Result<void>;
     try {
       result = await this.auth.resetPassword(account, password, this._code);

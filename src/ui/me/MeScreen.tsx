@@ -4,9 +4,8 @@ import logoutIcon from "../../../assets/images/logout_mobile.svg";
 import avatar from "../../../assets/images/me_avatar.svg";
 import passwordIcon from "../../../assets/images/password_change_mobile.svg";
 import { AppButton } from "../../app/ui/AppButton";
-import { BackBar } from "../../app/ui/BackBar";
+import { BackPage } from "../../app/ui/BackPage";
 import { insertOverlay, type OverlayHandle } from "../../app/ui/overlayStore";
-import { PageBackground } from "../../app/ui/PageBackground";
 import { useSelector } from "../../app/useSelector";
 import { useViewModel } from "../../app/viewModelPage";
 import { ConsentLink } from "../agreement/ConsentDialog";
@@ -30,7 +29,7 @@ function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) 
           kind="secondary"
           busy={busy}
           onPress={() => handle.remove()}
-          className={styles.exitButton}
+          className={`${styles.exitButton} ${styles.exitCancel}`}
         />
         <AppButton
           label="确认退出"
@@ -80,26 +79,21 @@ export function MeScreen() {
   const name = vm.userName;
   const askExit = () => insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />);
   return (
-    <PageBackground>
-      <div className={styles.page}>
-        <BackBar onBack={() => vm.back()} />
-        <main className={styles.body}>
-          <img className={styles.avatar} src={avatar} width={84} height={84} alt="" />
-          <h1 className={styles.name}>{name}</h1>
-          <div className={styles.card}>
-            <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
-            <Row icon={logoutIcon} label="退出登录" onPress={askExit} />
-            <Row icon={versionIcon} label="关于我们" end={version} />
-          </div>
-        </main>
-        <footer className={styles.links}>
-          <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>
-            《Sorvane服务条款》
-          </ConsentLink>
-          <span className={styles.bar}>｜</span>
-          <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
-        </footer>
-      </div>
-    </PageBackground>
+    <BackPage onBack={() => vm.back()}>
+      <main className={styles.body}>
+        <img className={styles.avatar} src={avatar} width={84} height={84} alt="" />
+        <h1 className={styles.name}>{name}</h1>
+        <div className={styles.card}>
+          <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
+          <Row icon={logoutIcon} label="退出登录" onPress={askExit} />
+          <Row icon={versionIcon} label="关于我们" end={version} />
+        </div>
+      </main>
+      <footer className={styles.links}>
+        <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>《Sorvane服务条款》</ConsentLink>
+        <span className={styles.bar}>｜</span>
+        <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
+      </footer>
+    </BackPage>
   );
 }

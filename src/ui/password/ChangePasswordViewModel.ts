@@ -1,9 +1,9 @@
 import { toast } from "../../app/ui/overlayStore";
-import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { NewPasswordModel } from "./NewPasswordModel";
 
 /** What the password change needs of the user's data. */
 export interface PasswordUser {
@@ -17,9 +17,7 @@ export interface PasswordAccount {
 }
 
 /** The password-change screen: the new password twice and the change command. */
-export class ChangePasswordViewModel extends ChangeNotifier {
-  private _newPassword = "";
-  private _repeatPassword = "";
+export class ChangePasswordViewModel extends NewPasswordModel {
   private _busy = false;
 
   constructor(
@@ -30,38 +28,23 @@ export class ChangePasswordViewModel extends ChangeNotifier {
     super();
   }
 
-  get newPassword(): string {
-    return this._newPassword;
-  }
-  get repeatPassword(): string {
-    return this._repeatPassword;
-  }
   get busy(): boolean {
     return this._busy;
   }
 
-  setNewPassword(text: string): void {
-    this._newPassword = text;
-    this.notifyListeners();
-  }
-  setRepeatPassword(text: string): void {
-    this._repeatPassword = text;
-    this.notifyListeners();
-  }
-
   /**
-   * "完成": changes the password (two empty fields count as equal; the backend decides). On success
+   * "完成": changes the password (two empty fields count as equal). On success
    * a remembered digest is brought up to date, and the screen stays busy while it goes to "/connect".
    */
   async change(): Promise<void> {
     if (this.isDisposed || this._busy) return;
     this.setBusy(true);
-    if (this._newPassword !== this._repeatPassword) {
+    if (this.passwordsDiffer) {
       toast("密码不一致");
       this.setBusy(false);
       return;
     }
-    const password = this._newPassword;
+    const password = this.newPassword;
     const result = await this.user.updatePassword(password);
     if (!result.ok) {
       toast(`修改密码失败,${errorText(result.error)}`);
