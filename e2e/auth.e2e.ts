@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../server/seed";
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/seed";
+import { bindDevice, logOut } from "./session";
 
 const TOKEN_CALL = "/api/oauth/oauth/token";
 
@@ -8,26 +9,9 @@ async function typeCode(page: Page, code: string) {
   await page.keyboard.type(code);
 }
 
-async function bindDevice(page: Page) {
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/auth\/activate$/);
-  await typeCode(page, DEMO_ENTERPRISE_CODE);
-  await page.getByRole("button", { name: "登录" }).click();
-  await expect(page).toHaveURL(/\/auth\/login$/);
-}
-
 async function fillCredentials(page: Page) {
   await page.getByPlaceholder("请输入账户").fill(DEMO_ACCOUNT);
   await page.getByPlaceholder("请输入密码").fill(DEMO_PASSWORD);
-}
-
-/**
- * Stands in for logout until the profile screen offers it: the stored access token goes, and the app
- * starts again as after a sign-out.
- */
-async function signOut(page: Page) {
-  await page.evaluate(() => localStorage.removeItem("sorvane.secure.TOKEN"));
-  await page.reload();
 }
 
 /** Counts the sign-in token requests the page sends. */
@@ -106,8 +90,7 @@ test("with 记住密码 ticked the next login screen shows the password as dots 
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page).toHaveURL(/\/connect$/);
 
-  await signOut(page);
-  await expect(page).toHaveURL(/\/auth\/login$/);
+  await logOut(page);
   await expect(page.getByPlaceholder("请输入账户")).toHaveValue(DEMO_ACCOUNT);
   const password = page.getByPlaceholder("请输入密码");
   await expect(password).toHaveAttribute("type", "password");

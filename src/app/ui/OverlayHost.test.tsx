@@ -23,19 +23,33 @@ describe("root overlay", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("keeps a dialog until its own button removes it", () => {
-    render(<OverlayHost />);
+  it("opens each entry as a modal that only its own button removes, and gives the focus back", () => {
+    render(
+      <>
+        <button type="button">登录</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "登录" });
+    opener.focus();
     act(() => {
       insertOverlay((handle) => (
-        <div role="dialog">
-          <button type="button" onClick={() => handle.remove()}>
-            不同意
-          </button>
-        </div>
+        <button type="button" onClick={() => handle.remove()}>
+          不同意
+        </button>
       ));
     });
+    const dialog = screen.getByRole("dialog") as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    // Escape and other close requests are refused.
+    const cancel = new Event("cancel", { cancelable: true });
+    dialog.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    fireEvent.keyDown(dialog, { key: "Escape" });
     expect(screen.getByRole("dialog")).toBeTruthy();
+
     fireEvent.click(screen.getByText("不同意"));
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });

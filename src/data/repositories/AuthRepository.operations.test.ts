@@ -264,21 +264,24 @@ describe("signOut", () => {
     expect(await fixture.auth.isSignedIn()).toBe(false);
   });
 
+  // The device is signed out whatever the backend says: a stored token would sign the user in again
+  // at the next start.
   it.each([
     ["a refusal", envelope(1, undefined, "注销失败"), ApiException],
     ["a transport failure", status(404), TransportError],
   ])(
-    "keeps the tokens on %s, says nothing to listeners, but counts as signed out",
+    "on %s still empties both tokens, notifies and forgets the choices, and says so",
     async (_, reply, kind) => {
       await setUp();
       storeSignedIn(fixture, NOW + 1000);
+      fixture.platform.preferences.values.set("CONNECTION_MODE", "proxy");
       fixture.server.on(ApiPath.removeToken, reply);
-      const outcome = fixture.auth.signOut();
-      const result = await outcome;
+      const result = await fixture.auth.signOut();
       expect(errorOf(result)).toBeInstanceOf(kind);
-      expect(fixture.stored("TOKEN")).toBe("access-1");
-      expect(fixture.stored("REFRESH_TOKEN")).toBe("refresh-1");
-      expect(fixture.events).toEqual([]);
+      expect(fixture.stored("TOKEN")).toBe("");
+      expect(fixture.stored("REFRESH_TOKEN")).toBe("");
+      expect(fixture.stored("CONNECTION_MODE")).toBeUndefined();
+      expect(fixture.events).toContain("notify");
       expect(await fixture.auth.isSignedIn()).toBe(false);
     },
   );

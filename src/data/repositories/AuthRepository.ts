@@ -270,21 +270,23 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   /**
-   * Gives the access token back and, once the backend has removed it, empties both stored tokens,
-   * notifies and forgets the connection choices. The user counts as signed out from the start, even
-   * when the backend call fails; the remembered account, digest and user stay.
+   * Ends the session on this device: gives the access token back, then empties both stored tokens,
+   * notifies and forgets the connection choices, whatever the backend answered. The removal is
+   * best-effort (the backend's token expires on its own); a refused or failed one must not leave a
+   * stored token that signs the user in again at the next start. The result says whether the backend
+   * took the token back. The remembered account, digest and user stay.
    */
   async signOut(): Promise<Result<void>> {
     this.signedIn = false;
     const token = await this.preferences.readToken();
     const accessToken = token.ok ? (token.value ?? "") : "";
     const reply = await removeToken(this.api, new RemoveTokenRequest({ accessToken }));
-    if (!reply.ok) return Result.error(reply.error, "void");
-    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
     await this.preferences.saveToken("");
     await this.preferences.saveRefreshToken("", this.now());
     this.changed();
     await this.preferences.clearConnectionSelections();
+    if (!reply.ok) return Result.error(reply.error, "void");
+    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
     return Result.empty();
   }
 

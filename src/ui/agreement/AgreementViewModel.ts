@@ -34,7 +34,8 @@ export class AgreementViewModel extends ChangeNotifier {
   }
 
   /** Opens the document the default way; rejects with "Could not launch …" when it cannot. */
-  openDocument(name: DocumentName): Promise<void> {
+  async openDocument(name: DocumentName): Promise<void> {
+    if (this.isDisposed) return;
     return launchAddress(this.urls, documentAddress(this.docsBaseUrl, name), "default");
   }
 }

@@ -12,25 +12,23 @@ export interface ConsentDialogProps {
 }
 
 /**
- * The consent frame laid over the whole app (an entry of the root overlay). Its backdrop swallows
- * taps: only its own two buttons close it, through the callers' handlers.
+ * The consent frame, an entry of the root overlay (which makes it a modal over a backdrop that
+ * swallows taps): only its own two buttons close it, through the callers' handlers.
  */
 export function ConsentDialog({ children, onConfirm, onCancel }: ConsentDialogProps) {
   return (
-    <div className={styles.backdrop}>
-      <div className={styles.dialog} role="dialog" aria-modal="true">
-        <div className={styles.card}>
-          <div className={styles.body}>
-            {children}
-            <div className={styles.buttons}>
-              <AppButton label="同意" onPress={onConfirm} />
-              <AppButton label="不同意" kind="text" onPress={onCancel} className={styles.cancel} />
-            </div>
+    <div className={styles.dialog}>
+      <div className={styles.card}>
+        <div className={styles.body}>
+          {children}
+          <div className={styles.buttons}>
+            <AppButton label="同意" onPress={onConfirm} />
+            <AppButton label="不同意" kind="text" onPress={onCancel} className={styles.cancel} />
           </div>
         </div>
-        <img className={styles.back} src={backImage} width={300} height={76} alt="" />
-        <img className={styles.logo} src={logoImage} width={126} height={126} alt="" />
       </div>
+      <img className={styles.back} src={backImage} width={300} height={76} alt="" />
+      <img className={styles.logo} src={logoImage} width={126} height={126} alt="" />
     </div>
   );
 }

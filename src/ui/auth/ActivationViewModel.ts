@@ -43,7 +43,7 @@ export class ActivationViewModel extends ChangeNotifier {
    * bound device through and sends an unbound one back here.
    */
   async bind(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this.isDisposed) return;
     try {
       const code = this._code;
       if (code !== undefined) {
@@ -62,7 +62,8 @@ export class ActivationViewModel extends ChangeNotifier {
   }
 
   /** The website bar: the public site in an external application. */
-  openWebsite(): Promise<void> {
+  async openWebsite(): Promise<void> {
+    if (this.isDisposed) return;
     return openWebsite(this.links);
   }
 

@@ -106,7 +106,8 @@ export class LoginViewModel extends ChangeNotifier {
 
   /** Signs in with the fields; a press while signing in is ignored. */
   async signIn(): Promise<void> {
-    if (this._busy) return;
+    // A dialog left over after the page has gone must not sign in on its behalf.
+    if (this._busy || this.isDisposed) return;
     this.setBusy(true);
     try {
       // The remembered digest is a digest already; anything typed is hashed.
@@ -126,15 +127,18 @@ export class LoginViewModel extends ChangeNotifier {
 
   /** "重绑定企业": forget the binding; the guard then shows the binding screen. */
   async rebind(): Promise<void> {
+    if (this.isDisposed) return;
     await this.auth.unbind();
   }
 
   /** "忘记密码". */
   forgotPassword(): void {
+    if (this.isDisposed) return;
     this.navigate("/auth/forgot");
   }
 
-  openDocument(name: DocumentName): Promise<void> {
+  async openDocument(name: DocumentName): Promise<void> {
+    if (this.isDisposed) return;
     return openDocument(this.links, name, "default");
   }
 

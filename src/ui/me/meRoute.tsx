@@ -1,5 +1,31 @@
-import { Placeholder } from "../../app/ui/Placeholder";
+import { useNavigate } from "react-router";
+import { AppContextService } from "../../app/services";
+import { ViewModelPage } from "../../app/viewModelPage";
+import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { UserRepository } from "../../data/repositories/UserRepository";
+import { MeScreen } from "./MeScreen";
+import { type LogoutConnection, MeViewModel } from "./MeViewModel";
+
+// Stands in until the connection repository is registered; it replaces this.
+const noConnection: LogoutConnection = { disconnect: () => {} };
 
 export function Component() {
-  return <Placeholder name="/me" />;
+  const navigate = useNavigate();
+  return (
+    <ViewModelPage
+      create={(s) => {
+        const context = s.read(AppContextService).context;
+        return new MeViewModel(
+          s.read(AuthRepository),
+          s.read(UserRepository),
+          noConnection,
+          context.appInfo,
+          context,
+          (location) => navigate(location, { replace: true }),
+        );
+      }}
+    >
+      <MeScreen />
+    </ViewModelPage>
+  );
 }

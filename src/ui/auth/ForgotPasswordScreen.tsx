@@ -1,0 +1,88 @@
+import { AppButton } from "../../app/ui/AppButton";
+import { AppTextField } from "../../app/ui/AppTextField";
+import { PageBackground } from "../../app/ui/PageBackground";
+import { PageHeading } from "../../app/ui/PageHeading";
+import { useSelector } from "../../app/useSelector";
+import { useViewModel } from "../../app/viewModelPage";
+import { NewPasswordFields } from "../password/NewPasswordFields";
+import styles from "./ForgotPasswordScreen.module.css";
+import { ForgotPasswordViewModel } from "./ForgotPasswordViewModel";
+
+/** The code field with the send-code button at its right end. */
+function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
+  const code = useSelector(vm, (m) => m.code);
+  const label = useSelector(vm, (m) => m.sendCodeLabel);
+  const enabled = useSelector(vm, (m) => m.sendCodeEnabled);
+  return (
+    <div className={styles.codeField}>
+      <input
+        className={styles.codeInput}
+        value={code}
+        placeholder="请输入验证码"
+        aria-label="请输入验证码"
+        inputMode="numeric"
+        enterKeyHint="done"
+        autoComplete="one-time-code"
+        onChange={(event) => vm.setCode(event.target.value)}
+        onKeyDown={(event) => {
+          // "done" ends the entry: the focus (and the keyboard) goes away.
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      <AppButton
+        kind="text"
+        label={label}
+        className={enabled ? styles.sendCode : `${styles.sendCode} ${styles.sendCodeIdle}`}
+        onPress={() => void vm.sendCode()}
+      />
+    </div>
+  );
+}
+
+function FirstStep({ vm }: { vm: ForgotPasswordViewModel }) {
+  const account = useSelector(vm, (m) => m.account);
+  const checking = useSelector(vm, (m) => m.checking);
+  return (
+    <>
+      <div className={styles.fields}>
+        <AppTextField
+          value={account}
+          onChanged={(text) => vm.setAccount(text)}
+          hint="请输入账号"
+          keyboard="email"
+        />
+        <CodeField vm={vm} />
+      </div>
+      <AppButton label="下一步" busy={checking} onPress={() => void vm.next()} className={styles.main} />
+    </>
+  );
+}
+
+function SecondStep({ vm }: { vm: ForgotPasswordViewModel }) {
+  const finishing = useSelector(vm, (m) => m.finishing);
+  return (
+    <>
+      <NewPasswordFields vm={vm} />
+      <AppButton
+        label="完成并登录"
+        busy={finishing}
+        onPress={() => void vm.finish()}
+        className={styles.main}
+      />
+    </>
+  );
+}
+
+export function ForgotPasswordScreen() {
+  const vm = useViewModel(ForgotPasswordViewModel);
+  const secondStep = useSelector(vm, (m) => m.secondStep);
+  return (
+    <PageBackground>
+      <main className={styles.screen}>
+        <PageHeading title="请重新设置密码" subtitle="设置成功后即完成密码修改" />
+        {secondStep ? <SecondStep vm={vm} /> : <FirstStep vm={vm} />}
+        <AppButton label="返回登录页" kind="text" onPress={() => vm.backToLogin()} className={styles.back} />
+      </main>
+    </PageBackground>
+  );
+}

@@ -1,0 +1,194 @@
+import { toast } from "../../app/ui/overlayStore";
+import type { Navigate } from "../../core/navigate";
+import { errorText } from "../../data/models/errors";
+import type { Result } from "../../data/models/result";
+import { passwordDigest } from "../../data/services/passwordDigest";
+import { NewPasswordModel } from "../password/NewPasswordModel";
+
+/** What the reset screen needs of the account state. */
+export interface ResetAccount {
+  sendResetCode(account: string): Promise<Result<void>>;
+  checkResetCode(account: string, code: string): Promise<Result<void>>;
+  resetPassword(account: string, password: string, code: string): Promise<Result<void>>;
+  storedPassword(): Promise<string | null | undefined>;
+  signIn(account: string, digest: string, remember: boolean): Promise<Result<void>>;
+}
+
+/** Seconds before another code may be asked for. */
+export const RESEND_SECONDS = 60;
+
+/**
+ * The password-reset screen: the account and the code it was sent (first step), then the new
+ * password twice (second step), then an immediate sign-in with it.
+ */
+export class ForgotPasswordViewModel extends NewPasswordModel {
+  private _account = "";
+  private _code = "";
+  private _counting = false;
+  private _remaining = 0;
+  private _secondStep = false;
+  private _checking = false;
+  private _finishing = false;
+  private countdown: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly auth: ResetAccount,
+    private readonly navigate: Navigate,
+  ) {
+    super();
+  }
+
+  get account(): string {
+    return this._account;
+  }
+  get code(): string {
+    return this._code;
+  }
+  /** True while the account field holds something. */
+  get accountEntered(): boolean {
+    return this._account !== "";
+  }
+  /** From a press on "获取验证码" until one tick after the countdown has run out. */
+  get counting(): boolean {
+    return this._counting;
+  }
+  get remaining(): number {
+    return this._remaining;
+  }
+  get secondStep(): boolean {
+    return this._secondStep;
+  }
+  /** Busy of "下一步". */
+  get checking(): boolean {
+    return this._checking;
+  }
+  /** Busy of "完成并登录". */
+  get finishing(): boolean {
+    return this._finishing;
+  }
+  get sendCodeLabel(): string {
+    return this._remaining < 1 ? "获取验证码" : `${this._remaining} 秒后重试`;
+  }
+  /** Grey while there is no account or a code was asked for recently; orange when a press will send. */
+  get sendCodeEnabled(): boolean {
+    return this.accountEntered && !this._counting;
+  }
+
+  setAccount(text: string): void {
+    this._account = text;
+    this.notifyListeners();
+  }
+  setCode(text: string): void {
+    this._code = text;
+    this.notifyListeners();
+  }
+
+  /**
+   * "获取验证码": asks the backend to send a code, then counts 60 seconds down whatever the outcome.
+   * A press while counting (a second quick one included) sends nothing.
+   */
+  async sendCode(): Promise<void> {
+    if (this.isDisposed || this._counting || !this.accountEntered) return;
+    if (this._account === "") {
+      toast("请输入账号");
+      return;
+    }
+    this._counting = true;
+    this.notifyListeners();
+    const result = await this.auth.sendResetCode(this._account);
+    toast(result.ok ? "请求成功" : `请求失败,${errorText(result.error)}`);
+    // The screen has gone: no countdown left behind it.
+    if (this.isDisposed) return;
+    if (this._remaining === 0) {
+      this._remaining = RESEND_SECONDS;
+      this.notifyListeners();
+      this.countdown = setInterval(() => this.tick(), 1000);
+    }
+    this.notifyListeners();
+  }
+
+  /** Once a second: the label counts 60 … 1, shows "获取验证码" at 0, and one tick later presses count again. */
+  private tick(): void {
+    if (this._remaining < 1) {
+      this.stopCountdown();
+      this._counting = false;
+    } else {
+      this._remaining -= 1;
+    }
+    this.notifyListeners();
+  }
+
+  /** "下一步": any failure of the check, refusal or transport, reads only "验证码错误". */
+  async next(): Promise<void> {
+    if (this.isDisposed || this._checking) return;
+    this.setChecking(true);
+    try {
+      const result = await this.auth.checkResetCode(this._account, this._code);
+      if (result.ok) {
+        this._secondStep = true;
+        this.notifyListeners();
+      } else {
+        toast("验证码错误");
+      }
+    } finally {
+      this.setChecking(false);
+    }
+  }
+
+  /**
+   * "完成并登录": sets the new password with the verified code, then signs in with it at once
+   * (remembering it when a password is remembered now). Mismatched passwords send nothing.
+   */
+  async finish(): Promise<void> {
+    if (this.isDisposed || this._finishing) return;
+    this.setFinishing(true);
+    if (this.passwordsDiffer) {
+      toast("密码不一致");
+      this.setFinishing(false);
+      return;
+    }
+    const account = this._account;
+    const password = this.newPassword;
+    let result: Result<void>;
+    try {
+      result = await this.auth.resetPassword(account, password, this._code);
+    } finally {
+      this.setFinishing(false);
+    }
+    if (!result.ok) {
+      toast(`重置密码失败,${errorText(result.error)}`);
+      return;
+    }
+    toast("重置密码成功");
+    if (this.isDisposed) return;
+    const remembered = await this.auth.storedPassword();
+    const signedIn = await this.auth.signIn(account, passwordDigest(password), !!remembered);
+    toast(signedIn.ok ? "登录成功" : `登录失败,${errorText(signedIn.error)}`);
+  }
+
+  /** "返回登录页", on both steps. */
+  backToLogin(): void {
+    if (this.isDisposed) return;
+    this.navigate("/auth/login");
+  }
+
+  override dispose(): void {
+    this.stopCountdown();
+    super.dispose();
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+
+  private setChecking(busy: boolean): void {
+    this._checking = busy;
+    this.notifyListeners();
+  }
+
+  private setFinishing(busy: boolean): void {
+    this._finishing = busy;
+    this.notifyListeners();
+  }
+}

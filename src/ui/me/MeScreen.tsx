@@ -1,0 +1,99 @@
+import exitWarning from "../../../assets/images/exit_warning.svg";
+import versionIcon from "../../../assets/images/icon_version.svg";
+import logoutIcon from "../../../assets/images/logout_mobile.svg";
+import avatar from "../../../assets/images/me_avatar.svg";
+import passwordIcon from "../../../assets/images/password_change_mobile.svg";
+import { AppButton } from "../../app/ui/AppButton";
+import { BackPage } from "../../app/ui/BackPage";
+import { insertOverlay, type OverlayHandle } from "../../app/ui/overlayStore";
+import { useSelector } from "../../app/useSelector";
+import { useViewModel } from "../../app/viewModelPage";
+import { ConsentLink } from "../agreement/ConsentDialog";
+import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
+import styles from "./MeScreen.module.css";
+import { MeViewModel } from "./MeViewModel";
+
+/** "退出提示": both buttons show the logout's busy state; the backdrop ignores taps. */
+function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) {
+  const busy = useSelector(vm, (m) => m.loggingOut);
+  return (
+    <section className={styles.exit} aria-labelledby="exit-title">
+      <img src={exitWarning} width={51} height={51} alt="" />
+      <h2 id="exit-title" className={styles.exitTitle}>
+        退出提示
+      </h2>
+      <p className={styles.exitText}>退出后，网络直接断开，是否确认退出？</p>
+      <div className={styles.exitButtons}>
+        <AppButton
+          label="我在想想"
+          kind="secondary"
+          busy={busy}
+          onPress={() => handle.remove()}
+          className={`${styles.exitButton} ${styles.exitCancel}`}
+        />
+        <AppButton
+          label="确认退出"
+          busy={busy}
+          onPress={async () => {
+            await vm.logout();
+            handle.remove();
+          }}
+          className={styles.exitButton}
+        />
+      </div>
+    </section>
+  );
+}
+
+function Row({
+  icon,
+  label,
+  onPress,
+  end,
+}: {
+  icon: string;
+  label: string;
+  onPress?: () => void;
+  end?: string;
+}) {
+  const content = (
+    <>
+      <img className={styles.rowIcon} src={icon} width={20} height={20} alt="" />
+      <span className={styles.rowLabel}>{label}</span>
+      {end !== undefined && <span className={styles.rowEnd}>{end}</span>}
+    </>
+  );
+  return onPress ? (
+    <button type="button" className={styles.row} onClick={onPress}>
+      {content}
+    </button>
+  ) : (
+    <div className={styles.row}>{content}</div>
+  );
+}
+
+export function MeScreen() {
+  const vm = useViewModel(MeViewModel);
+  const version = useSelector(vm, (m) => m.version);
+  // Read when the screen is built, as loaded by the connect screen.
+  const name = vm.userName;
+  const askExit = () => insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />);
+  return (
+    <BackPage onBack={() => vm.back()}>
+      <main className={styles.body}>
+        <img className={styles.avatar} src={avatar} width={84} height={84} alt="" />
+        <h1 className={styles.name}>{name}</h1>
+        <div className={styles.card}>
+          <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
+          <Row icon={logoutIcon} label="退出登录" onPress={askExit} />
+          <Row icon={versionIcon} label="关于我们" end={version} />
+        </div>
+      </main>
+      <footer className={styles.links}>
+        <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>《Sorvane服务条款》</ConsentLink>
+        <span className={styles.bar}>｜</span>
+        <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
+      </footer>
+    </BackPage>
+  );
+}

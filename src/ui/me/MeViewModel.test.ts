@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { overlayStore } from "../../app/ui/overlayStore";
+import { ApiException } from "../../data/models/errors";
+import { Result } from "../../data/models/result";
+import { createMemoryPlatform } from "../../platform/memory";
+import { type LogoutConnection, MeViewModel } from "./MeViewModel";
+
+function setUp(
+  options: {
+    user?: { realName: string };
+    signOut?: () => Promise<Result<void>>;
+    disconnect?: LogoutConnection["disconnect"];
+  } = {},
+) {
+  const platform = createMemoryPlatform();
+  const calls: string[] = [];
+  const auth = {
+    signOut: vi.fn(async () => {
+      calls.push("signOut");
+      return (await options.signOut?.()) ?? Result.empty();
+    }),
+  };
+  const connection = {
+    disconnect: vi.fn(() => {
+      calls.push("disconnect");
+      return options.disconnect?.();
+    }),
+  };
+  const navigate = vi.fn<(location: string) => void>();
+  const links = { platform, settings: { docsBaseUrl: "http://127.0.0.1:8797/", websiteUrl: "" } };
+  const vm = new MeViewModel(
+    auth,
+    { user: options.user },
+    connection,
+    { read: async () => ({ version: "1.0.0" }) },
+    links,
+    navigate,
+  );
+  return { vm, auth, connection, calls, navigate, platform };
+}
+
+afterEach(() => {
+  overlayStore.clear();
+  vi.restoreAllMocks();
+});
+
+describe("MeViewModel", () => {
+  it.each([
+    ["no user loaded", undefined, "未登录"],
+    ["a loaded user", { realName: "演示用户" }, "演示用户"],
+  ])("names %s and shows the version", async (_, user, name) => {
+    const { vm } = setUp(user ? { user } : {});
+    await vm.loaded;
+    expect([vm.userName, vm.version]).toEqual([name, "v1.0.0"]);
+  });
+
+  it.each<[string, LogoutConnection["disconnect"]]>([
+    ["a tunnel that stops", () => undefined],
+    ["a tunnel that never answers", () => new Promise(() => {})],
+    [
+      "a tunnel that fails",
+      () => {
+        throw new Error("channel gone");
+      },
+    ],
+    ["a tunnel that rejects", () => Promise.reject(new Error("channel gone"))],
+  ])("logout tells the tunnel first, then signs out, with %s", async (_, disconnect) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { vm, calls } = setUp({ disconnect });
+    await vm.logout();
+    expect(calls).toEqual(["disconnect", "signOut"]);
+    expect(vm.loggingOut).toBe(false);
+  });
+
+  it("shows nothing whatever the sign-out's outcome, and is busy while it runs", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let finish!: (r: Result<void>) => void;
+    const { vm, auth } = setUp({ signOut: () => new Promise((resolve) => (finish = resolve)) });
+    const done = vm.logout();
+    expect(vm.loggingOut).toBe(true);
+    await vm.logout();
+    finish(Result.error(new ApiException("注销失败"), "void"));
+    await done;
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(overlayStore.getToasts()).toEqual([]);
+    expect(vm.loggingOut).toBe(false);
+  });
+
+  it("opens the policy documents in an external application and navigates back and to the password", async () => {
+    const { vm, platform, navigate } = setUp();
+    await vm.openDocument("Sorvane服务条款");
+    expect(platform.urls.opened.map((o) => o.mode)).toEqual(["external"]);
+    vm.back();
+    vm.changePassword();
+    expect(navigate.mock.calls).toEqual([["/connect"], ["/password"]]);
+  });
+});

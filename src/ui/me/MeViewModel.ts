@@ -1,0 +1,112 @@
+import { ChangeNotifier } from "../../core/changeNotifier";
+import type { Navigate } from "../../core/navigate";
+import { errorText } from "../../data/models/errors";
+import type { Result } from "../../data/models/result";
+import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+
+/** What logout needs of the account state. */
+export interface LogoutAccount {
+  signOut(): Promise<Result<void>>;
+}
+
+/** What the profile needs of the user's data: the last user loaded. */
+export interface ProfileUser {
+  readonly user: { readonly realName?: string | undefined } | undefined;
+}
+
+/** What logout needs of the connection: stop the tunnel (told only while connected), not awaited. */
+export interface LogoutConnection {
+  disconnect(): unknown;
+}
+
+/** Where the profile reads the app's version. */
+export interface VersionSource {
+  read(): Promise<{ version: string }>;
+}
+
+/** The profile screen: who is signed in, the version, the links, and logout. */
+export class MeViewModel extends ChangeNotifier {
+  private _version = "";
+  private _loggingOut = false;
+  /** Settles once the version is read (or could not be). */
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly auth: LogoutAccount,
+    private readonly users: ProfileUser,
+    private readonly connection: LogoutConnection,
+    appInfo: VersionSource,
+    private readonly links: LinkContext,
+    private readonly navigate: Navigate,
+  ) {
+    super();
+    this.loaded = appInfo.read().then(
+      (info) => {
+        this._version = `v${info.version}`;
+        this.notifyListeners();
+      },
+      (error: unknown) => console.warn("App version unavailable:", errorText(error)),
+    );
+  }
+
+  /** "v" and the app's version; empty until read. */
+  get version(): string {
+    return this._version;
+  }
+
+  /** The loaded user's real name, or "未登录" when none has been loaded. */
+  get userName(): string {
+    return this.users.user?.realName ?? "未登录";
+  }
+
+  /** True while logout runs: both buttons of the exit dialog show it. */
+  get loggingOut(): boolean {
+    return this._loggingOut;
+  }
+
+  /**
+   * "确认退出": stops the tunnel (not waited for), then signs out. Nothing is shown either way: the
+   * device is signed out whatever the backend answers, and the guard then shows the login screen.
+   */
+  async logout(): Promise<void> {
+    if (this.isDisposed || this._loggingOut) return;
+    this.setLoggingOut(true);
+    try {
+      try {
+        // A tunnel that does not stop must not keep the user signed in.
+        void Promise.resolve(this.connection.disconnect()).catch((error: unknown) =>
+          console.warn("Tunnel disconnect failed:", errorText(error)),
+        );
+      } catch (error) {
+        console.warn("Tunnel disconnect failed:", errorText(error));
+      }
+      const result = await this.auth.signOut();
+      if (!result.ok) console.warn("The backend did not take the sign-out:", errorText(result.error));
+    } finally {
+      this.setLoggingOut(false);
+    }
+  }
+
+  /** The back icon. */
+  back(): void {
+    if (this.isDisposed) return;
+    this.navigate("/connect");
+  }
+
+  /** "修改密码". */
+  changePassword(): void {
+    if (this.isDisposed) return;
+    this.navigate("/password");
+  }
+
+  /** The policy links, opened in an external application. */
+  async openDocument(name: DocumentName): Promise<void> {
+    if (this.isDisposed) return;
+    return openDocument(this.links, name, "external");
+  }
+
+  private setLoggingOut(busy: boolean): void {
+    this._loggingOut = busy;
+    this.notifyListeners();
+  }
+}
