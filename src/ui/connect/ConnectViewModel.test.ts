@@ -5,7 +5,8 @@ import { internalNoneEntry, outerNoneEntry } from "../../data/models/lineCategor
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
-import { type ConnectionSession, ConnectViewModel, type MapPoint } from "./ConnectViewModel";
+import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
+import type { MapPoint } from "./mapPoint";
 
 const INTERNAL = "PC_LINE_INTERNAL";
 const OUTER = "PC_LINE_OUTER";

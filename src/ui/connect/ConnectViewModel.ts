@@ -17,6 +17,7 @@ import {
 import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import { ACCESS_POINT, LANDING_POINT, type MapPoint } from "./mapPoint";
 
 /** What the connect screen needs of the connection repository. */
 export type ConnectionSession = Pick<
@@ -62,13 +63,6 @@ export interface ConnectViewModelOptions {
   connection: ConnectionSession;
   /** Milliseconds since the epoch; the connected time counts from it. */
   now?: () => number;
-}
-
-/** One point of the line map: coordinates (longitude, latitude), "1" landing or "2" access, name. */
-export interface MapPoint {
-  readonly value: readonly string[] | null;
-  readonly pointType: "1" | "2";
-  readonly name: string | null;
 }
 
 /** The map data handed to `mapDataListener` as JSON. */
@@ -520,8 +514,8 @@ function addLine(mapData: MapData, line: Line | undefined): void {
   if (land === undefined) return;
   const access = line?.accessPoint;
   mapData.points.push(
-    { value: land.coords, pointType: "1", name: land.name },
-    { value: access?.coords ?? null, pointType: "2", name: access?.name ?? null },
+    { value: land.coords, pointType: LANDING_POINT, name: land.name },
+    { value: access?.coords ?? null, pointType: ACCESS_POINT, name: access?.name ?? null },
   );
   mapData.lines.push([land.coords, access?.coords ?? null]);
 }
