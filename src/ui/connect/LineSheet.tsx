@@ -3,6 +3,7 @@ import circleOff from "../../../assets/images/check_circle_off.svg";
 import circleOn from "../../../assets/images/check_circle_on.svg";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
 import { Spinner } from "../../app/ui/Spinner";
+import { useModalDialog } from "../../app/ui/useModalDialog";
 import type { Line } from "../../data/models/records";
 import styles from "./LineSheet.module.css";
 
@@ -22,8 +23,8 @@ export interface LineSheetProps {
 }
 
 /**
- * The line list as a modal bottom sheet: a native dialog opened with `showModal()`, so the focus
- * moves in and the page behind is inert. Escape is refused; a choice or a tap on the shade closes it.
+ * The line list as a modal bottom sheet, like the root overlay's dialogs: Escape is refused; a choice
+ * or a tap on the shade closes it.
  */
 export const LineSheet = memo(function LineSheet({
   open,
@@ -36,25 +37,10 @@ export const LineSheet = memo(function LineSheet({
 }: LineSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
 
+  useModalDialog(ref, open);
   useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog || !open) return;
-    const refuse = (event: Event) => event.preventDefault();
-    // A close request the browser grants anyway (a repeated Escape) is undone at once.
-    const reopen = () => {
-      if (dialog.isConnected && !dialog.open) dialog.showModal();
-    };
-    dialog.setAttribute("closedby", "none");
-    dialog.addEventListener("cancel", refuse);
-    dialog.addEventListener("close", reopen);
-    if (!dialog.open) dialog.showModal();
     // The focus starts on the sheet, not on its first row, so a tap does not show a row as focused.
-    dialog.querySelector<HTMLElement>("[data-sheet-content]")?.focus({ preventScroll: true });
-    return () => {
-      dialog.removeEventListener("cancel", refuse);
-      dialog.removeEventListener("close", reopen);
-      if (dialog.open) dialog.close();
-    };
+    if (open) ref.current?.querySelector<HTMLElement>("[data-sheet-content]")?.focus({ preventScroll: true });
   }, [open]);
 
   const choose = (line: Line) => {
