@@ -1,5 +1,6 @@
 import { toast } from "../../app/ui/overlayStore";
 import { ChangeNotifier } from "../../core/changeNotifier";
+import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import {
   dropsInternalSide,
@@ -17,6 +18,7 @@ import {
 import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { ACCESS_POINT, LANDING_POINT, type MapPoint } from "./mapPoint";
 
 /** What the connect screen needs of the connection repository. */
@@ -63,7 +65,13 @@ export interface ConnectViewModelOptions {
   connection: ConnectionSession;
   /** Milliseconds since the epoch; the connected time counts from it. */
   now?: () => number;
+  /** Where the header leads (the profile); handed in by the route. */
+  navigate?: Navigate;
+  /** Opens the policy documents of the consent dialog. */
+  links?: LinkContext;
 }
+
+export const PROFILE_LOCATION = "/me";
 
 /** The map data handed to `mapDataListener` as JSON. */
 export interface MapData {
@@ -88,6 +96,8 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly users: ConnectUsers;
   private readonly connection: ConnectionSession;
   private readonly now: () => number;
+  private readonly navigate: Navigate | undefined;
+  private readonly links: LinkContext | undefined;
 
   private _networkType: Network | undefined;
   private _typeBadge: ReadonlySet<Network> = new Set();
@@ -111,6 +121,8 @@ export class ConnectViewModel extends ChangeNotifier {
     this.users = options.users;
     this.connection = options.connection;
     this.now = options.now ?? Date.now;
+    this.navigate = options.navigate;
+    this.links = options.links;
     this.connection.addStatusListener(this.onStatus);
     this.auth.addListener(this.onAccountChange);
   }
@@ -356,6 +368,17 @@ export class ConnectViewModel extends ChangeNotifier {
   async acceptPrivacy(): Promise<void> {
     await this.connection.acceptPrivacy();
     this.notifyListeners();
+  }
+
+  /** A policy document, in an external application; a failure is reported, not shown. */
+  async openDocument(name: DocumentName): Promise<void> {
+    if (this.isDisposed || this.links === undefined) return;
+    await openDocument(this.links, name, "external");
+  }
+
+  /** The header's logo and user lead to the profile. */
+  openProfile(): void {
+    if (!this.isDisposed) this.navigate?.(PROFILE_LOCATION);
   }
 
   // -- the session -----------------------------------------------------------------------------
