@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
-import { ApiException, envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
+import { envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { fetchUserInfo, updatePassword } from "../services/endpoints";
@@ -31,10 +31,9 @@ export class UserRepository extends ChangeNotifier {
    * (listeners are not told: the screens read it when they are built); a failure keeps the previous one.
    */
   async loadUser(): Promise<Result<void>> {
-    const reply = await fetchUserInfo(this.api);
+    const reply = envelopeResult(await fetchUserInfo(this.api));
     if (!reply.ok) return Result.error(reply.error, "void");
-    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
-    const info = reply.value.data;
+    const info = reply.value;
     this.currentUser = new User({ companyName: info?.companyName ?? "", realName: info?.realName ?? "" });
     return Result.empty();
   }

@@ -1,4 +1,10 @@
-import type { AxiosError, InternalAxiosRequestConfig } from "axios";
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from "axios";
 import { TransportError, type TransportErrorKind, type TransportRequest } from "../models";
 
 /**
@@ -7,6 +13,12 @@ import { TransportError, type TransportErrorKind, type TransportRequest } from "
  */
 export class ReplyFormatError extends Error {
   override name = "ReplyFormatError";
+}
+
+/** What the failure handlers need of a client: a place for their interceptors, and a replay. */
+export interface Replaying {
+  use(setup: (axios: AxiosInstance) => void): void;
+  fetch(config: AxiosRequestConfig): Promise<AxiosResponse>;
 }
 
 // The HTTP client is loaded only when the first request goes out, so its failures are recognised by
