@@ -1,28 +1,22 @@
 /** The records of binding, sign-in, tokens, passwords and the user. */
-import { defineRecord, fixed, integer, optionalText, type RecordInit, secret, text } from "./defineRecord";
+import { defineRecord, fixed, integer, optionalText, secret, text } from "./defineRecord";
 
 export const CLIENT_ID = "brevant_client";
 export const SOURCE_CLIENT = 2;
 
-const deviceAuthorizationRequest = {
+/** Body of the binding call. The system version is never sent with it. */
+export const DeviceAuthorizationRequest = defineRecord("DeviceAuthorizationRequest", {
   authorizationCode: text,
   deviceSignature: text,
   deviceId: text,
   deviceMake: text,
   deviceName: text,
-  // The system version is never sent with the binding.
   systemVersion: fixed(""),
-};
-
-/** Body of the binding call. The system version is never sent with it. */
-export const DeviceAuthorizationRequest = defineRecord(
-  "DeviceAuthorizationRequest",
-  deviceAuthorizationRequest,
-);
+});
 export type DeviceAuthorizationRequest = InstanceType<typeof DeviceAuthorizationRequest>;
-export type DeviceAuthorizationRequestInit = RecordInit<typeof deviceAuthorizationRequest>;
 
-const loginRequest = {
+/** Body of the sign-in token call, sent form-encoded in field order. */
+export const LoginRequest = defineRecord("LoginRequest", {
   logonName: text,
   /** The password digest, never the password. */
   logonPassword: secret(text),
@@ -40,27 +34,21 @@ const loginRequest = {
   deviceSignature: text,
   /** Absent when the public address lookup failed. */
   publicIp: optionalText,
-};
-
-/** Body of the sign-in token call, sent form-encoded in field order. */
-export const LoginRequest = defineRecord("LoginRequest", loginRequest);
+});
 export type LoginRequest = InstanceType<typeof LoginRequest>;
-export type LoginRequestInit = RecordInit<typeof loginRequest>;
 
-const refreshTokenRequest = {
+/** Body of the token renewal call, sent form-encoded in field order. */
+export const RefreshTokenRequest = defineRecord("RefreshTokenRequest", {
   client_id: fixed(CLIENT_ID),
   client_secret: secret(text),
   grant_type: fixed("refresh_token"),
   scope: fixed("all"),
   refresh_token: secret(text),
-};
-
-/** Body of the token renewal call, sent form-encoded in field order. */
-export const RefreshTokenRequest = defineRecord("RefreshTokenRequest", refreshTokenRequest);
+});
 export type RefreshTokenRequest = InstanceType<typeof RefreshTokenRequest>;
-export type RefreshTokenRequestInit = RecordInit<typeof refreshTokenRequest>;
 
-const loginDataResponse = {
+/** Payload of both token replies. Every field is required, also those the client never reads. */
+export const LoginDataResponse = defineRecord("LoginDataResponse", {
   realName: text,
   sessionKey: secret(text),
   typeId: text,
@@ -73,12 +61,8 @@ const loginDataResponse = {
   /** Lifetime in seconds. */
   expiredTime: integer,
   refreshToken: secret(text),
-};
-
-/** Payload of both token replies. Every field is required, also those the client never reads. */
-export const LoginDataResponse = defineRecord("LoginDataResponse", loginDataResponse);
+});
 export type LoginDataResponse = InstanceType<typeof LoginDataResponse>;
-export type LoginDataResponseInit = RecordInit<typeof loginDataResponse>;
 
 /** Body of the token removal call: the stored access token, the empty string when none is stored. */
 export const RemoveTokenRequest = defineRecord("RemoveTokenRequest", { accessToken: secret(text) });
@@ -99,18 +83,15 @@ export const ResetPasswordCodeCheckRequest = defineRecord("ResetPasswordCodeChec
 });
 export type ResetPasswordCodeCheckRequest = InstanceType<typeof ResetPasswordCodeCheckRequest>;
 
-const resetPasswordRequest = {
+/** Body of the password reset. */
+export const ResetPasswordRequest = defineRecord("ResetPasswordRequest", {
   logonName: text,
   /** The new password as typed, not a digest. */
   logonPassword: secret(text),
   deviceSignature: text,
   verificationCode: secret(text),
-};
-
-/** Body of the password reset. */
-export const ResetPasswordRequest = defineRecord("ResetPasswordRequest", resetPasswordRequest);
+});
 export type ResetPasswordRequest = InstanceType<typeof ResetPasswordRequest>;
-export type ResetPasswordRequestInit = RecordInit<typeof resetPasswordRequest>;
 
 /** Body of the password change; the new password as typed, not a digest. */
 export const UpdatePasswordRequest = defineRecord("UpdatePasswordRequest", {
@@ -119,18 +100,15 @@ export const UpdatePasswordRequest = defineRecord("UpdatePasswordRequest", {
 });
 export type UpdatePasswordRequest = InstanceType<typeof UpdatePasswordRequest>;
 
-const baseUserInfoResponse = {
+/** Payload of the user-info call. */
+export const BaseUserInfoResponse = defineRecord("BaseUserInfoResponse", {
   realName: text,
   companyName: text,
   userName: text,
   loginDate: optionalText,
   createdDate: optionalText,
-};
-
-/** Payload of the user-info call. */
-export const BaseUserInfoResponse = defineRecord("BaseUserInfoResponse", baseUserInfoResponse);
+});
 export type BaseUserInfoResponse = InstanceType<typeof BaseUserInfoResponse>;
-export type BaseUserInfoResponseInit = RecordInit<typeof baseUserInfoResponse>;
 
 /** The signed-in user as the client keeps it (persisted under "USERINFO"). */
 export const User = defineRecord("User", { companyName: text, realName: text });

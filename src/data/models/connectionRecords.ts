@@ -6,7 +6,6 @@ import {
   optionalText,
   optionalTextEntries,
   optionalTextList,
-  type RecordInit,
   secret,
   text,
   textList,
@@ -16,28 +15,26 @@ import {
 export const NetworkTypeRequest = defineRecord("NetworkTypeRequest", { deviceSignature: text });
 export type NetworkTypeRequest = InstanceType<typeof NetworkTypeRequest>;
 
-const network = { categoryName: text, categoryId: text, categoryCode: text };
-
 /**
  * One network type. It has no value equality: two types decoded separately stay two entries of
  * a set even when their fields agree, so it offers no `equals` or `hashCode`.
  */
-export const Network = defineRecord("Network", network, { equality: false });
+export const Network = defineRecord(
+  "Network",
+  { categoryName: text, categoryId: text, categoryCode: text },
+  { equality: false },
+);
 export type Network = InstanceType<typeof Network>;
-export type NetworkInit = RecordInit<typeof network>;
 
-const fetchLineRequest = {
+/** Body of the line list call. */
+export const FetchLineRequest = defineRecord("FetchLineRequest", {
   /** The empty string asks for all lines. */
   categoryCode: text,
   deviceSignature: text,
   /** Absent when the stored account name cannot be read. */
   logonName: optionalText,
-};
-
-/** Body of the line list call. */
-export const FetchLineRequest = defineRecord("FetchLineRequest", fetchLineRequest);
+});
 export type FetchLineRequest = InstanceType<typeof FetchLineRequest>;
-export type FetchLineRequestInit = RecordInit<typeof fetchLineRequest>;
 
 /** The access end of a line, drawn on the line map. Coords: longitude then latitude, as text. */
 export const AccessPoint = defineRecord("AccessPoint", { accessPointId: text, name: text, coords: textList });
@@ -47,7 +44,8 @@ export type AccessPoint = InstanceType<typeof AccessPoint>;
 export const LandPoint = defineRecord("LandPoint", { landPointId: text, name: text, coords: textList });
 export type LandPoint = InstanceType<typeof LandPoint>;
 
-const line = {
+/** One line instance. Two lines are equal only when all six fields, points included, are equal. */
+export const Line = defineRecord("Line", {
   lineInstanceName: text,
   lineInstanceId: text,
   /** The empty string marks the locally built none entries. */
@@ -55,14 +53,11 @@ const line = {
   landPoint: optionalRecord(LandPoint),
   accessPoint: optionalRecord(AccessPoint),
   iconUrl: optionalText,
-};
-
-/** One line instance. Two lines are equal only when all six fields, points included, are equal. */
-export const Line = defineRecord("Line", line);
+});
 export type Line = InstanceType<typeof Line>;
-export type LineInit = RecordInit<typeof line>;
 
-const connectionRequest = {
+/** Body of the connection request call. */
+export const ConnectionRequest = defineRecord("ConnectionRequest", {
   deviceSignature: text,
   /** The selected internal line's id as a one-element list; absent when no internal line takes part. */
   lineInstanceIdInternalList: optionalTextList,
@@ -73,12 +68,8 @@ const connectionRequest = {
   deviceId: text,
   deviceMake: text,
   deviceName: text,
-};
-
-/** Body of the connection request call. */
-export const ConnectionRequest = defineRecord("ConnectionRequest", connectionRequest);
+});
 export type ConnectionRequest = InstanceType<typeof ConnectionRequest>;
-export type ConnectionRequestInit = RecordInit<typeof connectionRequest>;
 
 /** Payload of the connection request reply. The configuration is a secret: hidden in the text form. */
 export const ConnectionRequestResponse = defineRecord("ConnectionRequestResponse", {
