@@ -7,28 +7,28 @@ import { AppRoot } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
-import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
+import { screenLog } from "./testing/routerTestScreens";
 
 vi.mock("../ui/auth/activationRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
 vi.mock("../ui/auth/loginRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
 vi.mock("../ui/auth/forgotPasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
 vi.mock("../ui/connect/connectRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/connect"),
+  (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
 vi.mock("../ui/password/changePasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/password"),
+  (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
 vi.mock("../ui/agreement/agreementRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/agreement"),
+  (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 let platform: MemoryPlatform;
 let registry: ServiceRegistry;

@@ -21,9 +21,9 @@ import {
   bindDevice,
   checkResetPasswordCode,
   removeToken,
+  requestPasswordReset,
   requestSignInToken,
   requestTokenRenewal,
-  resetPassword,
   sendResetPasswordCode,
 } from "../services/endpoints";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
@@ -304,7 +304,7 @@ export class AuthRepository extends ChangeNotifier {
   async resetPassword(account: string, password: string, code: string): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     return envelopeResult(
-      await resetPassword(
+      await requestPasswordReset(
         this.api,
         new ResetPasswordRequest({
           logonName: account,

@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../../core/changeNotifier";
 import { envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
-import { fetchUserInfo, updatePassword } from "../services/endpoints";
+import { fetchUserInfo, requestPasswordChange } from "../services/endpoints";
 
 export interface UserRepositoryOptions {
   api: ApiClient;
@@ -41,7 +41,7 @@ export class UserRepository extends ChangeNotifier {
   /** Changes the signed-in user's password; it travels as typed, not as a digest. */
   async updatePassword(password: string): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
-    const reply = await updatePassword(
+    const reply = await requestPasswordChange(
       this.api,
       new UpdatePasswordRequest({ logonPassword: password, deviceSignature }),
     );

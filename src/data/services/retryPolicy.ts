@@ -1,5 +1,5 @@
-import { TransportError } from "../models";
-import { isFinal, type Replaying, ReplyFormatError, requestConfigOf } from "./transportFailure";
+import { ReplyFormatError, TransportError } from "../models";
+import { isFinal, type Replaying, requestConfigOf } from "./transportFailure";
 
 /** The pause before retry 1, 2 and 3; there is no fourth. */
 export const RETRY_DELAYS_MS = [1000, 3000, 5000] as const;

@@ -5,15 +5,7 @@ import type {
   AxiosResponse,
   InternalAxiosRequestConfig,
 } from "axios";
-import { TransportError, type TransportErrorKind, type TransportRequest } from "../models";
-
-/**
- * A reply body that claimed to be JSON and is not. A failure caused by it is not retried: sending
- * the same request again would get the same body.
- */
-export class ReplyFormatError extends Error {
-  override name = "ReplyFormatError";
-}
+import { ReplyFormatError, TransportError, type TransportErrorKind, type TransportRequest } from "../models";
 
 /** What the failure handlers need of a client: a place for their interceptors, and a replay. */
 export interface Replaying {
