@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { AppRoot } from "./AppRoot";
+import { APP_TITLE, AppRoot } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
@@ -58,13 +58,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("opens a fresh install on binding and runs the version check once, in the background", async () => {
+it("opens a fresh install on binding, sets the title and runs the version check once, in the background", async () => {
+  document.title = "";
   platform.preferences.values.set("CONNECTION_MODE", "proxy");
   const versionCheck = vi.spyOn(SharedPreferencesService.prototype, "versionCheck");
   const { rerender } = render(app());
   expect((await screen.findByTestId("screen")).textContent).toBe("/auth/activate");
   expect(window.location.pathname).toBe("/auth/activate");
   rerender(app());
+  expect(document.title).toBe(APP_TITLE);
   expect(versionCheck).toHaveBeenCalledTimes(1);
   await vi.waitFor(() => expect(platform.preferences.values.get("VERSION")).toBe("1.0.0"));
   expect(platform.preferences.values.has("CONNECTION_MODE")).toBe(false);
