@@ -24,19 +24,12 @@ export interface AppContext {
  * routes. It reads no service, so its place in the list does not matter.
  */
 export class ScreenServices {
-  /** Opening the policy documents and the website. */
-  readonly links: LinkContext;
-  readonly keyboard: KeyboardWatcher;
-  readonly appInfo: AppInformationCache;
-
-  constructor({ platform, settings, appInfo }: AppContext) {
-    this.links = {
-      platform: { urls: platform.urls, errors: platform.errors },
-      settings: { docsBaseUrl: settings.docsBaseUrl, websiteUrl: settings.websiteUrl },
-    };
-    this.keyboard = platform.keyboard;
-    this.appInfo = appInfo;
-  }
+  constructor(
+    /** Opening the policy documents and the website. */
+    readonly links: LinkContext,
+    readonly keyboard: KeyboardWatcher,
+    readonly appInfo: AppInformationCache,
+  ) {}
 }
 
 /** The long-lived services, outermost first; each reads only services listed above it. */
@@ -82,6 +75,6 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         }),
     ),
     // ConnectionRepository takes its place here.
-    entry(ScreenServices, () => new ScreenServices(context)),
+    entry(ScreenServices, () => new ScreenServices(context, context.platform.keyboard, context.appInfo)),
   ];
 }
