@@ -127,13 +127,14 @@ export function optionalRecord<R>(record: {
 export function fieldsSchema<F extends FieldKinds>(
   kinds: F,
 ): GenericSchema<JsonFields, { [K in Given<F>]: In<F[K]> }> {
-  const entries: Record<string, GenericSchema> = {};
+  // Every field schema carries the kind it expects as its message.
+  const entries: Record<string, GenericSchema & { message?: string }> = {};
   for (const [key, kind] of Object.entries(kinds)) if (kind.schema) entries[key] = kind.schema;
   // A missing field is reported as the kind the field expects, like a field of the wrong type.
-  return object(entries, (issue) => {
-    const key = issue.path?.[issue.path.length - 1]?.key as string;
-    return String((entries[key] as { message?: unknown } | undefined)?.message);
-  }) as unknown as GenericSchema<JsonFields, { [K in Given<F>]: In<F[K]> }>;
+  return object(
+    entries,
+    (issue) => `${entries[issue.path?.at(-1)?.key as string]?.message}`,
+  ) as unknown as GenericSchema<JsonFields, { [K in Given<F>]: In<F[K]> }>;
 }
 
 /**
