@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { preferenceScenarios } from "../src/data/services/testing/preferenceScenarios";
 import type { PreferenceHarness } from "./preferenceHarness";
-import { preferenceScenarios } from "./preferenceScenarios";
 
 declare global {
   interface Window {

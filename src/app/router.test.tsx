@@ -16,30 +16,30 @@ import {
   type RouterAccount,
   TooManyRedirectsError,
 } from "./router";
-import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
+import { screenLog } from "./testing/routerTestScreens";
 
 // The router's contract with the screens is "a lazy module exporting Component"; stand-ins keep
 // these tests about routing, whatever the real screens need.
 vi.mock("../ui/auth/activationRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
 vi.mock("../ui/auth/loginRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
 vi.mock("../ui/auth/forgotPasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
 vi.mock("../ui/connect/connectRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/connect"),
+  (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
 vi.mock("../ui/password/changePasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/password"),
+  (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
 vi.mock("../ui/agreement/agreementRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/agreement"),
+  (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 /** An account state that can announce a sign-in or sign-out done behind its back. */
 class TestAuthRepository extends AuthRepository {

@@ -21,9 +21,9 @@ import {
   bindDevice,
   checkResetPasswordCode,
   removeToken,
+  requestPasswordReset,
   requestSignInToken,
   requestTokenRenewal,
-  resetPassword,
   sendResetPasswordCode,
 } from "../services/endpoints";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
@@ -149,22 +149,13 @@ export class AuthRepository extends ChangeNotifier {
    */
   async bind(code: string): Promise<Result<void>> {
     if (await this.isActivated()) return Result.empty();
-    const deviceName = await this.identity.deviceName();
-    const deviceId = await this.identity.deviceId();
-    const deviceMake = await this.identity.deviceMake();
-    const deviceSignature = await this.identity.deviceSignature();
-    const reply = await bindDevice(
-      this.api,
-      new DeviceAuthorizationRequest({
-        authorizationCode: code,
-        deviceSignature,
-        deviceId,
-        deviceMake,
-        deviceName,
-      }),
+    const reply = envelopeResult(
+      await bindDevice(
+        this.api,
+        new DeviceAuthorizationRequest({ authorizationCode: code, ...(await this.deviceFields()) }),
+      ),
     );
     if (reply.ok) {
-      if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message), "void");
       this.activated = true;
       await this.preferences.saveUsername("");
       await this.preferences.savePassword("");
@@ -187,11 +178,8 @@ export class AuthRepository extends ChangeNotifier {
    * with the device's identity and addresses, then the reply applied as `applyTokenReply` tells.
    */
   async signIn(account: string, digest: string, remember: boolean): Promise<Result<void>> {
-    const deviceName = await this.identity.deviceName();
-    const deviceId = await this.identity.deviceId();
-    const deviceMake = await this.identity.deviceMake();
+    const device = await this.deviceFields();
     const systemVersion = await this.identity.systemVersion();
-    const deviceSignature = await this.identity.deviceSignature();
     const { loginIp, publicIp } = await this.identity.loginAddresses();
     const reply = await requestSignInToken(
       this.api,
@@ -200,11 +188,8 @@ export class AuthRepository extends ChangeNotifier {
         logonPassword: digest,
         loginIp,
         client_secret: this.clientSecret,
-        deviceId,
-        deviceName,
-        deviceMake,
+        ...device,
         systemVersion,
-        deviceSignature,
         publicIp,
       }),
     );
@@ -223,14 +208,16 @@ export class AuthRepository extends ChangeNotifier {
     remember?: boolean,
     account?: string,
   ): Promise<Result<void>> {
-    if (!result.ok) {
-      this.signedIn = false;
-      this.changed();
-      return Result.error(result.error, "void");
+    const accepted = envelopeResult(result);
+    if (!accepted.ok) {
+      // A refusal changes nothing; only a failed call signs out.
+      if (!result.ok) {
+        this.signedIn = false;
+        this.changed();
+      }
+      return Result.error(accepted.error, "void");
     }
-    const reply = result.value;
-    if (reply.code !== 0) return Result.error(new ApiException(reply.message ?? ""), "void");
-    const data = reply.data;
+    const data = accepted.value;
     this.signedIn = true;
     // An unknown choice (nothing stored to renew with) is not stored.
     if (remember !== undefined) await this.preferences.saveRememberPassword(remember);
@@ -280,14 +267,12 @@ export class AuthRepository extends ChangeNotifier {
     this.signedIn = false;
     const token = await this.preferences.readToken();
     const accessToken = token.ok ? (token.value ?? "") : "";
-    const reply = await removeToken(this.api, new RemoveTokenRequest({ accessToken }));
+    const reply = envelopeResult(await removeToken(this.api, new RemoveTokenRequest({ accessToken })));
     await this.preferences.saveToken("");
     await this.preferences.saveRefreshToken("", this.now());
     this.changed();
     await this.preferences.clearConnectionSelections();
-    if (!reply.ok) return Result.error(reply.error, "void");
-    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
-    return Result.empty();
+    return reply.ok ? Result.empty() : Result.error(reply.error, "void");
   }
 
   /** Overwrites the remembered password digest (after a password change). */
@@ -320,7 +305,7 @@ export class AuthRepository extends ChangeNotifier {
   async resetPassword(account: string, password: string, code: string): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     return envelopeResult(
-      await resetPassword(
+      await requestPasswordReset(
         this.api,
         new ResetPasswordRequest({
           logonName: account,
@@ -330,6 +315,16 @@ export class AuthRepository extends ChangeNotifier {
         }),
       ),
     );
+  }
+
+  /** The identity fields every account call sends. */
+  private async deviceFields() {
+    return {
+      deviceId: await this.identity.deviceId(),
+      deviceName: await this.identity.deviceName(),
+      deviceMake: await this.identity.deviceMake(),
+      deviceSignature: await this.identity.deviceSignature(),
+    };
   }
 
   private async loadStoredUser(): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransportError } from "../models";
+import { ReplyFormatError } from "../models/errors";
 import { AuthApiClient } from "./AuthApiClient";
 import { RETRIED_STATUSES } from "./retryPolicy";
 import { type ScriptedServer, startScriptedServer, status } from "./testing/scriptedServer";
-import { ReplyFormatError } from "./transportFailure";
 
 let server: ScriptedServer;
 let client: AuthApiClient;

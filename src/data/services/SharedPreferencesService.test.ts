@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRig, type PreferenceRig, preferenceScenarios } from "../../../e2e/preferenceScenarios";
 import { MemoryKeyValueStore } from "../../platform/memory";
 import { PlainException, StoreException } from "../models/errors";
 import { Line, Network, User } from "../models/records";
 import { SharedPreferencesService } from "./SharedPreferencesService";
+import { createRig, type PreferenceRig, preferenceScenarios } from "./testing/preferenceScenarios";
 
 function memoryRig(): PreferenceRig & { ordinary: MemoryKeyValueStore; secure: MemoryKeyValueStore } {
   const ordinary = new MemoryKeyValueStore();

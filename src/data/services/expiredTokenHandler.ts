@@ -1,4 +1,4 @@
-import type { AxiosRequestConfig, AxiosResponse } from "axios";
+import type { AxiosResponse } from "axios";
 import {
   type ExpiredLoginMessage,
   expiredLoginError,
@@ -7,7 +7,7 @@ import {
   type Result,
   TransportError,
 } from "../models";
-import { asFinal, isFinal, requestConfigOf, toTransportError } from "./transportFailure";
+import { asFinal, isFinal, type Replaying, requestConfigOf, toTransportError } from "./transportFailure";
 
 /** What the expired-token handling needs of the account state (`AuthRepository`). */
 export interface SessionAccount {
@@ -20,17 +20,13 @@ export interface SessionAccount {
   signOut(): Promise<Result<void>>;
 }
 
-interface Replaying {
-  fetch(config: AxiosRequestConfig): Promise<AxiosResponse>;
-}
-
 /**
  * The error handler of the token interceptor. On HTTP 401 it renews the tokens, else signs in again
  * with the remembered credentials, and replays the request; when neither works the session ends.
  * A request is renewed at most once: its replay meeting 401 again ends in the expired-login error.
  * Every outcome decided here is final, so no outer handler starts another renewal.
  */
-export function expiredTokenHandler(client: Replaying, account: SessionAccount) {
+export function expiredTokenHandler(client: Pick<Replaying, "fetch">, account: SessionAccount) {
   return async (error: unknown): Promise<AxiosResponse> => {
     if (!(error instanceof TransportError) || isFinal(error)) throw error;
     if (error.response?.status !== 401) throw error;
