@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { isRouteErrorResponse, RouterProvider } from "react-router";
+import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
@@ -90,7 +90,6 @@ beforeEach(() => {
   registry = new ServiceRegistry(serviceEntries(context));
   routers = [];
   screenLog.length = 0;
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -115,6 +114,12 @@ describe("the guard", () => {
     { bound: true, signedIn: true, target: "/me", shown: "/me" },
     { bound: true, signedIn: true, target: "/agreement", shown: "/agreement" },
     { bound: true, signedIn: true, target: "/password", shown: "/password" },
+    // Unknown locations are guarded like the others.
+    { bound: false, signedIn: true, target: "/nowhere", shown: "/auth/activate" },
+    { bound: true, signedIn: false, target: "/nowhere", shown: "/auth/login" },
+    { bound: true, signedIn: false, target: "/auth/nowhere", shown: "/auth/nowhere" },
+    { bound: true, signedIn: true, target: "/nowhere", shown: "/nowhere" },
+    { bound: true, signedIn: true, target: "/auth/nowhere", shown: "/connect" },
   ])(
     "bound $bound, signed in $signedIn: $target shows $shown",
     async ({ bound, signedIn, target, shown }) => {
@@ -143,10 +148,14 @@ describe("the guard", () => {
   });
 
   it("counts a store failure reading the binding as unbound, for the rest of the run", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     arrange({ bound: true, signedIn: true });
     platform.preferences.fail.get = (key) => key === "IS_ACTIVATED";
     const r = router("/");
     expect(await settled(r)).toBe("/auth/activate");
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "[SharedPreferencesService] Failed to get token",
+    ]);
     platform.preferences.fail.get = undefined;
     await r.navigate("/connect");
     expect(await settled(r)).toBe("/auth/activate");
@@ -167,15 +176,18 @@ describe("the guard", () => {
     expect(r.state.errors?.guard).toBeInstanceOf(TooManyRedirectsError);
   });
 
-  it("shows the router's own page-not-found for an unknown location", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+  it("shows its own page-not-found screen, naming the location, with a way back to /connect", async () => {
     arrange({ bound: true, signedIn: true });
-    const r = router("/nowhere");
-    await settled(r);
-    const error = Object.values(r.state.errors ?? {})[0];
-    expect(isRouteErrorResponse(error) && error.status).toBe(404);
+    const r = router("/no/such/page");
     renderRouter(r);
-    expect(await screen.findByText("404 Not Found")).toBeTruthy();
+    expect((await screen.findByRole("heading")).textContent).toBe("页面不存在");
+    expect(screen.getByText("/no/such/page")).toBeTruthy();
+    expect(r.state.errors).toBeNull();
+    await act(() => r.navigate("/elsewhere"));
+    expect(await screen.findByText("/elsewhere")).toBeTruthy();
+    await act(async () => screen.getByRole("button", { name: "返回首页" }).click());
+    expect(await settled(r)).toBe("/connect");
+    expect((await screen.findByTestId("screen")).textContent).toBe("/connect");
   });
 });
 
