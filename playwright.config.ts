@@ -23,7 +23,7 @@ export default defineConfig({
   },
   webServer: {
     // Its own build and a fresh in-memory database, so the suite never meets a running `npm start`.
-    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e`,
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks`,
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -7,6 +7,7 @@ import { registerFiles } from "./files";
 import { registerAccountRoutes } from "./routes/account";
 import { registerConnectionRoutes } from "./routes/connection";
 import { seedIfEmpty } from "./seed";
+import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
 export interface ServerOptions {
@@ -31,6 +32,8 @@ export interface ServerOptions {
   resetCodeSink?: (account: string, code: string) => void;
   /** Fixed "last-modified" time of the geo-data files (ms); default their file time. */
   geoModifiedAt?: number;
+  /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
+  testHooks?: boolean;
 }
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
@@ -70,6 +73,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   app.decorateRequest("auth", null);
+  if (options.testHooks) registerTestHooks(app, ctx);
   // JSON and forms only: a text body is a client fault, not something to guess at.
   app.removeContentTypeParser(["text/plain", "application/json"]);
   // An empty JSON body counts as no body, as for the call that sends none.

@@ -52,7 +52,7 @@ function callerAddress(request: FastifyRequest): string {
   return request.ip.startsWith("::ffff:") ? request.ip.slice("::ffff:".length) : request.ip;
 }
 
-const RESERVED = /^\/(api|geo|vantix|icons)(\/|$)|^\/ip$/;
+const RESERVED = /^\/(api|geo|vantix|icons|__test)(\/|$)|^\/ip$/;
 
 export interface FileOptions {
   webRoot: string;

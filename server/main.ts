@@ -11,6 +11,7 @@ const USAGE = `用法：npm run backend -- [--port 8787] [--host 127.0.0.1] [--d
   --data DIR   数据库所在目录（默认 .data/，也可用环境变量 SORVANE_DATA_DIR）
   --memory     数据库只放在内存中，退出即清空
   --web DIR    构建好的网页客户端（默认 dist）
+  --test-hooks 开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
 ${ADMIN_USAGE}`;
 
 function fail(message: string): never {
@@ -28,6 +29,7 @@ function parse() {
         data: { type: "string" },
         memory: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
+        "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
       },
     });
@@ -75,7 +77,12 @@ if (values.help) {
 } else {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${values.port}`);
-  const app = buildServer({ dataDir, memory: values.memory, webRoot: values.web });
+  const app = buildServer({
+    dataDir,
+    memory: values.memory,
+    webRoot: values.web,
+    testHooks: values["test-hooks"],
+  });
   let address: string;
   try {
     address = await app.listen({ port, host: values.host });

@@ -171,6 +171,14 @@ export function addUser(
   ).run(enterpriseId, logonName, realName, hashDigestSync(passwordDigest(password)), now);
 }
 
+/** Gives an account a new password and a clean slate of failed attempts. */
+export function setPassword(db: Db, userId: number, password: string): void {
+  db.prepare("UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?").run(
+    hashDigestSync(passwordDigest(password)),
+    userId,
+  );
+}
+
 /** Fills an empty database with the demo enterprise and account; leaves a used one alone. */
 export function seedIfEmpty(db: Db, now: number): void {
   const { count } = db.prepare("SELECT count(*) AS count FROM enterprises").get() as { count: number };

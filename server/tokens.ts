@@ -44,7 +44,11 @@ export class TokenStore {
     private readonly settings: { accessTokenSeconds: number; refreshTokenSeconds: number; now: () => number },
   ) {
     this.statements = {
-      purgeSessions: db.prepare("DELETE FROM sessions WHERE refresh_expires_at <= ?"),
+      // A session whose refresh token has run out goes once no access token of it is live either.
+      purgeSessions: db.prepare(
+        `DELETE FROM sessions WHERE refresh_expires_at <= @now AND NOT EXISTS
+           (SELECT 1 FROM access_tokens a WHERE a.session_id = sessions.id AND a.expires_at > @now)`,
+      ),
       insertSession: db.prepare(
         `INSERT INTO sessions (public_id, user_id, device_signature, refresh_hash, refresh_expires_at, login_ip, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -80,7 +84,7 @@ export class TokenStore {
   /** Opens a session for a successful sign-in. */
   issue(userId: number, deviceSignature: string, loginIp: string): IssuedTokens {
     const now = this.settings.now();
-    this.statements.purgeSessions.run(now);
+    this.statements.purgeSessions.run({ now });
     const refreshToken = newToken();
     const sessionKey = randomUUID();
     const refreshExpiresAt = now + this.settings.refreshTokenSeconds * 1000;

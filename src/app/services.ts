@@ -67,7 +67,17 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
         }),
     ),
-    // ConnectionRepository takes its place here.
+    // ConnectionRepository: enabled once TunnelService is in the list above; its `tunnel` is that service.
+    // entry(
+    //   ConnectionRepository,
+    //   (services) =>
+    //     new ConnectionRepository({
+    //       api: services.read(ApiClient),
+    //       preferences: services.read(SharedPreferencesService),
+    //       identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+    //       tunnel: services.read(TunnelService),
+    //     }),
+    // ),
     entry(AppContextService, () => new AppContextService(context)),
   ];
 }

@@ -8,14 +8,11 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, DEMO_REAL_NAME } from "../../server/seed";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
+import type { MemoryPlatform } from "../platform/memory";
 import { LOGIN_EXPIRED } from "./models";
-import { AuthRepository } from "./repositories/AuthRepository";
-import { UserRepository } from "./repositories/UserRepository";
-import { ApiClient } from "./services/ApiClient";
-import { AuthApiClient } from "./services/AuthApiClient";
-import { DeviceIdentity } from "./services/DeviceIdentity";
-import { NamedLogger, SharedPreferencesService } from "./services/SharedPreferencesService";
+import type { AuthRepository } from "./repositories/AuthRepository";
+import type { UserRepository } from "./repositories/UserRepository";
+import { backendAccount } from "./services/testing/backendAccount";
 
 const CLIENT_SECRET = "integration_secret_key";
 const digest = bytesToHex(sha256(new TextEncoder().encode(DEMO_PASSWORD)));
@@ -42,28 +39,7 @@ beforeEach(async () => {
     resetCodeSink: () => {},
   });
   const base = await backend.listen({ port: 0, host: "127.0.0.1" });
-  const baseUrl = `${base}/`;
-
-  platform = createMemoryPlatform({ fetch: () => Promise.reject(new Error("no public address service")) });
-  const preferences = new SharedPreferencesService({
-    preferences: platform.preferences,
-    secureStore: platform.secureStore,
-    appInfo: { read: async () => ({ version: "1.0.0" }) },
-    now: () => clock,
-    logger: new NamedLogger("SharedPreferencesService"),
-  });
-  const identity = new DeviceIdentity({
-    platform,
-    settings: { publicIpUrl: base, probeTarget: "127.0.0.1" },
-  });
-  auth = new AuthRepository({
-    preferences,
-    api: new AuthApiClient({ baseUrl }),
-    identity,
-    clientSecret: CLIENT_SECRET,
-    now: () => clock,
-  });
-  users = new UserRepository({ api: new ApiClient({ baseUrl, preferences, account: auth }), identity });
+  ({ platform, auth, users } = backendAccount({ base, clientSecret: CLIENT_SECRET, now: () => clock }));
 });
 
 afterEach(async () => {

@@ -1,0 +1,168 @@
+/**
+ * The connection session end to end: the local backend in process, the simulated tunnel behind a
+ * channel-backed tunnel control, and the connect screen's model on top.
+ */
+import { inspect } from "node:util";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { buildServer } from "../../../server/app";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../../server/seed";
+import type { MemoryPlatform } from "../../platform/memory";
+import { SimulatedTunnel } from "../../platform/web/simulatedTunnel";
+import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
+import type { ApiClient } from "../services/ApiClient";
+import type { DeviceIdentity } from "../services/DeviceIdentity";
+import { ApiPath } from "../services/endpoints";
+import { passwordDigest } from "../services/passwordDigest";
+import type { SharedPreferencesService } from "../services/SharedPreferencesService";
+import { backendAccount } from "../services/testing/backendAccount";
+import { ChannelTunnel } from "../services/testing/channelTunnel";
+import type { AuthRepository } from "./AuthRepository";
+import { ConnectionRepository } from "./ConnectionRepository";
+import type { UserRepository } from "./UserRepository";
+
+const CLIENT_SECRET = "integration_secret_key";
+/** When the simulated tunnel says it came up, in seconds; the model's own clock is later. */
+const TUNNEL_UP_SECONDS = 1_750_000_000;
+
+let backend: FastifyInstance;
+let received: { path: string; body: unknown }[];
+let printed: string[];
+let configs: string[];
+let pending: (() => void)[];
+let simulated: SimulatedTunnel;
+let tunnel: ChannelTunnel;
+let auth: AuthRepository;
+let users: UserRepository;
+let connection: ConnectionRepository;
+let platform: MemoryPlatform;
+
+beforeEach(async () => {
+  printed = [];
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      printed.push(args.map((a) => (typeof a === "string" ? a : inspect(a, { depth: 10 }))).join(" "));
+    });
+  }
+  backend = buildServer({ memory: true, webRoot: "/nonexistent", clientSecret: CLIENT_SECRET });
+  received = [];
+  backend.addHook("preHandler", async (request) => {
+    received.push({ path: request.url, body: request.body });
+  });
+  const base = await backend.listen({ port: 0, host: "127.0.0.1" });
+  let api: ApiClient;
+  let preferences: SharedPreferencesService;
+  let identity: DeviceIdentity;
+  ({ platform, preferences, identity, auth, api, users } = backendAccount({
+    base,
+    clientSecret: CLIENT_SECRET,
+  }));
+
+  // The simulated tunnel's delays are run by the test, one step at a time.
+  pending = [];
+  configs = [];
+  const state = new Map<string, string>();
+  simulated = new SimulatedTunnel({
+    storage: {
+      getItem: (key) => state.get(key) ?? null,
+      setItem: (key, value) => void state.set(key, value),
+    },
+    now: () => TUNNEL_UP_SECONDS * 1000,
+    schedule: (run) => void pending.push(run),
+  });
+  const invoke = simulated.invoke.bind(simulated);
+  simulated.invoke = (method, args) => {
+    if (method === "setConfig" && args?.config) configs.push(args.config);
+    return invoke(method, args);
+  };
+  tunnel = new ChannelTunnel(simulated);
+  connection = new ConnectionRepository({ api, preferences, identity, tunnel });
+
+  expect((await auth.bind(DEMO_ENTERPRISE_CODE)).ok).toBe(true);
+  expect((await auth.signIn(DEMO_ACCOUNT, passwordDigest(DEMO_PASSWORD), false)).ok).toBe(true);
+});
+
+afterEach(async () => {
+  // The tunnel configuration reached the tunnel and nothing else: not the console, not a store.
+  const stored = [...platform.preferences.values.values(), ...platform.secureStore.values.values()];
+  for (const conf of configs) {
+    expect(printed.filter((line) => line.includes(conf))).toEqual([]);
+    expect(stored.filter((value) => String(value).includes(conf))).toEqual([]);
+  }
+  vi.restoreAllMocks();
+  await backend.close();
+});
+
+const newModel = () => new ConnectViewModel({ auth, users, connection, now: () => Date.now() });
+
+/** Runs the simulated tunnel's next delayed step. */
+const tunnelStep = () => pending.shift()?.();
+
+const bodiesOf = (path: string) => received.filter((r) => r.path === path).map((r) => r.body);
+
+it("starts, connects, shows the points, disconnects and closes the session over the chosen lines", async () => {
+  const vm = newModel();
+  await vm.init();
+  expect(vm.networkType?.categoryCode).toBe("PC_LINE_MIXED");
+  expect(vm.shownUser?.realName).toBeTruthy();
+  const internal = vm.internalLine!;
+  const outer = vm.outerLine!;
+  expect([internal.categoryCode, outer.categoryCode]).toEqual(["PC_LINE_INTERNAL", "PC_LINE_OUTER"]);
+
+  await vm.toggleConnection();
+  expect(vm.status).toBe(1);
+  expect(bodiesOf(ApiPath.requestConnection)).toMatchObject([
+    {
+      lineInstanceIdInternalList: [internal.lineInstanceId],
+      lineInstanceIdOuterList: [outer.lineInstanceId],
+      globalRouting: "config",
+    },
+  ]);
+  expect(configs).toHaveLength(1);
+
+  tunnelStep();
+  expect(vm.status).toBe(2);
+  expect(vm.mapPoints.map((p) => p.pointType)).toEqual(["1", "2", "1", "2"]);
+  expect(vm.connectedAt).toBeDefined();
+
+  await vm.toggleConnection();
+  expect(vm.status).toBe(1);
+  tunnelStep();
+  expect([vm.status, vm.connectedAt, vm.mapPoints]).toEqual([0, undefined, []]);
+  await vi.waitFor(() => expect(bodiesOf(ApiPath.closeConnection)).toHaveLength(1));
+  expect(bodiesOf(ApiPath.closeConnection)[0]).toMatchObject({
+    logonName: "",
+    networkRate: 0,
+    lineInstanceIdList: [internal.lineInstanceId, outer.lineInstanceId],
+  });
+  vm.dispose();
+});
+
+it("after a restart with the tunnel up shows the connection and counts from the tunnel's time", async () => {
+  const first = newModel();
+  await first.init();
+  await first.toggleConnection();
+  tunnelStep();
+  const [internal, outer] = [first.internalLine, first.outerLine];
+  first.dispose();
+
+  const vm = newModel();
+  await vm.init();
+  expect(vm.status).toBe(2);
+  expect(vm.connectedAt).toEqual(new Date(TUNNEL_UP_SECONDS * 1000));
+  expect([vm.internalLine, vm.outerLine]).toEqual([internal, outer]);
+  expect(vm.mapPoints).toHaveLength(4);
+  expect(bodiesOf(ApiPath.requestConnection)).toHaveLength(1);
+  vm.dispose();
+});
+
+it("leaves no listener on the account or the tunnel after 200 pages", () => {
+  const before = { auth: auth.listenerCount, tunnel: tunnel.statusListenerCount };
+  expect(before).toEqual({ auth: 0, tunnel: 0 });
+  for (let i = 0; i < 200; i++) {
+    const vm = newModel();
+    expect([auth.listenerCount, tunnel.statusListenerCount]).toEqual([before.auth + 1, before.tunnel + 1]);
+    vm.dispose();
+  }
+  expect({ auth: auth.listenerCount, tunnel: tunnel.statusListenerCount }).toEqual(before);
+});

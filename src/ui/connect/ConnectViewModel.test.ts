@@ -1,0 +1,538 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { overlayStore } from "../../app/ui/overlayStore";
+import { ApiException } from "../../data/models/errors";
+import { internalNoneEntry, outerNoneEntry } from "../../data/models/lineCategory";
+import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
+import { Result } from "../../data/models/result";
+import type { TunnelStatusListener } from "../../data/services/tunnelControl";
+import { type ConnectionSession, ConnectViewModel, type MapPoint } from "./ConnectViewModel";
+
+const INTERNAL = "PC_LINE_INTERNAL";
+const OUTER = "PC_LINE_OUTER";
+
+function line(id: string, categoryCode: string, points = true): Line {
+  return new Line({
+    lineInstanceName: `线路${id}`,
+    lineInstanceId: id,
+    categoryCode,
+    landPoint: points
+      ? new LandPoint({ landPointId: `L${id}`, name: `落地${id}`, coords: [`1${id.length}`, "2"] })
+      : undefined,
+    accessPoint: points
+      ? new AccessPoint({ accessPointId: `A${id}`, name: `接入${id}`, coords: ["3", "4"] })
+      : undefined,
+    iconUrl: `http://127.0.0.1/${id}.svg`,
+  });
+}
+
+const A = line("a", INTERNAL);
+const B = line("b", INTERNAL);
+const C = line("c", OUTER);
+const D = line("d", OUTER, false);
+const NI = internalNoneEntry();
+const NO = outerNoneEntry();
+
+const type = (code: string, id = code) =>
+  new Network({ categoryName: `类型${id}`, categoryId: `id-${id}`, categoryCode: code });
+const MIXED = "PC_LINE_MIXED";
+
+/** A connection repository in memory: scripted answers, every call recorded. */
+class FakeConnection implements ConnectionSession {
+  types: Result<ReadonlySet<Network>> = Result.ok(new Set([type(MIXED)]));
+  lines: Result<readonly Line[]> = Result.ok([A, B, C]);
+  status: Result<number> = Result.ok(0);
+  tunnelConnectedAt: Date | undefined;
+  requestResult: Result<void> = Result.empty();
+  stored: {
+    type?: Network;
+    types?: ReadonlySet<Network>;
+    internal?: Line;
+    outer?: Line;
+    mode?: string;
+  } = {};
+  accepted = false;
+  readonly calls: string[] = [];
+  readonly requests: [Line | undefined, string, Line | undefined][] = [];
+  readonly closes: (string | undefined)[][] = [];
+  readonly saved = {
+    type: [] as Network[],
+    internal: [] as (Line | undefined)[],
+    outer: [] as (Line | undefined)[],
+    mode: [] as string[],
+  };
+  readonly listeners = new Set<TunnelStatusListener>();
+
+  async loadNetworkTypes() {
+    this.calls.push("loadNetworkTypes");
+    return this.types;
+  }
+  async loadLines(code: string) {
+    this.calls.push(`loadLines(${code})`);
+    return this.lines;
+  }
+  async selectedNetworkType() {
+    return this.stored.type;
+  }
+  async storedNetworkTypes() {
+    return this.stored.types;
+  }
+  async connectedInternalLine() {
+    return this.stored.internal;
+  }
+  async connectedOuterLine() {
+    return this.stored.outer;
+  }
+  async connectionMode() {
+    return this.stored.mode;
+  }
+  saveSelectedNetworkType(network: Network | undefined) {
+    if (network) this.saved.type.push(network);
+  }
+  saveConnectedInternalLine(line: Line | undefined) {
+    this.saved.internal.push(line);
+  }
+  saveConnectedOuterLine(line: Line | undefined) {
+    this.saved.outer.push(line);
+  }
+  saveConnectionMode(mode: string | undefined) {
+    if (mode) this.saved.mode.push(mode);
+  }
+  async privacyAccepted() {
+    return this.accepted;
+  }
+  async acceptPrivacy() {
+    this.accepted = true;
+  }
+  async requestConnection(internal: Line | undefined, mode: string, outer: Line | undefined) {
+    this.requests.push([internal, mode, outer]);
+    return this.requestResult;
+  }
+  async disconnect() {
+    this.calls.push("disconnect");
+  }
+  async closeConnection(ids: readonly (string | undefined)[]) {
+    this.closes.push([...ids]);
+    return Result.empty();
+  }
+  async tunnelStatus() {
+    return this.status;
+  }
+  async connectedAt() {
+    return this.tunnelConnectedAt;
+  }
+  addStatusListener(listener: TunnelStatusListener) {
+    this.listeners.add(listener);
+  }
+  removeStatusListener(listener: TunnelStatusListener) {
+    this.listeners.delete(listener);
+  }
+}
+
+const NOW = 1_750_000_100_000;
+const accountUser = new User({ companyName: "企业", realName: "账户用户" });
+const infoUser = new User({ companyName: "企业", realName: "信息用户" });
+
+let connection: FakeConnection;
+let vm: ConnectViewModel;
+let authListeners: Set<() => void>;
+let users: { user: User | undefined; loadUser: () => Promise<void> };
+
+function create(): ConnectViewModel {
+  authListeners = new Set();
+  users = { user: undefined, loadUser: vi.fn(async () => {}) };
+  return new ConnectViewModel({
+    auth: {
+      user: accountUser,
+      addListener: (l) => authListeners.add(l),
+      removeListener: (l) => authListeners.delete(l),
+    },
+    users,
+    connection,
+    now: () => NOW,
+  });
+}
+
+/** Lets every started load finish. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const names = (lines: readonly Line[]) => lines.map((l) => l.lineInstanceName);
+const badge = () => [...vm.typeBadge].map((t) => `${t.categoryName}/${t.categoryId}/${t.categoryCode}`);
+const toasts = () => overlayStore.getToasts().map((t) => t.message);
+
+/** Selects the type and lets its line load land. */
+async function inType(network: Network, lines: readonly Line[] = [A, B, C]) {
+  connection.lines = Result.ok(lines);
+  vm.applyNetworkTypes(new Set([network]));
+  await settle();
+}
+
+beforeEach(() => {
+  connection = new FakeConnection();
+  vm = create();
+});
+
+afterEach(() => {
+  vm.dispose();
+  overlayStore.clear();
+  vi.useRealTimers();
+});
+
+describe("selection rules", () => {
+  it("offers each side's none entry while the other side has a real line, and names the badge after the choices", async () => {
+    const mixed = type(MIXED);
+    await inType(mixed);
+    const steps: [string, () => unknown, string[], string[], Line, Line, string][] = [
+      [
+        "loaded",
+        () => {},
+        [NI.lineInstanceName, "线路a", "线路b"],
+        [NO.lineInstanceName, "线路c"],
+        A,
+        C,
+        "混合办公",
+      ],
+      [
+        "internal dropped",
+        () => vm.selectInternalLine(NI),
+        [NI.lineInstanceName, "线路a", "线路b"],
+        ["线路c"],
+        NI,
+        C,
+        "数字化办公",
+      ],
+      [
+        "outer re-picked",
+        () => vm.selectOuterLine(C),
+        [NI.lineInstanceName, "线路a", "线路b"],
+        ["线路c"],
+        NI,
+        C,
+        "数字化办公",
+      ],
+      [
+        "reloaded",
+        () => vm.loadLines(""),
+        [NI.lineInstanceName, "线路a", "线路b"],
+        ["线路c"],
+        NI,
+        C,
+        "数字化办公",
+      ],
+      [
+        "internal back",
+        () => vm.selectInternalLine(A),
+        [NI.lineInstanceName, "线路a", "线路b"],
+        [NO.lineInstanceName, "线路c"],
+        A,
+        C,
+        "混合办公",
+      ],
+      [
+        "outer dropped",
+        () => vm.selectOuterLine(NO),
+        ["线路a", "线路b"],
+        [NO.lineInstanceName, "线路c"],
+        A,
+        NO,
+        "内网办公",
+      ],
+      [
+        "outer back",
+        () => vm.selectOuterLine(C),
+        [NI.lineInstanceName, "线路a", "线路b"],
+        [NO.lineInstanceName, "线路c"],
+        A,
+        C,
+        "混合办公",
+      ],
+    ];
+    for (const [step, act, internalLines, outerLines, internal, outer, name] of steps) {
+      await act();
+      expect({ step, internal: names(vm.internalLines), outer: names(vm.outerLines) }).toEqual({
+        step,
+        internal: internalLines,
+        outer: outerLines,
+      });
+      expect([step, vm.internalLine, vm.outerLine, badge()]).toEqual([
+        step,
+        internal,
+        outer,
+        [`${name}/id-${MIXED}/${MIXED}`],
+      ]);
+    }
+  });
+
+  it.each([INTERNAL, OUTER])(
+    "never gives a %s type none entries; its badge reads 混合办公 with its own id and code",
+    async (code) => {
+      await inType(type(code));
+      expect([vm.internalLines, vm.outerLines]).toEqual([[A, B], [C]]);
+      expect(badge()).toEqual([`混合办公/id-${code}/${code}`]);
+      // Only the side the type has is defaulted; the other side still gets the first line of its list.
+      expect([vm.internalLine, vm.outerLine]).toEqual([A, C]);
+    },
+  );
+
+  it("keeps a choice across reloads while listed, and drops it when the list no longer holds it", async () => {
+    await inType(type(MIXED));
+    vm.selectInternalLine(B);
+    connection.lines = Result.ok([B, A, C]);
+    await vm.loadLines("");
+    expect(vm.internalLine).toBe(B);
+
+    connection.saved.internal.length = 0;
+    connection.lines = Result.ok([A, C]);
+    await vm.loadLines("");
+    // Dropped (remembered as none, nothing stored), then defaulted to the first real line on read.
+    expect(connection.saved.internal.at(-1)).toBeUndefined();
+    expect(vm.internalLine).toBe(A);
+    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路a"]);
+  });
+
+  it("keeps the previous list of a side the reload leaves empty", async () => {
+    await inType(type(MIXED));
+    connection.lines = Result.ok([B]);
+    await vm.loadLines("");
+    expect(names(vm.outerLines)).toEqual([NO.lineInstanceName, "线路c"]);
+    expect(vm.outerLine).toBe(C);
+    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路b"]);
+  });
+
+  it("changes nothing on loaded lines without a selected type", () => {
+    vm.applyLoadedLines([A, C]);
+    expect([vm.internalLines, vm.outerLines, vm.internalLine, vm.outerLine]).toEqual([
+      [],
+      [],
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("selects and badges the first of three types, whatever was stored", async () => {
+    connection.stored.type = type(OUTER, "stored");
+    const types = [type(INTERNAL, "1"), type(MIXED, "2"), type(OUTER, "3")];
+    connection.types = Result.ok(new Set(types));
+    await vm.init();
+    expect(vm.networkType).toBe(types[0]);
+    expect(connection.saved.type.at(-1)).toBe(types[0]);
+    expect(badge()).toEqual([`混合办公/id-1/${INTERNAL}`]);
+  });
+
+  it("leaves the type absent and the badge alone on an empty type list", async () => {
+    await inType(type(MIXED));
+    vm.applyNetworkTypes(new Set());
+    expect(vm.networkType).toBeUndefined();
+    expect(vm.typeBadge.size).toBe(1);
+  });
+
+  it("takes a badge tap unless connected", async () => {
+    const other = type(OUTER);
+    vm.onStatus(2);
+    vm.selectNetworkTypeFromBadge(other);
+    expect(vm.networkType).toBeUndefined();
+    vm.onStatus(0);
+    vm.selectNetworkTypeFromBadge(other);
+    expect(vm.networkType).toBe(other);
+  });
+
+  it("shows the spinner while all lines load and stores the mode", async () => {
+    vm.applyNetworkTypes(new Set([type(MIXED)]));
+    expect(vm.linesLoading).toBe(true);
+    await settle();
+    expect(vm.linesLoading).toBe(false);
+    vm.setMode("proxy");
+    expect([vm.mode, connection.saved.mode]).toEqual(["proxy", ["proxy"]]);
+  });
+
+  it.each([
+    ["types", () => vm.loadNetworkTypes(), "办公类型加载失败,类型错误"],
+    ["lines", () => vm.loadLines(""), "线路加载失败,类型错误"],
+  ])("toasts a failed load of %s and keeps the state", async (_, load, text) => {
+    await inType(type(MIXED));
+    const before = [vm.networkType, vm.internalLines, vm.outerLines, badge()];
+    connection.types = Result.error(new ApiException("类型错误"));
+    connection.lines = Result.error(new ApiException("类型错误"));
+    await load();
+    expect(toasts()).toEqual([text]);
+    expect([vm.networkType, vm.internalLines, vm.outerLines, badge()]).toEqual(before);
+  });
+});
+
+describe("the session", () => {
+  it.each([
+    ["an outer type", OUTER, undefined, [undefined, C]],
+    ["a mixed type with the internal none entry", MIXED, NI, [undefined, C]],
+    ["a mixed type with the outer none entry", MIXED, NO, [A, undefined]],
+    ["a mixed type with both lines", MIXED, undefined, [A, C]],
+    ["an internal type", INTERNAL, undefined, [A, undefined]],
+  ] as const)("sends %s with the lines that take part", async (_, code, pick, [internal, outer]) => {
+    await inType(type(code));
+    if (pick === NI) vm.selectInternalLine(NI);
+    if (pick === NO) vm.selectOuterLine(NO);
+    vm.setMode("proxy");
+    await vm.toggleConnection();
+    expect(connection.requests).toEqual([[internal, "proxy", outer]]);
+    expect(vm.status).toBe(1);
+  });
+
+  it("sends nothing with both none entries and says so", async () => {
+    await inType(type(MIXED));
+    vm.selectInternalLine(NI);
+    vm.selectOuterLine(NO);
+    await vm.toggleConnection();
+    expect(toasts()).toEqual(["请选择线路"]);
+    expect([connection.requests, vm.status]).toEqual([[], 0]);
+  });
+
+  it("goes 1 then 0 on a refusal, closes the session and shows the failure for 3 seconds", async () => {
+    await inType(type(MIXED));
+    vi.useFakeTimers();
+    const seen: number[] = [];
+    vm.addListener(() => seen.at(-1) !== vm.status && seen.push(vm.status));
+    connection.requestResult = Result.error(new ApiException("所选线路不可用"));
+    await vm.toggleConnection();
+    expect(seen).toEqual([1, 0]);
+    expect(connection.closes).toEqual([["a", "c"]]);
+    expect(toasts()).toEqual(["连接失败,所选线路不可用"]);
+    vi.advanceTimersByTime(2999);
+    expect(toasts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("ignores a press while a change is under way", async () => {
+    await inType(type(MIXED));
+    vm.onStatus(1);
+    await vm.toggleConnection();
+    expect(connection.requests).toEqual([]);
+  });
+
+  it.each([
+    ["a mixed type with both lines", MIXED, [A, C], 4, 2],
+    ["an outer line without a landing point", MIXED, [A, D], 2, 1],
+    ["an internal type", INTERNAL, [A, C], 2, 1],
+  ] as const)("on 2 marks the points of %s", async (_, code, lines, points, pairs) => {
+    await inType(type(code), lines);
+    const sent: string[] = [];
+    vm.mapDataListener = (data) => sent.push(data);
+    vm.onStatus(2);
+    const data = JSON.parse(sent[0]!) as { points: MapPoint[]; lines: unknown[] };
+    expect([data.points.length, data.lines.length, vm.mapPoints.length]).toEqual([points, pairs, points]);
+    expect(Object.keys(data)).toEqual(["points", "lines"]);
+    expect(data.points[0]).toEqual({ value: A.landPoint!.coords, pointType: "1", name: "落地a" });
+    expect(data.points[1]).toEqual({ value: ["3", "4"], pointType: "2", name: "接入a" });
+    expect(data.lines[0]).toEqual([A.landPoint!.coords, ["3", "4"]]);
+    expect(vm.connectedAt).toEqual(new Date(NOW));
+  });
+
+  it("on 0 clears the time and the points, sends empty map data and closes the session", async () => {
+    await inType(type(OUTER));
+    const sent: string[] = [];
+    vm.mapDataListener = (data) => sent.push(data);
+    vm.onStatus(2);
+    vm.onStatus(0);
+    expect([vm.connectedAt, vm.mapPoints, sent[1]]).toEqual([undefined, [], '{"points":[],"lines":[]}']);
+    expect(connection.closes).toEqual([["c"]]);
+  });
+
+  it("with the value already held only reloads the lines", async () => {
+    await inType(type(MIXED));
+    vm.onStatus(2);
+    await settle();
+    const before = { at: vm.connectedAt, points: vm.mapPoints, loads: connection.calls.length };
+    let sent = 0;
+    vm.mapDataListener = () => sent++;
+    vm.onStatus(2);
+    await settle();
+    expect([vm.connectedAt, vm.mapPoints, sent, connection.closes]).toEqual([
+      before.at,
+      before.points,
+      0,
+      [],
+    ]);
+    expect(connection.calls.slice(before.loads)).toEqual(["loadLines()"]);
+  });
+
+  it("disconnects while connected, then reloads types and lines", async () => {
+    await inType(type(MIXED));
+    vm.onStatus(2);
+    await settle();
+    connection.calls.length = 0;
+    await vm.toggleConnection();
+    expect(vm.status).toBe(1);
+    expect(connection.calls.filter((c) => c !== "loadLines()")).toEqual(["disconnect", "loadNetworkTypes"]);
+    expect(connection.requests).toEqual([]);
+  });
+
+  it("starts with the tunnel down: mode, stored type, then types and lines from the backend, and the user", async () => {
+    connection.stored.mode = "proxy";
+    await vm.init();
+    expect(users.loadUser).toHaveBeenCalledOnce();
+    expect([vm.mode, vm.status, vm.linesLoading]).toEqual(["proxy", 0, false]);
+    expect([vm.internalLine, vm.outerLine]).toEqual([A, C]);
+    expect(vm.shownUser).toBe(accountUser);
+  });
+
+  it("starts with the tunnel down also when its status cannot be read, in mode config", async () => {
+    connection.status = Result.error(new Error("no tunnel"));
+    await vm.init();
+    expect([vm.mode, vm.status, connection.calls[0]]).toEqual(["config", 0, "loadNetworkTypes"]);
+  });
+
+  it("after a restart with the tunnel up shows the stored choice and counts from the tunnel's time", async () => {
+    const mixed = type(MIXED);
+    const upSince = new Date(NOW - 3_600_000);
+    Object.assign(connection, { status: Result.ok(2), tunnelConnectedAt: upSince });
+    connection.stored = { types: new Set([mixed]), internal: A, outer: C, mode: "proxy" };
+    users.user = infoUser;
+    const sent: string[] = [];
+    vm.mapDataListener = (data) => sent.push(data);
+
+    await vm.init();
+
+    expect([vm.status, vm.connectedAt, vm.mode, vm.networkType]).toEqual([2, upSince, "proxy", mixed]);
+    expect([vm.internalLine, vm.outerLine, vm.mapPoints.length, sent.length]).toEqual([A, C, 4, 1]);
+    expect(vm.shownUser).toBe(infoUser);
+    expect(connection.requests).toEqual([]);
+  });
+
+  it("after a restart with a dropped side names the badge after it", async () => {
+    Object.assign(connection, { status: Result.ok(2), lines: Result.ok([]) });
+    connection.stored = { types: new Set([type(MIXED)]), internal: NI, outer: C };
+    await vm.init();
+    await settle();
+    expect(badge()).toEqual([`数字化办公/id-${MIXED}/${MIXED}`]);
+    expect(vm.mapPoints.length).toBe(2);
+  });
+
+  it("shows the user info's user when the account changes, and stops listening when disposed", async () => {
+    users.user = infoUser;
+    for (const listener of authListeners) listener();
+    expect(vm.shownUser).toBe(infoUser);
+    expect([authListeners.size, connection.listeners.size]).toEqual([1, 1]);
+    vm.dispose();
+    expect([authListeners.size, connection.listeners.size]).toEqual([0, 0]);
+  });
+
+  it("sends nothing once disposed", async () => {
+    await inType(type(MIXED));
+    vm.dispose();
+    const calls = connection.calls.length;
+    await vm.toggleConnection();
+    await vm.init();
+    await vm.closeConnection();
+    vm.selectInternalLine(B);
+    expect([connection.requests, connection.closes, connection.calls.length]).toEqual([[], [], calls]);
+    expect(connection.saved.internal.includes(B)).toBe(false);
+  });
+
+  it("records consent and tells the screen", async () => {
+    let notified = 0;
+    vm.addListener(() => notified++);
+    expect(await vm.privacyAccepted()).toBe(false);
+    await vm.acceptPrivacy();
+    expect([await vm.privacyAccepted(), notified]).toEqual([true, 1]);
+  });
+});

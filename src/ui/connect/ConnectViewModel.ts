@@ -1,0 +1,527 @@
+import { toast } from "../../app/ui/overlayStore";
+import { ChangeNotifier } from "../../core/changeNotifier";
+import { errorText } from "../../data/models/errors";
+import {
+  dropsInternalSide,
+  dropsOuterSide,
+  INTERNAL_NONE_NAME,
+  internalNoneEntry,
+  isInternalNoneEntry,
+  isNoneSelection,
+  isOfCategory,
+  isOuterNoneEntry,
+  LineCategory,
+  OUTER_NONE_NAME,
+  outerNoneEntry,
+} from "../../data/models/lineCategory";
+import { type Line, Network, type User } from "../../data/models/records";
+import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import type { TunnelStatus } from "../../data/services/tunnelControl";
+
+/** What the connect screen needs of the connection repository. */
+export type ConnectionSession = Pick<
+  ConnectionRepository,
+  | "loadNetworkTypes"
+  | "loadLines"
+  | "selectedNetworkType"
+  | "storedNetworkTypes"
+  | "connectedInternalLine"
+  | "connectedOuterLine"
+  | "connectionMode"
+  | "saveSelectedNetworkType"
+  | "saveConnectedInternalLine"
+  | "saveConnectedOuterLine"
+  | "saveConnectionMode"
+  | "privacyAccepted"
+  | "acceptPrivacy"
+  | "requestConnection"
+  | "disconnect"
+  | "closeConnection"
+  | "tunnelStatus"
+  | "connectedAt"
+  | "addStatusListener"
+  | "removeStatusListener"
+>;
+
+/** What it needs of the account state: who is signed in, and its change notifications. */
+export interface ConnectAccount {
+  readonly user: User | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What it needs of the user info. */
+export interface ConnectUsers {
+  readonly user: User | undefined;
+  loadUser(): Promise<unknown>;
+}
+
+export interface ConnectViewModelOptions {
+  auth: ConnectAccount;
+  users: ConnectUsers;
+  connection: ConnectionSession;
+  /** Milliseconds since the epoch; the connected time counts from it. */
+  now?: () => number;
+}
+
+/** One point of the line map: coordinates (longitude, latitude), "1" landing or "2" access, name. */
+export interface MapPoint {
+  readonly value: readonly string[] | null;
+  readonly pointType: "1" | "2";
+  readonly name: string | null;
+}
+
+/** The map data handed to `mapDataListener` as JSON. */
+export interface MapData {
+  points: MapPoint[];
+  /** [landing point coordinates, access point coordinates] per line. */
+  lines: [readonly string[] | null, readonly string[] | null][];
+}
+
+const TYPE_INTERNAL = "内网办公";
+const TYPE_DIGITAL = "数字化办公";
+const TYPE_MIXED = "混合办公";
+
+const NO_POINTS: readonly MapPoint[] = Object.freeze([]);
+
+/**
+ * The connect screen's state: network types, the two line lists and selections, the type badge,
+ * the routing mode and the connection session. Every value a screen selects is replaced, never
+ * mutated, so selectors compare by identity.
+ */
+export class ConnectViewModel extends ChangeNotifier {
+  private readonly auth: ConnectAccount;
+  private readonly users: ConnectUsers;
+  private readonly connection: ConnectionSession;
+  private readonly now: () => number;
+
+  private _networkType: Network | undefined;
+  private _typeBadge: ReadonlySet<Network> = new Set();
+  private _internalLines: readonly Line[] = [];
+  private _outerLines: readonly Line[] = [];
+  private _internalLine: Line | undefined;
+  private _outerLine: Line | undefined;
+  private _mode = "config";
+  private _linesLoading = true;
+  private _status: TunnelStatus = 0;
+  private _connectedAt: Date | undefined;
+  private _mapPoints: readonly MapPoint[] = NO_POINTS;
+  private _shownUser: User | undefined;
+
+  /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
+  mapDataListener: ((mapData: string) => void) | undefined;
+
+  constructor(options: ConnectViewModelOptions) {
+    super();
+    this.auth = options.auth;
+    this.users = options.users;
+    this.connection = options.connection;
+    this.now = options.now ?? Date.now;
+    this.connection.addStatusListener(this.onStatus);
+    this.auth.addListener(this.onAccountChange);
+  }
+
+  // -- state -----------------------------------------------------------------------------------
+
+  get networkType(): Network | undefined {
+    return this._networkType;
+  }
+  /** Empty, or one entry named after the line choices, with the selected type's id and code. */
+  get typeBadge(): ReadonlySet<Network> {
+    return this._typeBadge;
+  }
+  get internalLines(): readonly Line[] {
+    return this._internalLines;
+  }
+  get outerLines(): readonly Line[] {
+    return this._outerLines;
+  }
+  get mode(): string {
+    return this._mode;
+  }
+  get linesLoading(): boolean {
+    return this._linesLoading;
+  }
+  /** 0 not connected, 1 change under way, 2 connected. */
+  get status(): TunnelStatus {
+    return this._status;
+  }
+  get connectedAt(): Date | undefined {
+    return this._connectedAt;
+  }
+  get mapPoints(): readonly MapPoint[] {
+    return this._mapPoints;
+  }
+  get shownUser(): User | undefined {
+    return this._shownUser;
+  }
+
+  /**
+   * The internal selection. While none is made it defaults, unannounced and unstored, to the first
+   * real line offered, unless the type is outer.
+   */
+  get internalLine(): Line | undefined {
+    if (this._internalLine === undefined && !this.isType(LineCategory.outer)) {
+      this._internalLine = this._internalLines.find((line) => !isInternalNoneEntry(line));
+    }
+    return this._internalLine;
+  }
+
+  /** The outer selection, defaulting like `internalLine` unless the type is internal. */
+  get outerLine(): Line | undefined {
+    if (this._outerLine === undefined && !this.isType(LineCategory.internal)) {
+      this._outerLine = this._outerLines.find((line) => !isOuterNoneEntry(line));
+    }
+    return this._outerLine;
+  }
+
+  // What the screen shows, derived.
+
+  get connected(): boolean {
+    return this._status === 2;
+  }
+  /** The connect button's spinner. */
+  get busy(): boolean {
+    return this._status === 1;
+  }
+  /** The mode and line pickers take no choice while a connection exists or changes. */
+  get pickersLocked(): boolean {
+    return this._status !== 0;
+  }
+  /** The mode picker and the outer line picker; also shown when there is no type. */
+  get outerSideShown(): boolean {
+    return !this.isType(LineCategory.internal);
+  }
+  get internalSideShown(): boolean {
+    return !this.isType(LineCategory.outer) && this._typeBadge.size > 0;
+  }
+  get noTypes(): boolean {
+    return this._typeBadge.size === 0;
+  }
+
+  private isType(category: LineCategory): boolean {
+    return isOfCategory(this._networkType, category);
+  }
+
+  // -- network types ---------------------------------------------------------------------------
+
+  selectNetworkType(network: Network): void {
+    if (this.isDisposed) return;
+    this._networkType = network;
+    this.connection.saveSelectedNetworkType(network);
+    void this.loadAllLines();
+    this.notifyListeners();
+  }
+
+  /** A tap on the type badge; nothing while connected. */
+  selectNetworkTypeFromBadge(network: Network): void {
+    if (this._status !== 2) this.selectNetworkType(network);
+  }
+
+  async loadNetworkTypes(): Promise<void> {
+    if (this.isDisposed) return;
+    const types = await this.connection.loadNetworkTypes();
+    if (this.isDisposed) return;
+    if (types.ok) this.applyNetworkTypes(types.value);
+    else toast(`办公类型加载失败,${errorText(types.error)}`);
+  }
+
+  /** The first type listed becomes the selected one; an empty list leaves no type (and the badge). */
+  applyNetworkTypes(types: ReadonlySet<Network>): void {
+    const first = types.values().next();
+    if (first.done) {
+      this._networkType = undefined;
+    } else {
+      this.selectNetworkType(first.value);
+      this._typeBadge = new Set([first.value]);
+    }
+    this.notifyListeners();
+  }
+
+  // -- lines -----------------------------------------------------------------------------------
+
+  /** Loads every line, with the pickers' spinner. */
+  async loadAllLines(): Promise<void> {
+    if (this.isDisposed) return;
+    this.setLinesLoading(true);
+    await this.loadLines("");
+    this.setLinesLoading(false);
+  }
+
+  /** Loads the lines of one category, or all for the empty code, and applies them. */
+  async loadLines(categoryCode: string): Promise<void> {
+    if (this.isDisposed) return;
+    const lines = await this.connection.loadLines(categoryCode);
+    if (this.isDisposed) return;
+    if (lines.ok) this.applyLoadedLines(lines.value);
+    else toast(`线路加载失败,${errorText(lines.error)}`);
+  }
+
+  /**
+   * Sorts a loaded list into the two sides, keeps the earlier choices the list still holds and
+   * drops those it no longer does. Without a selected type nothing changes.
+   */
+  applyLoadedLines(lines: readonly Line[]): void {
+    if (this._networkType === undefined) return;
+    this.setInternalLines(lines.filter((line) => line.categoryCode === LineCategory.internal));
+    this.setOuterLines(lines.filter((line) => line.categoryCode === LineCategory.outer));
+    this.selectInternalLine(this.internalLine ?? this._internalLines[0]);
+    this.selectOuterLine(this.outerLine ?? this._outerLines[0]);
+    if (!contains(this._internalLines, this.internalLine)) this.selectInternalLine(undefined);
+    if (!contains(this._outerLines, this.outerLine)) this.selectOuterLine(undefined);
+  }
+
+  /**
+   * The internal list; in a mixed type headed by the internal none entry unless the outer side is
+   * dropped. An empty list keeps the previous one.
+   */
+  setInternalLines(lines: readonly Line[]): void {
+    if (lines.length === 0) return;
+    const plain =
+      !this.isType(LineCategory.mixed) || isInternalNoneEntry(lines[0]) || dropsOuterSide(this.outerLine);
+    this._internalLines = Object.freeze(plain ? [...lines] : [internalNoneEntry(), ...lines]);
+    this.notifyListeners();
+  }
+
+  /** The outer list, headed by the outer none entry on the same terms. */
+  setOuterLines(lines: readonly Line[]): void {
+    if (lines.length === 0) return;
+    const headed =
+      this.isType(LineCategory.mixed) && !isOuterNoneEntry(lines[0]) && !dropsInternalSide(this.internalLine);
+    this._outerLines = Object.freeze(headed ? [outerNoneEntry(), ...lines] : [...lines]);
+    this.notifyListeners();
+  }
+
+  selectInternalLine(line: Line | undefined): void {
+    if (this.isDisposed) return;
+    this._internalLine = line;
+    this.connection.saveConnectedInternalLine(line);
+    this.applyTypeName(dropsInternalSide(line) ? TYPE_DIGITAL : TYPE_MIXED);
+    this.notifyListeners();
+  }
+
+  selectOuterLine(line: Line | undefined): void {
+    if (this.isDisposed) return;
+    this._outerLine = line;
+    this.connection.saveConnectedOuterLine(line);
+    this.applyTypeName(dropsOuterSide(line) ? TYPE_INTERNAL : TYPE_MIXED);
+    this.notifyListeners();
+  }
+
+  /**
+   * Names the badge after the line choices: "内网办公" with the outer side dropped, "数字化办公" with
+   * the internal side dropped, "混合办公" otherwise; the other side's none entry goes or comes back.
+   */
+  applyTypeName(name: string): void {
+    if (name === TYPE_INTERNAL) {
+      if (this._internalLines[0]?.lineInstanceName === INTERNAL_NONE_NAME) {
+        this._internalLines = Object.freeze(this._internalLines.slice(1));
+        this.notifyListeners();
+      }
+    } else if (name === TYPE_DIGITAL) {
+      if (this._outerLines[0]?.lineInstanceName === OUTER_NONE_NAME) {
+        this._outerLines = Object.freeze(this._outerLines.slice(1));
+        this.notifyListeners();
+      }
+    } else {
+      if (this._internalLines.length > 0 && !isInternalNoneEntry(this._internalLines[0])) {
+        this.setInternalLines(this._internalLines);
+      }
+      if (this._outerLines.length > 0 && !isOuterNoneEntry(this._outerLines[0])) {
+        this.setOuterLines(this._outerLines);
+      }
+      if (dropsInternalSide(this.internalLine) || dropsOuterSide(this.outerLine)) {
+        this.notifyListeners();
+        return;
+      }
+    }
+    const type = this._networkType;
+    if (type !== undefined) {
+      this._typeBadge = new Set([
+        new Network({ categoryName: name, categoryId: type.categoryId, categoryCode: type.categoryCode }),
+      ]);
+    }
+    this.notifyListeners();
+  }
+
+  /** "config" (shown as "自动分流") or "proxy" (shown as "全局模式"). */
+  setMode(mode: string): void {
+    if (this.isDisposed) return;
+    this._mode = mode;
+    this.connection.saveConnectionMode(mode);
+    this.notifyListeners();
+  }
+
+  // -- consent ---------------------------------------------------------------------------------
+
+  /** Whether the user has consented to the privacy policy; asked before each press until then. */
+  privacyAccepted(): Promise<boolean> {
+    return this.connection.privacyAccepted();
+  }
+
+  async acceptPrivacy(): Promise<void> {
+    await this.connection.acceptPrivacy();
+    this.notifyListeners();
+  }
+
+  // -- the session -----------------------------------------------------------------------------
+
+  /**
+   * Fills the screen once: the user, the mode and the type; then, with the tunnel already up, the
+   * stored lines and the tunnel's own connection time, and otherwise the types and lines from the
+   * backend.
+   */
+  async init(): Promise<void> {
+    if (this.isDisposed) return;
+    try {
+      await this.users.loadUser();
+    } catch {
+      // The header falls back to the signed-in account's user.
+    }
+    const reported = await this.connection.tunnelStatus();
+    const status = reported.ok ? reported.value : this._status;
+    const mode = await this.connection.connectionMode();
+    if (this.isDisposed) return;
+    this.setMode(mode ?? "config");
+    this._networkType = await this.connection.selectedNetworkType();
+    if (this.isDisposed) return;
+    this.notifyListeners();
+
+    if (status === 2) await this.restoreConnectedState();
+    else {
+      await this.loadNetworkTypes();
+      await this.loadAllLines();
+    }
+    if (this.isDisposed) return;
+    this._shownUser = this.users.user ?? this.auth.user;
+    this.notifyListeners();
+  }
+
+  /** The tunnel outlived the screen: show what it was connected with, since when it is up. */
+  private async restoreConnectedState(): Promise<void> {
+    this.setLinesLoading(false);
+    const outer = await this.connection.connectedOuterLine();
+    const internal = await this.connection.connectedInternalLine();
+    const types = (await this.connection.storedNetworkTypes()) ?? new Set<Network>();
+    if (this.isDisposed) return;
+    this.applyNetworkTypes(types);
+    if (internal !== undefined) {
+      this.selectInternalLine(internal);
+      this.setInternalLines([internal]);
+    }
+    if (outer !== undefined) {
+      this.selectOuterLine(outer);
+      this.setOuterLines([outer]);
+    }
+    if (dropsInternalSide(internal)) this.applyTypeName(TYPE_DIGITAL);
+    if (dropsOuterSide(outer)) this.applyTypeName(TYPE_INTERNAL);
+
+    const status = await this.connection.tunnelStatus();
+    if (this.isDisposed) return;
+    if (status.ok) this.onStatus(status.value);
+    const connectedAt = await this.connection.connectedAt();
+    if (this.isDisposed) return;
+    // A tunnel that cannot tell when it came up keeps the time just set rather than none.
+    if (connectedAt !== undefined) this._connectedAt = connectedAt;
+    this.notifyListeners();
+  }
+
+  /** The connect button: disconnects while connected, otherwise connects with the selections. */
+  async toggleConnection(): Promise<void> {
+    // A change under way ends with the tunnel's report; a press meanwhile is ignored.
+    if (this.isDisposed || this._status === 1) return;
+    if (this._status === 2) {
+      this.onStatus(1);
+      await this.connection.disconnect();
+      await this.loadNetworkTypes();
+      await this.loadAllLines();
+      return;
+    }
+    const internalSelection = this.internalLine;
+    const outerSelection = this.outerLine;
+    if (isNoneSelection(internalSelection) && isNoneSelection(outerSelection)) {
+      toast("请选择线路");
+      return;
+    }
+    this.onStatus(1);
+    const internal =
+      this.isType(LineCategory.outer) || isNoneSelection(internalSelection) ? undefined : internalSelection;
+    const outer =
+      this.isType(LineCategory.internal) || isNoneSelection(outerSelection) ? undefined : outerSelection;
+    const result = await this.connection.requestConnection(internal, this._mode, outer);
+    if (this.isDisposed) return;
+    if (!result.ok) {
+      this.onStatus(0);
+      toast(`连接失败,${errorText(result.error)}`, 3);
+    }
+  }
+
+  /**
+   * Every tunnel status, and the model's own: a change to 2 sets the connected time and the map
+   * points, a change to 0 clears them and closes the connection on the backend. Each call reloads
+   * the lines.
+   */
+  readonly onStatus = (value: TunnelStatus): void => {
+    if (this.isDisposed) return;
+    if (value !== this._status) {
+      const mapData: MapData = { points: [], lines: [] };
+      if (value === 2) {
+        this._connectedAt = new Date(this.now());
+        if (!this.isType(LineCategory.outer)) addLine(mapData, this.internalLine);
+        if (!this.isType(LineCategory.internal)) addLine(mapData, this.outerLine);
+        this._mapPoints = Object.freeze(mapData.points);
+        this.notifyListeners();
+        this.mapDataListener?.(JSON.stringify(mapData));
+      } else if (value === 0) {
+        this._connectedAt = undefined;
+        this._mapPoints = NO_POINTS;
+        this.mapDataListener?.(JSON.stringify(mapData));
+        void this.closeConnection();
+      }
+    }
+    this._status = value;
+    void this.loadLines("");
+    this.notifyListeners();
+  };
+
+  /** Tells the backend the connection over the selected lines has ended; the outcome is not shown. */
+  async closeConnection(): Promise<void> {
+    if (this.isDisposed) return;
+    const ids: (string | undefined)[] = [];
+    if (!this.isType(LineCategory.outer)) ids.push(this.internalLine?.lineInstanceId);
+    if (!this.isType(LineCategory.internal)) ids.push(this.outerLine?.lineInstanceId);
+    await this.connection.closeConnection(ids);
+  }
+
+  override dispose(): void {
+    this.connection.removeStatusListener(this.onStatus);
+    this.auth.removeListener(this.onAccountChange);
+    super.dispose();
+  }
+
+  private readonly onAccountChange = (): void => {
+    this._shownUser = this.users.user;
+    this.notifyListeners();
+  };
+
+  private setLinesLoading(loading: boolean): void {
+    this._linesLoading = loading;
+    this.notifyListeners();
+  }
+}
+
+function contains(lines: readonly Line[], line: Line | undefined): boolean {
+  return line !== undefined && lines.some((entry) => entry.equals(line));
+}
+
+/** A line's landing and access points and their pair; a line without a landing point adds none. */
+function addLine(mapData: MapData, line: Line | undefined): void {
+  const land = line?.landPoint;
+  if (land === undefined) return;
+  const access = line?.accessPoint;
+  mapData.points.push(
+    { value: land.coords, pointType: "1", name: land.name },
+    { value: access?.coords ?? null, pointType: "2", name: access?.name ?? null },
+  );
+  mapData.lines.push([land.coords, access?.coords ?? null]);
+}
