@@ -11,6 +11,7 @@ import {
 } from "../data/services/testing/accountFixture";
 import { envelope, held } from "../data/services/testing/scriptedServer";
 import { type AppRouter, createAppRouter } from "./router";
+import { settled } from "./routerTesting";
 
 // The account side over real HTTP (the Node transport, as on the phone: no browser origin), with the
 // app's router and guard above it.
@@ -29,15 +30,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await fixture.close();
 });
-
-async function settled(r: AppRouter): Promise<string> {
-  await vi.waitFor(() => {
-    expect(r.state.initialized).toBe(true);
-    expect(r.state.navigation.state).toBe("idle");
-    expect(r.state.revalidation).toBe("idle");
-  });
-  return r.state.location.pathname;
-}
 
 it("keeps a user who signed out on /auth/login when a renewal started before answers after", async () => {
   storeSignedIn(fixture, Date.now() + 3_600_000);

@@ -16,6 +16,7 @@ import {
   type RouterAccount,
   TooManyRedirectsError,
 } from "./router";
+import { settled } from "./routerTesting";
 import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
 
@@ -61,15 +62,6 @@ function router(initialRoute: string, account: RouterAccount = registry.read(Aut
   const made = createAppRouter(account, { history: "memory", initialRoute });
   routers.push(made);
   return made;
-}
-
-async function settled(r: AppRouter): Promise<string> {
-  await vi.waitFor(() => {
-    expect(r.state.initialized).toBe(true);
-    expect(r.state.navigation.state).toBe("idle");
-    expect(r.state.revalidation).toBe("idle");
-  });
-  return r.state.location.pathname;
 }
 
 function renderRouter(r: AppRouter) {
