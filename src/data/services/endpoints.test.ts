@@ -42,12 +42,13 @@ let plain: AuthApiClient;
 let token: ApiClient;
 
 const noRenewal = {
+  sessionEpoch: 0,
   renewTokens: async () => Result.error(new Error("not in these tests")),
   isSignedIn: async () => false,
   rememberPassword: async () => false,
   storedPassword: async () => undefined,
   storedAccount: async () => undefined,
-  signIn: async () => Result.empty(),
+  signInAgain: async () => Result.empty(),
   signOut: async () => Result.empty(),
 };
 
