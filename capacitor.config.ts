@@ -4,6 +4,12 @@ const config: CapacitorConfig = {
   appId: "com.sorvane.client",
   appName: "Sorvane客户端",
   webDir: "dist",
+  plugins: {
+    // On the phone the web view's XHR and fetch go through the native HTTP stack: the backend's calls
+    // are then no cross-origin requests from the app's own origin (no CORS, no preflights). In a
+    // browser nothing is patched and axios keeps the browser's XHR.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;

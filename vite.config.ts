@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
@@ -10,10 +12,20 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: string;
 };
 
-export default defineConfig(({ mode }) => {
+// React Router's package exports only its development build, whose warnings and developer texts
+// ("Hey developer") must not reach a phone; a build uses its production build instead.
+const reactRouterProduction = join(
+  dirname(createRequire(import.meta.url).resolve("react-router/package.json")),
+  "dist/production/index.mjs",
+);
+
+export default defineConfig(({ command, mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
+    resolve: {
+      alias: command === "build" ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : [],
+    },
     plugins: [react(), preloadFirstScreens(["src/ui/connect/connectRoute.tsx"])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -32,7 +44,7 @@ export default defineConfig(({ mode }) => {
           test: {
             name: "node",
             environment: "node",
-            include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+            include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "*.config.test.ts"],
           },
         },
         {

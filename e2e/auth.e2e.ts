@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/seed";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../server/seed";
 import { bindDevice, logOut } from "./session";
 
 const TOKEN_CALL = "/api/oauth/oauth/token";
@@ -109,4 +109,41 @@ test("重绑定企业 leads back to the binding screen", async ({ page }) => {
   await bindDevice(page);
   await page.getByRole("button", { name: "重绑定企业" }).click();
   await expect(page).toHaveURL(/\/auth\/activate$/);
+});
+
+test("Enter binds from the last code box and signs in from the password field", async ({ page }) => {
+  await page.goto("/");
+  await typeCode(page, DEMO_ENTERPRISE_CODE);
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
+  const tokenRequests = countTokenRequests(page);
+  await fillCredentials(page);
+  await page.getByPlaceholder("请输入密码").press("Enter");
+  // The consent rule holds for Enter too.
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "温馨提示" })).toBeVisible();
+  expect(tokenRequests()).toBe(0);
+  await dialog.getByRole("button", { name: "同意", exact: true }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  expect(tokenRequests()).toBe(1);
+});
+
+test("unknown locations are guarded, then shown as the app's own page-not-found screen", async ({ page }) => {
+  await page.goto("/nowhere");
+  await expect(page).toHaveURL(/\/auth\/activate$/);
+  await bindDevice(page);
+  await page.goto("/nowhere");
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
+  await fillCredentials(page);
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  await page.goto("/no/such/page");
+  await expect(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
+  await expect(page.getByText("/no/such/page")).toBeVisible();
+  await expect(page.getByText(/Unexpected Application Error|Hey developer/)).toHaveCount(0);
+  await page.getByRole("button", { name: "返回首页" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
 });

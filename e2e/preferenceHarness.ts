@@ -3,9 +3,13 @@
  * the browser's own stores (localStorage preferences, the encrypted secure store).
  */
 import { SharedPreferencesService } from "../src/data/services/SharedPreferencesService";
+import {
+  createRig,
+  type PreferenceStores,
+  preferenceScenarios,
+} from "../src/data/services/testing/preferenceScenarios";
 import { WebPreferencesStore } from "../src/platform/web/webPreferencesStore";
 import { WebSecureStore } from "../src/platform/web/webSecureStore";
-import { createRig, type PreferenceStores, preferenceScenarios } from "./preferenceScenarios";
 
 function webStores(): PreferenceStores {
   return {

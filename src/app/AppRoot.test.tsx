@@ -3,32 +3,32 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { AppRoot } from "./AppRoot";
+import { APP_TITLE, AppRoot } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
-import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
+import { screenLog } from "./testing/routerTestScreens";
 
 vi.mock("../ui/auth/activationRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
 vi.mock("../ui/auth/loginRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
 vi.mock("../ui/auth/forgotPasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
 vi.mock("../ui/connect/connectRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/connect"),
+  (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
 vi.mock("../ui/password/changePasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/password"),
+  (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
 vi.mock("../ui/agreement/agreementRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/agreement"),
+  (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 let platform: MemoryPlatform;
 let registry: ServiceRegistry;
@@ -58,13 +58,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("opens a fresh install on binding and runs the version check once, in the background", async () => {
+it("opens a fresh install on binding, sets the title and runs the version check once, in the background", async () => {
+  document.title = "";
   platform.preferences.values.set("CONNECTION_MODE", "proxy");
   const versionCheck = vi.spyOn(SharedPreferencesService.prototype, "versionCheck");
   const { rerender } = render(app());
   expect((await screen.findByTestId("screen")).textContent).toBe("/auth/activate");
   expect(window.location.pathname).toBe("/auth/activate");
   rerender(app());
+  expect(document.title).toBe(APP_TITLE);
   expect(versionCheck).toHaveBeenCalledTimes(1);
   await vi.waitFor(() => expect(platform.preferences.values.get("VERSION")).toBe("1.0.0"));
   expect(platform.preferences.values.has("CONNECTION_MODE")).toBe(false);

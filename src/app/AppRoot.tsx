@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { RouterProvider } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
@@ -10,16 +10,17 @@ import { OverlayHost } from "./ui/OverlayHost";
 export const APP_TITLE = "Sorvane客户端";
 
 /**
- * The root below the service registry: the frame, the router and the root overlay. Its state is made
- * once: the version check starts (in the background) and the router is created for the whole run.
+ * The root below the service registry: the frame, the router and the root overlay. The router is
+ * created once for the whole run; once mounted, the root sets the title and starts the version
+ * check in the background.
  */
 export function AppRoot() {
   const registry = useRegistry();
-  const [router] = useState<AppRouter>(() => {
+  const [router] = useState<AppRouter>(() => createAppRouter(registry.read(AuthRepository)));
+  useEffect(() => {
     document.title = APP_TITLE;
     void registry.read(SharedPreferencesService).versionCheck();
-    return createAppRouter(registry.read(AuthRepository));
-  });
+  }, [registry]);
   return (
     <div className={styles.frame}>
       <RouterProvider router={router} />

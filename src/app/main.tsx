@@ -1,5 +1,8 @@
+// First of all: errors of every module after this one are kept until error reporting runs.
+import "./earlyErrorsListener";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../platform";
+import { earlyErrors } from "./earlyErrorsListener";
 import "./theme/theme.css";
 import { buildSettings } from "../core/buildSettings";
 import { AppRoot } from "./AppRoot";
@@ -12,6 +15,7 @@ if (!container) throw new Error("The page has no #root element");
 const root = createRoot(container);
 
 startUp({
+  earlyErrors,
   bindPlatform: createPlatform,
   settings: buildSettings,
   run: (registry) => {
@@ -22,6 +26,8 @@ startUp({
     );
   },
 }).catch((error: unknown) => {
+  // Reporting never started: nothing to hand the kept errors to.
+  earlyErrors.handOver(undefined);
   console.error("Start-up failed:", error);
   root.render(<StartUpFailure error={error} />);
 });

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { isRouteErrorResponse, RouterProvider } from "react-router";
+import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
@@ -16,30 +16,31 @@ import {
   type RouterAccount,
   TooManyRedirectsError,
 } from "./router";
-import { screenLog } from "./routerTestScreens";
 import { serviceEntries } from "./services";
+import { settled } from "./testing/routerTesting";
+import { screenLog } from "./testing/routerTestScreens";
 
 // The router's contract with the screens is "a lazy module exporting Component"; stand-ins keep
 // these tests about routing, whatever the real screens need.
 vi.mock("../ui/auth/activationRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/activate"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
 vi.mock("../ui/auth/loginRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/login"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
 vi.mock("../ui/auth/forgotPasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/auth/forgot"),
+  (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
 vi.mock("../ui/connect/connectRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/connect"),
+  (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
 vi.mock("../ui/password/changePasswordRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/password"),
+  (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
 vi.mock("../ui/agreement/agreementRoute", async () =>
-  (await import("./routerTestScreens")).standInRoute("/agreement"),
+  (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./routerTestScreens")).standInRoute("/me"));
+vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 /** An account state that can announce a sign-in or sign-out done behind its back. */
 class TestAuthRepository extends AuthRepository {
@@ -63,15 +64,6 @@ function router(initialRoute: string, account: RouterAccount = registry.read(Aut
   return made;
 }
 
-async function settled(r: AppRouter): Promise<string> {
-  await vi.waitFor(() => {
-    expect(r.state.initialized).toBe(true);
-    expect(r.state.navigation.state).toBe("idle");
-    expect(r.state.revalidation).toBe("idle");
-  });
-  return r.state.location.pathname;
-}
-
 function renderRouter(r: AppRouter) {
   return render(
     <ServiceRegistryProvider registry={registry}>
@@ -90,7 +82,6 @@ beforeEach(() => {
   registry = new ServiceRegistry(serviceEntries(context));
   routers = [];
   screenLog.length = 0;
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -115,6 +106,12 @@ describe("the guard", () => {
     { bound: true, signedIn: true, target: "/me", shown: "/me" },
     { bound: true, signedIn: true, target: "/agreement", shown: "/agreement" },
     { bound: true, signedIn: true, target: "/password", shown: "/password" },
+    // Unknown locations are guarded like the others.
+    { bound: false, signedIn: true, target: "/nowhere", shown: "/auth/activate" },
+    { bound: true, signedIn: false, target: "/nowhere", shown: "/auth/login" },
+    { bound: true, signedIn: false, target: "/auth/nowhere", shown: "/auth/nowhere" },
+    { bound: true, signedIn: true, target: "/nowhere", shown: "/nowhere" },
+    { bound: true, signedIn: true, target: "/auth/nowhere", shown: "/connect" },
   ])(
     "bound $bound, signed in $signedIn: $target shows $shown",
     async ({ bound, signedIn, target, shown }) => {
@@ -143,10 +140,14 @@ describe("the guard", () => {
   });
 
   it("counts a store failure reading the binding as unbound, for the rest of the run", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     arrange({ bound: true, signedIn: true });
     platform.preferences.fail.get = (key) => key === "IS_ACTIVATED";
     const r = router("/");
     expect(await settled(r)).toBe("/auth/activate");
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "[SharedPreferencesService] Failed to get token",
+    ]);
     platform.preferences.fail.get = undefined;
     await r.navigate("/connect");
     expect(await settled(r)).toBe("/auth/activate");
@@ -167,15 +168,18 @@ describe("the guard", () => {
     expect(r.state.errors?.guard).toBeInstanceOf(TooManyRedirectsError);
   });
 
-  it("shows the router's own page-not-found for an unknown location", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+  it("shows its own page-not-found screen, naming the location, with a way back to /connect", async () => {
     arrange({ bound: true, signedIn: true });
-    const r = router("/nowhere");
-    await settled(r);
-    const error = Object.values(r.state.errors ?? {})[0];
-    expect(isRouteErrorResponse(error) && error.status).toBe(404);
+    const r = router("/no/such/page");
     renderRouter(r);
-    expect(await screen.findByText("404 Not Found")).toBeTruthy();
+    expect((await screen.findByRole("heading")).textContent).toBe("页面不存在");
+    expect(screen.getByText("/no/such/page")).toBeTruthy();
+    expect(r.state.errors).toBeNull();
+    await act(() => r.navigate("/elsewhere"));
+    expect(await screen.findByText("/elsewhere")).toBeTruthy();
+    await act(async () => screen.getByRole("button", { name: "返回首页" }).click());
+    expect(await settled(r)).toBe("/connect");
+    expect((await screen.findByTestId("screen")).textContent).toBe("/connect");
   });
 });
 

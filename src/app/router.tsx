@@ -83,6 +83,8 @@ export function appRoutes(account: RouterAccount): RouteObject[] {
           ],
         },
         { path: "/me", lazy: () => import("../ui/me/meRoute") },
+        // Below the guard too: an unknown location is first a question of binding and sign-in.
+        { path: "*", lazy: () => import("../ui/notfound/notFoundRoute") },
       ],
     },
   ];

@@ -5,7 +5,8 @@ import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
-import type { Platform } from "../platform/types";
+import type { KeyboardWatcher, Platform } from "../platform/types";
+import type { LinkContext } from "../ui/agreement/openDocument";
 import type { AppInformationCache } from "./appInformation";
 import { LogService } from "./log/logService";
 import { entry, type ServiceEntry } from "./registry/serviceRegistry";
@@ -18,11 +19,17 @@ export interface AppContext {
 }
 
 /**
- * The start-up context as a service, for route modules that hand a platform piece, a setting or the
- * app information to a view model. It reads nothing, so its place in the list does not matter.
+ * What route modules hand their view models besides repositories: the platform pieces screens use
+ * and the addresses they open. The rest of the platform and the settings stay out of reach of the
+ * routes. It reads no service, so its place in the list does not matter.
  */
-export class AppContextService {
-  constructor(readonly context: AppContext) {}
+export class ScreenServices {
+  constructor(
+    /** Opening the policy documents and the website. */
+    readonly links: LinkContext,
+    readonly keyboard: KeyboardWatcher,
+    readonly appInfo: AppInformationCache,
+  ) {}
 }
 
 /** The long-lived services, outermost first; each reads only services listed above it. */
@@ -78,6 +85,6 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     //       tunnel: services.read(TunnelService),
     //     }),
     // ),
-    entry(AppContextService, () => new AppContextService(context)),
+    entry(ScreenServices, () => new ScreenServices(context, context.platform.keyboard, context.appInfo)),
   ];
 }

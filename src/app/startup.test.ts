@@ -1,12 +1,30 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { resetHttpTransportForTests } from "../data/services/httpTransport";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache, releaseName } from "./appInformation";
+import { EarlyErrorCapture } from "./earlyErrors";
 import { LogService } from "./log/logService";
 import { startUp } from "./startup";
 
-afterEach(() => resetHttpTransportForTests());
+// What start-up did, in order; the transport's set-up is seen through its module.
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock("../data/services/httpTransport", async (load) => {
+  const actual = await load<typeof import("../data/services/httpTransport")>();
+  return {
+    ...actual,
+    initHttpTransport: () => {
+      steps.push("HTTP transport");
+      return actual.initHttpTransport();
+    },
+  };
+});
+
+afterEach(() => {
+  resetHttpTransportForTests();
+  steps.length = 0;
+  vi.restoreAllMocks();
+});
 
 function start(platform: MemoryPlatform, env: Record<string, string> = {}) {
   const ran: string[] = [];
@@ -38,6 +56,64 @@ describe("startUp", () => {
       release: "qen-client-desktop@2.3.0+41",
       environment: "staging",
     });
+  });
+
+  it("takes its steps in the fixed order, each awaited before the next", async () => {
+    const platform = createMemoryPlatform();
+    // Each step is asynchronous where the platform's is, so a step not awaited shows as out of order.
+    const later = async <T>(name: string, work: () => T | Promise<T>): Promise<T> => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      steps.push(name);
+      return work();
+    };
+    const styleBar = platform.statusBar.setLightBarDarkIcons.bind(platform.statusBar);
+    platform.statusBar.setLightBarDarkIcons = () => later("status bar", styleBar);
+    const getInfo = platform.appInfo.getInfo.bind(platform.appInfo);
+    platform.appInfo.getInfo = () => later("application information", getInfo);
+    const init = platform.errors.init.bind(platform.errors);
+    platform.errors.init = (options) => {
+      steps.push("error reporting");
+      return init(options);
+    };
+    const zones = Intl.supportedValuesOf;
+    vi.spyOn(Intl, "supportedValuesOf").mockImplementation((key) => {
+      steps.push("time zones");
+      return zones(key);
+    });
+
+    await startUp({
+      bindPlatform: () => later("platform", () => platform),
+      settings: () => checkSettings({ VITE_SENTRY_DSN: "https://key@errors.example.com/7" }),
+      run: () => steps.push("run"),
+    });
+
+    expect(steps).toEqual([
+      "HTTP transport",
+      "platform",
+      "status bar",
+      "time zones",
+      "application information",
+      "error reporting",
+      "run",
+    ]);
+  });
+
+  it("hands errors caught before reporting ran to the reporter, with a DSN only", async () => {
+    for (const dsn of ["https://key@errors.example.com/7", ""]) {
+      resetHttpTransportForTests();
+      const target = new EventTarget();
+      const earlyErrors = new EarlyErrorCapture(target);
+      const early = new Error("thrown during start-up");
+      target.dispatchEvent(Object.assign(new Event("error"), { error: early }));
+      const platform = createMemoryPlatform();
+      await startUp({
+        earlyErrors,
+        bindPlatform: () => platform,
+        settings: () => checkSettings({ VITE_SENTRY_DSN: dsn }),
+        run: () => {},
+      });
+      expect(platform.errors.exceptions).toEqual(dsn ? [early] : []);
+    }
   });
 
   it("fails when the HTTP transport is initialised a second time", async () => {

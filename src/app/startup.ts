@@ -2,6 +2,7 @@ import type { Settings } from "../core/settings";
 import { initHttpTransport } from "../data/services/httpTransport";
 import type { Platform } from "../platform/types";
 import { AppInformationCache, releaseName } from "./appInformation";
+import type { EarlyErrorCapture } from "./earlyErrors";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { type AppContext, serviceEntries } from "./services";
 
@@ -12,6 +13,8 @@ export interface StartUpOptions {
   /** Runs the UI below the registry. */
   run: (registry: ServiceRegistry, context: AppContext) => void;
   entries?: (context: AppContext) => ReturnType<typeof serviceEntries>;
+  /** Errors caught before reporting runs; handed to the reporter when a DSN is set. */
+  earlyErrors?: EarlyErrorCapture;
 }
 
 /**
@@ -34,7 +37,16 @@ export async function startUp(options: StartUpOptions): Promise<ServiceRegistry>
   const info = await appInfo.read();
   const settings = options.settings();
   if (settings.sentryDsn !== "") {
-    platform.errors.init({ dsn: settings.sentryDsn, release: releaseName(info), environment: "staging" });
+    const running = platform.errors.init({
+      dsn: settings.sentryDsn,
+      release: releaseName(info),
+      environment: "staging",
+    });
+    // Start-up does not wait for the reporter: it loads beside the first screen.
+    running.catch(() => {});
+    options.earlyErrors?.handOver(platform.errors, running);
+  } else {
+    options.earlyErrors?.handOver(undefined);
   }
   const context: AppContext = { platform, settings, appInfo };
   const registry = new ServiceRegistry((options.entries ?? serviceEntries)(context));

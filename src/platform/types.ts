@@ -98,7 +98,11 @@ export interface ErrorReportingOptions {
 }
 
 export interface ErrorReporter {
-  init(options: ErrorReportingOptions): void;
+  /**
+   * Starts reporting. Resolves once the reporter catches uncaught errors by itself, rejects when it
+   * cannot start; events sent before that are kept and sent once it runs.
+   */
+  init(options: ErrorReportingOptions): Promise<void>;
   captureMessage(message: string): void;
   captureException(error: unknown): void;
 }

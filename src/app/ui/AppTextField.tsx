@@ -1,7 +1,8 @@
-import { type HTMLAttributes, useState } from "react";
+import { type HTMLAttributes, type KeyboardEvent, useState } from "react";
 import hideIcon from "../../../assets/images/icon_psd_hide.svg";
 import showIcon from "../../../assets/images/icon_psd_show.svg";
 import styles from "./AppTextField.module.css";
+import { isSubmitKey } from "./submitKey";
 
 export type AppTextFieldKeyboard = "text" | "visiblePassword" | "number" | "phone" | "email";
 
@@ -13,6 +14,8 @@ export interface AppTextFieldProps {
   keyboard?: AppTextFieldKeyboard;
   /** Obscures the text with "•" until the eye button shows it. */
   isPassword?: boolean;
+  /** Enter in the field: the screen's main button. */
+  onSubmit?: () => void;
   /** Extra attributes of the input (a test id, a name). */
   inputProps?: Omit<HTMLAttributes<HTMLInputElement>, "onChange" | "value">;
 }
@@ -33,6 +36,7 @@ export function AppTextField({
   hint,
   keyboard = "text",
   isPassword = false,
+  onSubmit,
   inputProps,
 }: AppTextFieldProps) {
   const [shown, setShown] = useState(false);
@@ -49,6 +53,14 @@ export function AppTextField({
         aria-label={hint}
         autoComplete="off"
         onChange={(event) => onChanged?.(event.target.value)}
+        {...(onSubmit && {
+          enterKeyHint: "go" as const,
+          onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+            if (!isSubmitKey(event)) return;
+            event.preventDefault();
+            onSubmit();
+          },
+        })}
       />
       {isPassword && (
         <button

@@ -3,8 +3,9 @@
  * only on a present, non-null "data"; the defaults for absent data (an empty list or set) are the
  * calling operation's.
  */
+
+import { decodeList } from "./defineRecord";
 import type { DataDecoder } from "./envelope";
-import { decodeList } from "./json";
 import { BaseUserInfoResponse, ConnectionRequestResponse, Line, LoginDataResponse, Network } from "./records";
 
 /** For calls whose reply data is not read: whatever arrives is dropped. */
@@ -24,13 +25,13 @@ export const loginDataDecoder: DataDecoder<LoginDataResponse> = {
  */
 export const networkSetDecoder: DataDecoder<ReadonlySet<Network>> = {
   typeName: "Set<Network>",
-  decode: (json) => new Set(decodeList("Network[]", json, Network.fromJSON)),
+  decode: (json) => new Set(decodeList(Network, json)),
 };
 
 /** An array of lines, order kept. */
 export const lineListDecoder: DataDecoder<readonly Line[]> = {
   typeName: "Line[]",
-  decode: (json) => Object.freeze(decodeList("Line[]", json, Line.fromJSON)),
+  decode: (json) => Object.freeze(decodeList(Line, json)),
 };
 
 export const connectionRequestResponseDecoder: DataDecoder<ConnectionRequestResponse> = {

@@ -1,10 +1,19 @@
 /**
  * The backend's reply envelopes and the rule by which an envelope becomes a `Result`.
  */
+import {
+  decodeWith,
+  defineRecord,
+  fieldsSchema,
+  integer,
+  optionalJson,
+  optionalText,
+  text,
+} from "./defineRecord";
 import { ApiException, DecodeError } from "./errors";
-import { FieldReader, isJsonObject, type JsonValue } from "./json";
+import { isJsonObject } from "./json";
 import { Result } from "./result";
-import { type Field, ValueRecord, valueText } from "./values";
+import { valueText } from "./values";
 
 /** Turns a present, non-null "data" value into the call's payload, failing with a `DecodeError`. */
 export interface DataDecoder<T> {
@@ -19,6 +28,8 @@ export interface BaseResponseInit<T> {
   message?: string | null | undefined;
   serviceErrMsg?: string | null | undefined;
 }
+
+const envelopeFields = fieldsSchema({ code: integer, message: optionalText, serviceErrMsg: optionalText });
 
 /** The envelope of every reply but the binding call's. Only decoded, never encoded. */
 export class BaseResponse<T> {
@@ -48,16 +59,7 @@ export class BaseResponse<T> {
     if (!isJsonObject(json)) throw new DecodeError("BaseResponse", [], "object");
     const raw = Object.hasOwn(json, "data") ? json.data : undefined;
     const data = raw === undefined || raw === null ? undefined : decoder.decode(raw);
-    const r = FieldReader.of("BaseResponse", json);
-    return new BaseResponse(
-      {
-        data,
-        code: r.integer("code"),
-        message: r.optionalString("message"),
-        serviceErrMsg: r.optionalString("serviceErrMsg"),
-      },
-      decoder.typeName,
-    );
+    return new BaseResponse({ data, ...decodeWith("BaseResponse", envelopeFields, json) }, decoder.typeName);
   }
 
   get typeName(): string {
@@ -72,54 +74,16 @@ export class BaseResponse<T> {
   }
 }
 
-export interface DeviceAuthorizationResponseInit {
-  code: number;
-  data?: JsonValue | undefined;
-  message: string;
-  serviceErrMsg?: JsonValue | undefined;
-}
-
 /** The binding call's envelope: not generic, and its "message" is required. */
-export class DeviceAuthorizationResponse extends ValueRecord {
-  readonly code: number;
+export const DeviceAuthorizationResponse = defineRecord("DeviceAuthorizationResponse", {
+  code: integer,
   /** Not interpreted, never read. */
-  readonly data: JsonValue | undefined;
-  readonly message: string;
+  data: optionalJson,
+  message: text,
   /** Not interpreted, never read. */
-  readonly serviceErrMsg: JsonValue | undefined;
-
-  constructor(init: DeviceAuthorizationResponseInit) {
-    super();
-    this.code = init.code;
-    this.data = init.data ?? undefined;
-    this.message = init.message;
-    this.serviceErrMsg = init.serviceErrMsg ?? undefined;
-    Object.freeze(this);
-  }
-
-  static fromJSON(json: unknown): DeviceAuthorizationResponse {
-    const r = FieldReader.of("DeviceAuthorizationResponse", json);
-    return new DeviceAuthorizationResponse({
-      code: r.integer("code"),
-      data: r.optionalJson("data"),
-      message: r.string("message"),
-      serviceErrMsg: r.optionalJson("serviceErrMsg"),
-    });
-  }
-
-  get recordName(): string {
-    return "DeviceAuthorizationResponse";
-  }
-
-  protected fields(): readonly Field[] {
-    return [
-      ["code", this.code],
-      ["data", this.data],
-      ["message", this.message],
-      ["serviceErrMsg", this.serviceErrMsg],
-    ];
-  }
-}
+  serviceErrMsg: optionalJson,
+});
+export type DeviceAuthorizationResponse = InstanceType<typeof DeviceAuthorizationResponse>;
 
 /** What `envelopeResult` reads of an envelope. */
 export interface Envelope<T> {

@@ -164,6 +164,32 @@ function formatPath(path: readonly DecodePathSegment[]): string {
   return path.map((segment) => (typeof segment === "number" ? `[${segment}]` : `.${segment}`)).join("");
 }
 
+/** A 2xx reply whose body is not the envelope the call expects. */
+export class ReplyDecodeError extends Error {
+  override name = "ReplyDecodeError";
+  /** The call whose reply it was, for example "user info". */
+  readonly call: string;
+
+  constructor(call: string, cause: unknown) {
+    // A decode error names the record and the field, never the value (which may be a token).
+    const detail = cause instanceof DecodeError ? cause.message : "the reply has an unexpected form";
+    super(`The reply to ${call} could not be read: ${detail}`);
+    this.call = call;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A reply body that claimed to be JSON and is not. A failure caused by it is not retried: sending
+ * the same request again would get the same body.
+ */
+export class ReplyFormatError extends Error {
+  override name = "ReplyFormatError";
+}
+
 /** The text screens put after their prefix: the error object's own text form. */
 export function errorText(error: unknown): string {
   return describe(error);

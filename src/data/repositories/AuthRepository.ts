@@ -14,6 +14,7 @@ import {
   Result,
   TransportError,
 } from "../models";
+import { PlainException } from "../models/errors";
 import { User } from "../models/records";
 import type { AuthApiClient } from "../services/AuthApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
@@ -21,12 +22,15 @@ import {
   bindDevice,
   checkResetPasswordCode,
   removeToken,
+  requestPasswordReset,
   requestSignInToken,
   requestTokenRenewal,
-  resetPassword,
   sendResetPasswordCode,
 } from "../services/endpoints";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
+
+/** Why a renewal or silent sign-in did nothing: the user signed out. */
+const SIGNED_OUT = "Signed out";
 
 /** The identity fields and address probes the account calls send. */
 export type AccountDeviceIdentity = Pick<
@@ -62,6 +66,16 @@ export class AuthRepository extends ChangeNotifier {
   /** Unset until sign-in or sign-out in this run; until then a stored token counts. */
   private signedIn: boolean | undefined;
   private currentUser: User | undefined;
+
+  /**
+   * Advanced by every sign-out as it starts. A renewal or silent sign-in whose request went out in
+   * an earlier epoch has its reply dropped, so a sign-out cannot be undone by a reply in flight.
+   */
+  private epoch = 0;
+  /** Set by a sign-out until the user signs in again: no renewal or silent sign-in starts meanwhile. */
+  private sessionEnded = false;
+  /** Counts interactive sign-ins, so a sign-out can tell that one succeeded after it began. */
+  private signIns = 0;
 
   /** The stored-user load started at creation; nothing waits for it but tests. */
   readonly storedUserLoad: Promise<void>;
@@ -149,22 +163,13 @@ export class AuthRepository extends ChangeNotifier {
    */
   async bind(code: string): Promise<Result<void>> {
     if (await this.isActivated()) return Result.empty();
-    const deviceName = await this.identity.deviceName();
-    const deviceId = await this.identity.deviceId();
-    const deviceMake = await this.identity.deviceMake();
-    const deviceSignature = await this.identity.deviceSignature();
-    const reply = await bindDevice(
-      this.api,
-      new DeviceAuthorizationRequest({
-        authorizationCode: code,
-        deviceSignature,
-        deviceId,
-        deviceMake,
-        deviceName,
-      }),
+    const reply = envelopeResult(
+      await bindDevice(
+        this.api,
+        new DeviceAuthorizationRequest({ authorizationCode: code, ...(await this.deviceFields()) }),
+      ),
     );
     if (reply.ok) {
-      if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message), "void");
       this.activated = true;
       await this.preferences.saveUsername("");
       await this.preferences.savePassword("");
@@ -182,33 +187,56 @@ export class AuthRepository extends ChangeNotifier {
     return Result.error(reply.error, "void");
   }
 
+  /** The current sign-out epoch; the expired-token handling compares it across its awaits. */
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+
   /**
    * Signs in with an account name and a password digest (never the password): the token request
    * with the device's identity and addresses, then the reply applied as `applyTokenReply` tells.
+   * The user's own sign-in ends the signed-out state of an earlier sign-out.
    */
   async signIn(account: string, digest: string, remember: boolean): Promise<Result<void>> {
-    const deviceName = await this.identity.deviceName();
-    const deviceId = await this.identity.deviceId();
-    const deviceMake = await this.identity.deviceMake();
+    const reply = await this.requestSignIn(account, digest);
+    if (reply.ok && reply.value.code === 0) {
+      this.signIns++;
+      this.sessionEnded = false;
+    }
+    return this.applyTokenReply(reply, digest, remember, account);
+  }
+
+  /**
+   * The expired-token handling's sign-in with the remembered credentials. After a sign-out it sends
+   * nothing until the user signs in again, and a reply that arrives after a sign-out began is dropped.
+   */
+  async signInAgain(account: string, digest: string, remember: boolean): Promise<Result<void>> {
+    if (this.sessionEnded) return Result.error(new PlainException(SIGNED_OUT), "void");
+    const epoch = this.epoch;
+    const reply = await this.requestSignIn(account, digest);
+    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
+    return this.applyTokenReply(reply, digest, remember, account);
+  }
+
+  private async requestSignIn(
+    account: string,
+    digest: string,
+  ): Promise<Result<BaseResponse<LoginDataResponse>>> {
+    const device = await this.deviceFields();
     const systemVersion = await this.identity.systemVersion();
-    const deviceSignature = await this.identity.deviceSignature();
     const { loginIp, publicIp } = await this.identity.loginAddresses();
-    const reply = await requestSignInToken(
+    return requestSignInToken(
       this.api,
       new LoginRequest({
         logonName: account,
         logonPassword: digest,
         loginIp,
         client_secret: this.clientSecret,
-        deviceId,
-        deviceName,
-        deviceMake,
+        ...device,
         systemVersion,
-        deviceSignature,
         publicIp,
       }),
     );
-    return this.applyTokenReply(reply, digest, remember, account);
   }
 
   /**
@@ -223,14 +251,16 @@ export class AuthRepository extends ChangeNotifier {
     remember?: boolean,
     account?: string,
   ): Promise<Result<void>> {
-    if (!result.ok) {
-      this.signedIn = false;
-      this.changed();
-      return Result.error(result.error, "void");
+    const accepted = envelopeResult(result);
+    if (!accepted.ok) {
+      // A refusal changes nothing; only a failed call signs out.
+      if (!result.ok) {
+        this.signedIn = false;
+        this.changed();
+      }
+      return Result.error(accepted.error, "void");
     }
-    const reply = result.value;
-    if (reply.code !== 0) return Result.error(new ApiException(reply.message ?? ""), "void");
-    const data = reply.data;
+    const data = accepted.value;
     this.signedIn = true;
     // An unknown choice (nothing stored to renew with) is not stored.
     if (remember !== undefined) await this.preferences.saveRememberPassword(remember);
@@ -251,9 +281,12 @@ export class AuthRepository extends ChangeNotifier {
 
   /**
    * New tokens for the stored refresh token. Nothing valid stored (none, expired, or emptied by
-   * sign-out) fails with "No refresh token found" without a request.
+   * sign-out) fails with "No refresh token found" without a request. After a sign-out nothing is
+   * sent until the user signs in again, and a reply that arrives after a sign-out began is dropped.
    */
   async renewTokens(): Promise<Result<void>> {
+    if (this.sessionEnded) return Result.error(new PlainException(SIGNED_OUT), "void");
+    const epoch = this.epoch;
     const stored = await this.preferences.readValidRefreshToken();
     if (!stored.ok) return Result.error(stored.error, "void");
     if (stored.value === undefined || stored.value === "") {
@@ -263,9 +296,11 @@ export class AuthRepository extends ChangeNotifier {
       this.api,
       new RefreshTokenRequest({ client_secret: this.clientSecret, refresh_token: stored.value }),
     );
+    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
     const remember = await this.rememberPassword();
     const digest = await this.storedPassword();
     const account = await this.storedAccount();
+    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
     return this.applyTokenReply(reply, digest, remember, account);
   }
 
@@ -273,21 +308,26 @@ export class AuthRepository extends ChangeNotifier {
    * Ends the session on this device: gives the access token back, then empties both stored tokens,
    * notifies and forgets the connection choices, whatever the backend answered. The removal is
    * best-effort (the backend's token expires on its own); a refused or failed one must not leave a
-   * stored token that signs the user in again at the next start. The result says whether the backend
-   * took the token back. The remembered account, digest and user stay.
+   * stored token that signs the user in again at the next start. The user counts as signed out from
+   * the start. A sign-in that succeeds while it runs wins: its tokens are neither sent back nor
+   * cleared. The result says whether the backend took the token back. The remembered account,
+   * digest and user stay.
    */
   async signOut(): Promise<Result<void>> {
+    this.epoch++;
+    this.sessionEnded = true;
+    const signIns = this.signIns;
     this.signedIn = false;
     const token = await this.preferences.readToken();
+    if (this.signIns !== signIns) return Result.empty();
     const accessToken = token.ok ? (token.value ?? "") : "";
-    const reply = await removeToken(this.api, new RemoveTokenRequest({ accessToken }));
+    const reply = envelopeResult(await removeToken(this.api, new RemoveTokenRequest({ accessToken })));
+    if (this.signIns !== signIns) return Result.empty();
     await this.preferences.saveToken("");
     await this.preferences.saveRefreshToken("", this.now());
     this.changed();
     await this.preferences.clearConnectionSelections();
-    if (!reply.ok) return Result.error(reply.error, "void");
-    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
-    return Result.empty();
+    return reply.ok ? Result.empty() : Result.error(reply.error, "void");
   }
 
   /** Overwrites the remembered password digest (after a password change). */
@@ -320,7 +360,7 @@ export class AuthRepository extends ChangeNotifier {
   async resetPassword(account: string, password: string, code: string): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     return envelopeResult(
-      await resetPassword(
+      await requestPasswordReset(
         this.api,
         new ResetPasswordRequest({
           logonName: account,
@@ -330,6 +370,16 @@ export class AuthRepository extends ChangeNotifier {
         }),
       ),
     );
+  }
+
+  /** The identity fields every account call sends. */
+  private async deviceFields() {
+    return {
+      deviceId: await this.identity.deviceId(),
+      deviceName: await this.identity.deviceName(),
+      deviceMake: await this.identity.deviceMake(),
+      deviceSignature: await this.identity.deviceSignature(),
+    };
   }
 
   private async loadStoredUser(): Promise<void> {

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
-import { ApiException, envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
+import { envelopeResult, Result, UpdatePasswordRequest, User } from "../models";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
-import { fetchUserInfo, updatePassword } from "../services/endpoints";
+import { fetchUserInfo, requestPasswordChange } from "../services/endpoints";
 
 export interface UserRepositoryOptions {
   api: ApiClient;
@@ -31,10 +31,9 @@ export class UserRepository extends ChangeNotifier {
    * (listeners are not told: the screens read it when they are built); a failure keeps the previous one.
    */
   async loadUser(): Promise<Result<void>> {
-    const reply = await fetchUserInfo(this.api);
+    const reply = envelopeResult(await fetchUserInfo(this.api));
     if (!reply.ok) return Result.error(reply.error, "void");
-    if (reply.value.code !== 0) return Result.error(new ApiException(reply.value.message ?? ""), "void");
-    const info = reply.value.data;
+    const info = reply.value;
     this.currentUser = new User({ companyName: info?.companyName ?? "", realName: info?.realName ?? "" });
     return Result.empty();
   }
@@ -42,7 +41,7 @@ export class UserRepository extends ChangeNotifier {
   /** Changes the signed-in user's password; it travels as typed, not as a digest. */
   async updatePassword(password: string): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
-    const reply = await updatePassword(
+    const reply = await requestPasswordChange(
       this.api,
       new UpdatePasswordRequest({ logonPassword: password, deviceSignature }),
     );

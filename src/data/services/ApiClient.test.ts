@@ -14,7 +14,7 @@ import {
   USER_INFO,
   userInfoFor,
 } from "./testing/accountFixture";
-import { envelope, status } from "./testing/scriptedServer";
+import { envelope, held, status } from "./testing/scriptedServer";
 
 let fixture: AccountFixture;
 let output: ReturnType<typeof captureConsole>;
@@ -193,5 +193,112 @@ describe("HTTP 401 on a token call", () => {
     expect(results.map((r) => r.ok)).toEqual([true, true]);
     expect(fixture.server.seen(TOKEN_PATH)).toHaveLength(2);
     expect(fixture.server.seen(ApiPath.userInfo)).toHaveLength(4);
+  });
+});
+
+describe("a sign-out while the expired-token handling runs", () => {
+  it("drops a renewal reply that arrives after the sign-out began: signed out, nothing stored, no replay", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    const renewal = held(envelope(0, loginData(2)));
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-2"));
+    fixture.server.on(TOKEN_PATH, renewal.script);
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+
+    const call = userInfo();
+    await fixture.server.waitFor(2);
+    expect((await fixture.auth.signOut()).ok).toBe(true);
+    renewal.release();
+
+    expect(await expiredLogin(await call)).toBe(LOGIN_EXPIRED);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+    expect([fixture.stored("TOKEN"), fixture.stored("REFRESH_TOKEN")]).toEqual(["", ""]);
+    expect(fixture.auth.user).toBeUndefined();
+    // Neither a silent sign-in nor a second sign-out followed.
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.removeToken]);
+  });
+
+  it("drops a silent sign-in's reply the same way", async () => {
+    storeSignedIn(fixture, Date.now() - 1);
+    const signIn = held(envelope(0, loginData(3)));
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-3"));
+    fixture.server.on(TOKEN_PATH, signIn.script);
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+
+    const call = userInfo();
+    await fixture.server.waitFor(2);
+    expect((await fixture.auth.signOut()).ok).toBe(true);
+    signIn.release();
+
+    expect(await expiredLogin(await call)).toBe(LOGIN_EXPIRED);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+    expect(fixture.stored("TOKEN")).toBe("");
+    expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.removeToken]);
+  });
+
+  it("starts no renewal and no silent sign-in after a sign-out, until the user signs in again", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    const removal = held(envelope(0));
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-2"));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+    fixture.server.on(ApiPath.removeToken, removal.script);
+
+    // The sign-out's call is still out, so both tokens are still stored.
+    const signOut = fixture.auth.signOut();
+    await fixture.server.waitFor(1);
+    expect(await expiredLogin(await userInfo())).toBe(LOGIN_EXPIRED);
+    expect(paths()).toEqual([ApiPath.removeToken, ApiPath.userInfo]);
+    removal.release();
+    await signOut;
+
+    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, true)).ok).toBe(true);
+    expect((await userInfo()).ok).toBe(true);
+    expect(paths().slice(2)).toEqual([TOKEN_PATH, ApiPath.userInfo]);
+  });
+
+  it("keeps the tokens of a sign-in that succeeded while the background sign-out was running", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    const removal = held(envelope(0));
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-3"));
+    fixture.server.on(
+      TOKEN_PATH,
+      envelope(1004, undefined, "刷新令牌无效"),
+      envelope(1003),
+      envelope(0, loginData(3)),
+    );
+    fixture.server.on(ApiPath.removeToken, removal.script);
+
+    const signOut = vi.spyOn(fixture.auth, "signOut");
+    // Renewal and silent sign-in refused: the handling starts a sign-out in the background.
+    expect(await expiredLogin(await userInfo())).toBe(LOGIN_EXPIRED_SIGN_IN_AGAIN);
+    await fixture.server.waitFor(4);
+    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, true)).ok).toBe(true);
+    removal.release();
+    expect((await signOut.mock.results[0]?.value)?.ok).toBe(true);
+
+    expect(fixture.stored("TOKEN")).toBe("access-3");
+    expect(fixture.stored("REFRESH_TOKEN")).toBe("refresh-3");
+    expect(await fixture.auth.isSignedIn()).toBe(true);
+    expect((await userInfo()).ok).toBe(true);
+  });
+});
+
+describe("concurrent 401s of one session", () => {
+  it("whose renewals are refused each sign in silently, and both requests are replayed", async () => {
+    storeSignedIn(fixture, Date.now() + HOUR);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-3"));
+    fixture.server.on(TOKEN_PATH, (request) =>
+      formFields(request).grant_type === "refresh_token"
+        ? envelope(1004, undefined, "刷新令牌无效")
+        : envelope(0, loginData(3)),
+    );
+
+    const results = await Promise.all([userInfo(), userInfo()]);
+
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    const grants = fixture.server.seen(TOKEN_PATH).map((r) => formFields(r).grant_type);
+    expect(grants.sort()).toEqual(["clientpwd", "clientpwd", "refresh_token", "refresh_token"]);
+    expect(fixture.server.seen(ApiPath.userInfo)).toHaveLength(4);
+    expect(fixture.server.seen(ApiPath.removeToken)).toEqual([]);
+    expect(await fixture.auth.isSignedIn()).toBe(true);
   });
 });

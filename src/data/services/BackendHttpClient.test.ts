@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransportError } from "../models";
+import { ReplyFormatError } from "../models/errors";
 import { AuthApiClient } from "./AuthApiClient";
-import { RETRIED_STATUSES } from "./retryPolicy";
+import { RETRIED_STATUSES, RETRY_DELAYS_MS } from "./retryPolicy";
 import { type ScriptedServer, startScriptedServer, status } from "./testing/scriptedServer";
-import { ReplyFormatError } from "./transportFailure";
 
 let server: ScriptedServer;
 let client: AuthApiClient;
@@ -14,21 +14,38 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await server.close();
 });
 
-/** Sockets stay real; only the retry pauses and the clock are faked. */
+/** The retry pauses scheduled and passed so far, and who waits for the next one. */
+let pauses: { scheduled: number; passed: number; wake: (() => void) | undefined };
+
+/** Sockets stay real; only the retry pauses and the clock are faked, and each pause is announced. */
 function fakeClock() {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: 0 });
+  pauses = { scheduled: 0, passed: 0, wake: undefined };
+  const fakeTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, "setTimeout").mockImplementation(((handler: () => void, ms?: number) => {
+    const id = fakeTimeout(handler, ms);
+    if ((RETRY_DELAYS_MS as readonly (number | undefined)[]).includes(ms)) {
+      pauses.scheduled++;
+      pauses.wake?.();
+    }
+    return id;
+  }) as typeof setTimeout);
 }
 
-/** Waits (on real I/O) until the retry policy has scheduled its pause, then lets the pause pass. */
+/** Waits until the retry policy has scheduled its next pause (on real I/O), then lets it pass. */
 async function passNextPause(): Promise<void> {
-  for (let spins = 0; vi.getTimerCount() === 0; spins++) {
-    if (spins > 10_000) throw new Error("no retry pause was scheduled");
-    await new Promise((resolve) => setImmediate(resolve));
+  if (pauses.scheduled === pauses.passed) {
+    await new Promise<void>((resolve) => {
+      pauses.wake = resolve;
+    });
   }
+  pauses.wake = undefined;
+  pauses.passed++;
   await vi.advanceTimersToNextTimerAsync();
 }
 

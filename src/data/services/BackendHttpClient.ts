@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { TransportError } from "../models";
+import { ReplyFormatError, TransportError } from "../models";
 import { installRetryPolicy, type RetryDelay } from "./retryPolicy";
-import { ReplyFormatError, toTransportError, transportError } from "./transportFailure";
+import { toTransportError, transportError } from "./transportFailure";
 
 declare module "axios" {
   interface AxiosRequestConfig {

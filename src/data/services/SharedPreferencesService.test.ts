@@ -1,9 +1,11 @@
+import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRig, type PreferenceRig, preferenceScenarios } from "../../../e2e/preferenceScenarios";
 import { MemoryKeyValueStore } from "../../platform/memory";
+import { decodeStoredValue } from "../../platform/storedValue";
 import { PlainException, StoreException } from "../models/errors";
 import { Line, Network, User } from "../models/records";
 import { SharedPreferencesService } from "./SharedPreferencesService";
+import { createRig, type PreferenceRig, preferenceScenarios } from "./testing/preferenceScenarios";
 
 function memoryRig(): PreferenceRig & { ordinary: MemoryKeyValueStore; secure: MemoryKeyValueStore } {
   const ordinary = new MemoryKeyValueStore();
@@ -210,4 +212,32 @@ it("warns on the console under the name SharedPreferencesService by default", as
   });
   await service.readVersion();
   expect(warn).toHaveBeenCalledWith("[SharedPreferencesService] Failed to get token", expect.any(Error));
+});
+
+describe("stored text that does not decode", () => {
+  it("keeps the secret out of the warning and the error result of a read, for a secret key and a JSON key", async () => {
+    const warnings: unknown[][] = [];
+    vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args));
+    const raw = {
+      get: async () => decodeStoredValue("secret-4f9a1c"),
+      set: async () => {},
+      remove: async () => {},
+    };
+    const service = new SharedPreferencesService({
+      preferences: raw,
+      secureStore: raw,
+      appInfo: { read: async () => ({ version: "1.0.0" }) },
+    });
+
+    const token = await service.readToken();
+    const user = await service.readUser();
+
+    expect(token.ok || user.ok).toBe(false);
+    const printed = inspect([warnings, token, user, String(!token.ok && token.error)], { depth: 10 });
+    expect(warnings.map((w) => w[0])).toEqual([
+      "[SharedPreferencesService] Failed to get token",
+      "[SharedPreferencesService] Failed to get token",
+    ]);
+    expect(printed).not.toContain("secret");
+  });
 });

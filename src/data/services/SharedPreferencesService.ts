@@ -4,6 +4,7 @@ import type { DataDecoder } from "../models/envelope";
 import { PlainException, StoreException } from "../models/errors";
 import { Line, Network, User } from "../models/records";
 import { Result } from "../models/result";
+import { valueText } from "../models/values";
 
 /** Every key the client keeps. The platform may add its own prefix when persisting. */
 export const PreferenceKey = {
@@ -81,10 +82,6 @@ function isStoredValue(value: unknown): value is StoredValue {
 function kindOf(value: StoredValue): StoredKind {
   if (typeof value === "boolean") return "bool";
   return typeof value === "number" ? "int" : "string";
-}
-
-function valueText(value: unknown): string {
-  return value === undefined || value === null ? "null" : String(value);
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   NetworkTypeRequest,
   RefreshTokenRequest,
   RemoveTokenRequest,
+  ReplyDecodeError,
   ReportDeviceNetworkRequest,
   ResetPasswordCodeCheckRequest,
   ResetPasswordCodeRequest,
@@ -25,14 +26,13 @@ import {
   fetchLines,
   fetchNetworkTypes,
   fetchUserInfo,
-  ReplyDecodeError,
   removeToken,
   requestConnection,
+  requestPasswordChange,
+  requestPasswordReset,
   requestSignInToken,
   requestTokenRenewal,
-  resetPassword,
   sendResetPasswordCode,
-  updatePassword,
 } from "./endpoints";
 import { formEncode } from "./formEncoding";
 import { envelope, type ScriptedServer, startScriptedServer, status } from "./testing/scriptedServer";
@@ -42,12 +42,13 @@ let plain: AuthApiClient;
 let token: ApiClient;
 
 const noRenewal = {
+  sessionEpoch: 0,
   renewTokens: async () => Result.error(new Error("not in these tests")),
   isSignedIn: async () => false,
   rememberPassword: async () => false,
   storedPassword: async () => undefined,
   storedAccount: async () => undefined,
-  signIn: async () => Result.empty(),
+  signInAgain: async () => Result.empty(),
   signOut: async () => Result.empty(),
 };
 
@@ -148,7 +149,7 @@ const calls: [name: string, path: string, send: () => Promise<unknown>, contentT
     "reset password",
     ApiPath.resetPassword,
     () =>
-      resetPassword(
+      requestPasswordReset(
         plain,
         new ResetPasswordRequest({
           logonName: "demo",
@@ -163,7 +164,10 @@ const calls: [name: string, path: string, send: () => Promise<unknown>, contentT
     "change password",
     ApiPath.updatePassword,
     () =>
-      updatePassword(token, new UpdatePasswordRequest({ logonPassword: "new", deviceSignature: signature })),
+      requestPasswordChange(
+        token,
+        new UpdatePasswordRequest({ logonPassword: "new", deviceSignature: signature }),
+      ),
     JSON_TYPE,
   ],
   [

@@ -28,6 +28,7 @@ import {
   networkSetDecoder,
   type RefreshTokenRequest,
   type RemoveTokenRequest,
+  ReplyDecodeError,
   type ReportDeviceNetworkRequest,
   type ResetPasswordCodeCheckRequest,
   type ResetPasswordCodeRequest,
@@ -58,24 +59,6 @@ export const ApiPath = {
 } as const;
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
-
-/** A 2xx reply whose body is not the envelope the call expects. */
-export class ReplyDecodeError extends Error {
-  override name = "ReplyDecodeError";
-  /** The call whose reply it was, for example "user info". */
-  readonly call: string;
-
-  constructor(call: string, cause: unknown) {
-    // A decode error names the record and the field, never the value (which may be a token).
-    const detail = cause instanceof DecodeError ? cause.message : "the reply has an unexpected form";
-    super(`The reply to ${call} could not be read: ${detail}`);
-    this.call = call;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 type Body = { data?: string; options: PostOptions };
 
@@ -167,7 +150,7 @@ export function checkResetPasswordCode(
 }
 
 /** A failed reply's body (the backend's refusal envelope) is printed: it holds no secret. */
-export async function resetPassword(
+export async function requestPasswordReset(
   client: AuthApiClient,
   request: ResetPasswordRequest,
 ): Promise<Result<BaseResponse<void>>> {
@@ -186,7 +169,7 @@ export async function resetPassword(
 
 // -- with the access token (ApiClient) ---------------------------------------------------------
 
-export function updatePassword(
+export function requestPasswordChange(
   client: ApiClient,
   request: UpdatePasswordRequest,
 ): Promise<Result<BaseResponse<void>>> {

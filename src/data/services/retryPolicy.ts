@@ -1,6 +1,5 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from "axios";
-import { TransportError } from "../models";
-import { isFinal, ReplyFormatError, requestConfigOf } from "./transportFailure";
+import { ReplyFormatError, TransportError } from "../models";
+import { isFinal, type Replaying, requestConfigOf } from "./transportFailure";
 
 /** The pause before retry 1, 2 and 3; there is no fourth. */
 export const RETRY_DELAYS_MS = [1000, 3000, 5000] as const;
@@ -27,11 +26,6 @@ export function isRetryable(error: TransportError): boolean {
       // The same bytes would fail to parse again.
       return !(error.cause instanceof ReplyFormatError || error.cause instanceof SyntaxError);
   }
-}
-
-interface Replaying {
-  use(setup: (axios: AxiosInstance) => void): void;
-  fetch(config: AxiosRequestConfig): Promise<AxiosResponse>;
 }
 
 /**

@@ -1,12 +1,16 @@
-import type { AxiosError, InternalAxiosRequestConfig } from "axios";
-import { TransportError, type TransportErrorKind, type TransportRequest } from "../models";
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from "axios";
+import { ReplyFormatError, TransportError, type TransportErrorKind, type TransportRequest } from "../models";
 
-/**
- * A reply body that claimed to be JSON and is not. A failure caused by it is not retried: sending
- * the same request again would get the same body.
- */
-export class ReplyFormatError extends Error {
-  override name = "ReplyFormatError";
+/** What the failure handlers need of a client: a place for their interceptors, and a replay. */
+export interface Replaying {
+  use(setup: (axios: AxiosInstance) => void): void;
+  fetch(config: AxiosRequestConfig): Promise<AxiosResponse>;
 }
 
 // The HTTP client is loaded only when the first request goes out, so its failures are recognised by

@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { AppFiles, FileStat } from "../types";
 
 /**
@@ -62,19 +63,4 @@ export class CapacitorFiles implements AppFiles {
   async remove(path: string): Promise<void> {
     await Filesystem.deleteFile({ path, directory: this.directory });
   }
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }

@@ -10,24 +10,31 @@ export class SentryReporter implements ErrorReporter {
   private sdk: Sdk | undefined;
   private pending: ((sdk: Sdk) => void)[] | undefined;
 
-  init(options: ErrorReportingOptions): void {
-    if (!options.dsn || this.pending || this.sdk) return;
+  private started: Promise<void> | undefined;
+
+  init(options: ErrorReportingOptions): Promise<void> {
+    if (!options.dsn) return Promise.reject(new Error("Error reporting needs a DSN"));
+    this.started ??= this.start(options);
+    return this.started;
+  }
+
+  private async start(options: ErrorReportingOptions): Promise<void> {
     this.pending = [];
-    void Promise.all([import("@sentry/capacitor"), import("@sentry/react")])
-      .then(([capacitor, react]) => {
-        capacitor.init(
-          { dsn: options.dsn, release: options.release, environment: options.environment },
-          react.init,
-        );
-        const sdk: Sdk = capacitor;
-        this.sdk = sdk;
-        for (const send of this.pending ?? []) send(sdk);
-        this.pending = undefined;
-      })
-      .catch((error: unknown) => {
-        this.pending = undefined;
-        console.warn("Error reporting could not start:", error);
-      });
+    try {
+      const [capacitor, react] = await Promise.all([import("@sentry/capacitor"), import("@sentry/react")]);
+      capacitor.init(
+        { dsn: options.dsn, release: options.release, environment: options.environment },
+        react.init,
+      );
+      const sdk: Sdk = capacitor;
+      this.sdk = sdk;
+      for (const send of this.pending ?? []) send(sdk);
+      this.pending = undefined;
+    } catch (error) {
+      this.pending = undefined;
+      console.warn("Error reporting could not start:", error);
+      throw error;
+    }
   }
 
   captureMessage(message: string): void {

@@ -227,7 +227,7 @@ export class MemoryErrorReporter implements ErrorReporter {
   readonly messages: string[] = [];
   readonly exceptions: unknown[] = [];
 
-  init(options: ErrorReportingOptions): void {
+  async init(options: ErrorReportingOptions): Promise<void> {
     this.options = options;
   }
   captureMessage(message: string): void {

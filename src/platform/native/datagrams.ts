@@ -1,18 +1,6 @@
 import { UDP } from "@frontall/capacitor-udp";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { DatagramMessage, DatagramSocket, DatagramSockets } from "../types";
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 interface ReceiveEvent {
   socketId: number;
@@ -37,13 +25,13 @@ export class NativeDatagrams implements DatagramSockets {
     return {
       localPort,
       async send(data, address, port) {
-        await UDP.send({ socketId, address, port, buffer: toBase64(data) });
+        await UDP.send({ socketId, address, port, buffer: bytesToBase64(data) });
       },
       onMessage(listener: (message: DatagramMessage) => void) {
         const handle = UDP.addListener("receive", (event: ReceiveEvent) => {
           if (event.socketId !== socketId) return;
           listener({
-            data: fromBase64(event.buffer),
+            data: base64ToBytes(event.buffer),
             address: event.remoteAddress ?? "",
             port: event.remotePort ?? 0,
           });

@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import { decodeStoredValue, encodeStoredValue } from "../storedValue";
 import type { KeyValueStore, StoredValue } from "../types";
 
@@ -39,19 +40,6 @@ async function loadKey(): Promise<CryptoKey> {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * Secrets in the browser: AES-GCM under a key that lives in IndexedDB and cannot be exported;
  * only the ciphertext reaches localStorage.
@@ -70,7 +58,7 @@ export class WebSecureStore implements KeyValueStore {
   async get(key: string): Promise<StoredValue | undefined> {
     const stored = localStorage.getItem(PREFIX + key);
     if (stored === null) return undefined;
-    const bytes = fromBase64(stored);
+    const bytes = base64ToBytes(stored);
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(key) },
       await this.cryptoKey(),
@@ -90,7 +78,7 @@ export class WebSecureStore implements KeyValueStore {
     const bytes = new Uint8Array(12 + cipher.byteLength);
     bytes.set(iv);
     bytes.set(new Uint8Array(cipher), 12);
-    localStorage.setItem(PREFIX + key, toBase64(bytes));
+    localStorage.setItem(PREFIX + key, bytesToBase64(bytes));
   }
 
   async remove(key: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { AppContextService } from "../../app/services";
+import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AgreementScreen } from "./AgreementScreen";
 import { AgreementViewModel } from "./AgreementViewModel";
@@ -7,8 +7,8 @@ export function Component() {
   return (
     <ViewModelPage
       create={(s) => {
-        const { platform, settings, appInfo } = s.read(AppContextService).context;
-        return new AgreementViewModel(appInfo, platform.urls, settings.docsBaseUrl);
+        const { appInfo, links } = s.read(ScreenServices);
+        return new AgreementViewModel(appInfo, links.platform.urls, links.settings.docsBaseUrl);
       }}
     >
       <AgreementScreen />

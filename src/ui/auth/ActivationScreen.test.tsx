@@ -60,6 +60,21 @@ describe("ActivationScreen", () => {
     expect(button.getAttribute("aria-busy")).toBe("false");
   });
 
+  it("binds on Enter in the last box, and only there", async () => {
+    const { bind, finish, user } = renderActivation();
+    await user.click(screen.getByRole("textbox", { name: "验证码 1" }));
+    await user.paste("SVN8");
+    await user.keyboard("{Enter}");
+    expect(bind).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("textbox", { name: "验证码 5" }));
+    await user.keyboard("8{Enter}");
+    expect(bind.mock.calls).toEqual([["SVN88"]]);
+    // A second Enter while binding is ignored like a second press.
+    await user.keyboard("{Enter}");
+    expect(bind).toHaveBeenCalledTimes(1);
+    await finish(Result.empty());
+  });
+
   it("opens the website from the bar", async () => {
     const { platform, user } = renderActivation();
     await user.click(screen.getByRole("button", { name: /Sorvane官网/ }));

@@ -22,7 +22,12 @@ export function ActivationScreen() {
           <img className={styles.logo} src={logo} width={81} height={83} alt="Sorvane" />
           <img className={styles.wordMark} src={wordMark} width={72} height={34} alt="" />
           <h1 className={styles.title}>请输入企业验证码</h1>
-          <CodeInput length={5} onCompleted={(code) => vm.setCode(code)} onEditing={ignoreEditing} />
+          <CodeInput
+            length={5}
+            onCompleted={(code) => vm.setCode(code)}
+            onEditing={ignoreEditing}
+            onSubmit={() => void vm.bind()}
+          />
           <AppButton label="登录" busy={busy} onPress={() => void vm.bind()} className={styles.button} />
         </div>
         <button type="button" className={styles.websiteBar} onClick={() => void vm.openWebsite()}>

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useRef, useState } from "react";
+import { isSubmitKey } from "../../app/ui/submitKey";
 import styles from "./CodeInput.module.css";
 
 export interface CodeInputProps {
@@ -10,13 +11,16 @@ export interface CodeInputProps {
   onEditing?: (editing: boolean) => void;
   /** Names the boxes for assistive technology ("验证码 1" …). */
   label?: string;
+  /** Enter in the last box: the screen's main button. */
+  onSubmit?: () => void;
 }
 
 /**
  * One box per character. Typing moves on, deleting moves back, a pasted code spreads over the
- * boxes that follow. Arrow keys and backspace act when the key is released.
+ * boxes that follow. Arrow keys and backspace act when the key is released; Enter in the last box
+ * submits.
  */
-export function CodeInput({ length, onCompleted, onEditing, label = "验证码" }: CodeInputProps) {
+export function CodeInput({ length, onCompleted, onEditing, label = "验证码", onSubmit }: CodeInputProps) {
   const [texts, setTexts] = useState<string[]>(() => Array.from({ length }, () => ""));
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const focused = useRef(0);
@@ -91,8 +95,13 @@ export function CodeInput({ length, onCompleted, onEditing, label = "验证码" 
           onFocus={() => {
             focused.current = index;
           }}
+          enterKeyHint={index === last && onSubmit ? "go" : "next"}
           onKeyDown={(event) => {
             keyDown.current = { index, empty: event.currentTarget.value === "" };
+            if (index === last && onSubmit && isSubmitKey(event)) {
+              event.preventDefault();
+              onSubmit();
+            }
           }}
           onKeyUp={(event) => keyUp(index, event)}
           onChange={(event) => changed(index, event.target.value)}

@@ -83,6 +83,35 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(auth.signIn).toHaveBeenCalledTimes(1));
   });
 
+  it("presses 登录 on Enter in the password field: consent first, then sign-in", async () => {
+    const { auth, user } = await renderLogin();
+    await user.click(screen.getByPlaceholderText("请输入密码"));
+    await user.keyboard("pw{Enter}");
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(auth.signIn).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "不同意" }));
+
+    await user.click(consentBox()!);
+    await user.click(screen.getByPlaceholderText("请输入密码"));
+    await user.keyboard("{Enter}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(auth.signIn).toHaveBeenCalledTimes(1));
+    // Enter in the account field submits nothing.
+    await user.click(screen.getByPlaceholderText("请输入账户"));
+    await user.keyboard("{Enter}");
+    expect(auth.signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores Enter while an input method is composing", async () => {
+    const { auth, user } = await renderLogin();
+    await user.click(consentBox()!);
+    const field = screen.getByPlaceholderText("请输入密码");
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(auth.signIn).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(auth.signIn).toHaveBeenCalledTimes(1));
+  });
+
   it("opens the documents from the dialog's links the default way", async () => {
     const { platform, user } = await renderLogin();
     await user.click(screen.getByRole("button", { name: "登录" }));

@@ -49,6 +49,8 @@ export function LoginScreen() {
   const keyboardVisible = useSelector(vm, (m) => m.keyboardVisible);
 
   const pressSignIn = () => {
+    // Enter reaches here too; the button itself ignores presses while busy.
+    if (vm.busy) return;
     // Closes the on-screen keyboard.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     if (vm.agreed) void vm.signIn();
@@ -73,6 +75,7 @@ export function LoginScreen() {
               hint="请输入密码"
               keyboard="visiblePassword"
               isPassword
+              onSubmit={pressSignIn}
             />
           </div>
           <div className={styles.remember}>

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppInformationCache } from "../../app/appInformation";
 import { ServiceRegistry } from "../../app/registry/serviceRegistry";
-import { AppContextService, serviceEntries } from "../../app/services";
+import { ScreenServices, serviceEntries } from "../../app/services";
 import { overlayStore } from "../../app/ui/overlayStore";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import {
@@ -65,8 +65,8 @@ afterEach(async () => {
 
 /** A login screen's view model on the real account state, as its route makes it. */
 async function loginScreen(): Promise<LoginViewModel> {
-  const context = registry.read(AppContextService).context;
-  const vm = new LoginViewModel(registry.read(AuthRepository), context.platform.keyboard, context, () => {});
+  const { keyboard, links } = registry.read(ScreenServices);
+  const vm = new LoginViewModel(registry.read(AuthRepository), keyboard, links, () => {});
   await vm.loaded;
   return vm;
 }

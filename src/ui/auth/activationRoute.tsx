@@ -1,5 +1,5 @@
 import { useNavigate } from "react-router";
-import { AppContextService } from "../../app/services";
+import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ActivationScreen } from "./ActivationScreen";
@@ -10,7 +10,7 @@ export function Component() {
   return (
     <ViewModelPage
       create={(s) =>
-        new ActivationViewModel(s.read(AuthRepository), s.read(AppContextService).context, (location) =>
+        new ActivationViewModel(s.read(AuthRepository), s.read(ScreenServices).links, (location) =>
           navigate(location, { replace: true }),
         )
       }

@@ -1,5 +1,5 @@
 import { useNavigate } from "react-router";
-import { AppContextService } from "../../app/services";
+import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { LoginScreen } from "./LoginScreen";
@@ -10,8 +10,8 @@ export function Component() {
   return (
     <ViewModelPage
       create={(s) => {
-        const context = s.read(AppContextService).context;
-        return new LoginViewModel(s.read(AuthRepository), context.platform.keyboard, context, (location) =>
+        const { keyboard, links } = s.read(ScreenServices);
+        return new LoginViewModel(s.read(AuthRepository), keyboard, links, (location) =>
           navigate(location, { replace: true }),
         );
       }}

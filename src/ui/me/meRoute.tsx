@@ -1,5 +1,5 @@
 import { useNavigate } from "react-router";
-import { AppContextService } from "../../app/services";
+import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
@@ -14,13 +14,13 @@ export function Component() {
   return (
     <ViewModelPage
       create={(s) => {
-        const context = s.read(AppContextService).context;
+        const { appInfo, links } = s.read(ScreenServices);
         return new MeViewModel(
           s.read(AuthRepository),
           s.read(UserRepository),
           noConnection,
-          context.appInfo,
-          context,
+          appInfo,
+          links,
           (location) => navigate(location, { replace: true }),
         );
       }}

@@ -28,7 +28,7 @@ export interface ScriptedReply {
   drop?: boolean;
 }
 
-export type ReplyScript = ScriptedReply | ((request: SeenRequest) => ScriptedReply);
+export type ReplyScript = ScriptedReply | ((request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface ScriptedServer {
   /** The base address, ending in "/". */
@@ -52,6 +52,17 @@ export function envelope(code: number, data?: unknown, message?: string): Script
   if (data !== undefined) json.data = data;
   if (message !== undefined) json.message = message;
   return { json };
+}
+
+/** A reply held back until `release` is called; the request counts as seen as soon as it arrives. */
+export function held(reply: ScriptedReply): { script: ReplyScript; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const script = async () => {
+    await released;
+    return reply;
+  };
+  return { script, release };
 }
 
 export function status(
@@ -100,11 +111,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const queue = scripts.get(seen.path);
       const script = queue && (queue.length > 1 ? queue.shift() : queue[0]);
       const reply = script === undefined ? status(404) : typeof script === "function" ? script(seen) : script;
-      send(response, reply);
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
+      void Promise.resolve(reply).then((answer) => send(response, answer));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -3,13 +3,14 @@
  * against the browser's own stores in the browser suite. Each scenario returns plain data, compared
  * with its `expected`.
  */
-import { Line, Network, User } from "../src/data/models/records";
+
+import type { KeyValueStore, StoredValue } from "../../../platform/types";
+import { Line, Network, User } from "../../models/records";
 import {
   CONNECTION_SELECTION_KEYS,
   NamedLogger,
   SharedPreferencesService,
-} from "../src/data/services/SharedPreferencesService";
-import type { KeyValueStore, StoredValue } from "../src/platform/types";
+} from "../SharedPreferencesService";
 
 export class RecordingLogger extends NamedLogger {
   readonly warnings: string[] = [];

@@ -1,0 +1,12 @@
+import { expect, vi } from "vitest";
+import type { AppRouter } from "../router";
+
+/** The location once the router has started and every navigation and guard run has ended. */
+export async function settled(router: AppRouter): Promise<string> {
+  await vi.waitFor(() => {
+    expect(router.state.initialized).toBe(true);
+    expect(router.state.navigation.state).toBe("idle");
+    expect(router.state.revalidation).toBe("idle");
+  });
+  return router.state.location.pathname;
+}

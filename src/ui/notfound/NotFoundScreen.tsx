@@ -1,0 +1,20 @@
+import logo from "../../../assets/images/logo.svg";
+import { AppButton } from "../../app/ui/AppButton";
+import { PageBackground } from "../../app/ui/PageBackground";
+import { useViewModel } from "../../app/viewModelPage";
+import styles from "./NotFoundScreen.module.css";
+import { NotFoundViewModel } from "./NotFoundViewModel";
+
+export function NotFoundScreen() {
+  const vm = useViewModel(NotFoundViewModel);
+  return (
+    <PageBackground>
+      <main className={styles.screen}>
+        <img className={styles.logo} src={logo} width={50} height={50} alt="Sorvane" />
+        <h1 className={styles.title}>页面不存在</h1>
+        <p className={styles.location}>{vm.location}</p>
+        <AppButton label="返回首页" onPress={() => vm.goHome()} className={styles.button} />
+      </main>
+    </PageBackground>
+  );
+}
