@@ -1,5 +1,5 @@
 import { useNavigate } from "react-router";
-import { AppContextService } from "../../app/services";
+import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
@@ -16,7 +16,7 @@ export function Component() {
           auth: s.read(AuthRepository),
           users: s.read(UserRepository),
           connection: s.read(ConnectionRepository),
-          links: s.read(AppContextService).context,
+          links: s.read(ScreenServices).links,
           navigate: (location) => navigate(location, { replace: true }),
         })
       }
