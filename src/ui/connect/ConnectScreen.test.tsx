@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { type ComponentType, memo, Profiler } from "react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { ServiceRegistry } from "../../app/registry/serviceRegistry";
+import { ServiceRegistryProvider } from "../../app/registry/useService";
+import { OverlayHost } from "../../app/ui/OverlayHost";
+import { overlayStore } from "../../app/ui/overlayStore";
+import { ViewModelPage } from "../../app/viewModelPage";
+import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
+import { Result } from "../../data/models/result";
+import type { TunnelStatusListener } from "../../data/services/tunnelControl";
+import { ConnectScreen } from "./ConnectScreen";
+import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
+
+// Every piece of the screen is wrapped in a Profiler of its own name, so each commit of a piece is
+// counted. The pieces themselves are the real ones.
+const renders = vi.hoisted(() => new Map<string, number>());
+vi.mock(import("./ConnectHeader"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "ConnectHeader")),
+}));
+vi.mock(import("./TypeBadge"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "TypeBadge")),
+}));
+vi.mock(import("./ModeDropdown"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "ModeDropdown")),
+}));
+vi.mock(import("./LineMap"), async (real) => ({ ...(await real()), ...(await profiled(real, "LineMap")) }));
+vi.mock(import("./ElapsedTimeText"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "ElapsedTimeText")),
+}));
+vi.mock(import("./LineDropdown"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "LineDropdown")),
+}));
+vi.mock(import("./ConnectButton"), async (real) => ({
+  ...(await real()),
+  ...(await profiled(real, "ConnectButton")),
+}));
+
+async function profiled<M extends Record<string, unknown>>(real: () => Promise<M>, name: string) {
+  const Piece = (await real())[name] as ComponentType<object>;
+  // Made once per mocked module, when it is first imported: one component type for the whole run.
+  // biome-ignore lint/correctness/noComponentHookFactories: see above
+  const Counted = memo(function Counted(props: object) {
+    return (
+      <Profiler id={name} onRender={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)}>
+        <Piece {...props} />
+      </Profiler>
+    );
+  });
+  return { [name]: Counted } as Partial<M>;
+}
+
+const point = (name: string, lon: string, lat: string) => ({ name, coords: [lon, lat] });
+const INNER = new Line({
+  lineInstanceName: "上海总部专线",
+  lineInstanceId: "in-1",
+  categoryCode: "PC_LINE_INTERNAL",
+  landPoint: new LandPoint({ landPointId: "l1", ...point("上海", "121.47", "31.23") }),
+  accessPoint: new AccessPoint({ accessPointId: "a1", ...point("香港", "114.17", "22.32") }),
+});
+const OUTER = new Line({
+  lineInstanceName: "洛杉矶出口",
+  lineInstanceId: "out-1",
+  categoryCode: "PC_LINE_OUTER",
+  landPoint: new LandPoint({ landPointId: "l2", ...point("洛杉矶", "-118.24", "34.05") }),
+  accessPoint: new AccessPoint({ accessPointId: "a2", ...point("东京", "139.69", "35.69") }),
+});
+const MIXED = new Network({ categoryName: "混合办公", categoryId: "1001", categoryCode: "PC_LINE_MIXED" });
+
+/** The connection side in memory; each line load answers with fresh copies, as the backend does. */
+function memorySession(): ConnectionSession & { emit(status: number): void } {
+  const listeners = new Set<TunnelStatusListener>();
+  let accepted = true;
+  return {
+    emit: (status) => {
+      for (const listener of [...listeners]) listener(status);
+    },
+    loadNetworkTypes: async () => Result.ok(new Set([MIXED])),
+    loadLines: async () => Result.ok([new Line({ ...INNER }), new Line({ ...OUTER })]),
+    selectedNetworkType: async () => undefined,
+    storedNetworkTypes: async () => undefined,
+    connectedInternalLine: async () => undefined,
+    connectedOuterLine: async () => undefined,
+    connectionMode: async () => undefined,
+    saveSelectedNetworkType: () => {},
+    saveConnectedInternalLine: () => {},
+    saveConnectedOuterLine: () => {},
+    saveConnectionMode: () => {},
+    privacyAccepted: async () => accepted,
+    acceptPrivacy: async () => {
+      accepted = true;
+    },
+    requestConnection: async () => Result.empty(),
+    disconnect: async () => {},
+    closeConnection: async () => Result.empty(),
+    tunnelStatus: async () => Result.ok(0),
+    connectedAt: async () => undefined,
+    addStatusListener: (listener) => void listeners.add(listener),
+    removeStatusListener: (listener) => void listeners.delete(listener),
+  };
+}
+
+const user = new User({ realName: "演示用户", companyName: "Sorvane演示企业" });
+
+beforeEach(() => {
+  // The screen's map-data listener writes to the debug console.
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  act(() => overlayStore.clear());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The pieces that committed since the last call, with how often. */
+function takeRenders(): Record<string, number> {
+  const taken = Object.fromEntries([...renders].sort(([a], [b]) => a.localeCompare(b)));
+  renders.clear();
+  return taken;
+}
+
+it("a tunnel status event re-renders only the pieces that show the status", async () => {
+  const session = memorySession();
+  const vm = new ConnectViewModel({
+    auth: { user, addListener: () => {}, removeListener: () => {} },
+    users: { user, loadUser: async () => Result.ok(user) },
+    connection: session,
+  });
+  render(
+    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+      <ViewModelPage create={() => vm}>
+        <ConnectScreen />
+      </ViewModelPage>
+      <OverlayHost />
+    </ServiceRegistryProvider>,
+  );
+  await act(async () => {
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "内网线路" })).toBeTruthy());
+  });
+  expect(screen.getByRole("button", { name: "外网线路" }).textContent).toBe("洛杉矶出口");
+  takeRenders();
+
+  // The press: the model reports 1 itself (button, mode and both line pickers lock), and the tunnel
+  // then answers 1 again, which changes nothing on screen although it reloads the lines.
+  await act(async () => fireEvent.click(screen.getByRole("button", { name: "连接" })));
+  expect(takeRenders()).toEqual({ ConnectButton: 1, LineDropdown: 2, ModeDropdown: 1 });
+  await act(async () => session.emit(1));
+  expect(takeRenders()).toEqual({});
+
+  // Up: the button, the time and the map; the pickers stay locked, so they stay as they are.
+  await act(async () => session.emit(2));
+  expect(takeRenders()).toEqual({ ConnectButton: 1, ElapsedTimeText: 1, LineMap: 1 });
+  expect(vm.mapPoints).toHaveLength(4);
+
+  // The one-second refresh touches the time alone.
+  await act(async () => vi.advanceTimersByTime(1000));
+  expect(takeRenders()).toEqual({ ElapsedTimeText: 1 });
+
+  // Down: the button, the time and the map again, and the pickers unlock.
+  await act(async () => session.emit(0));
+  expect(takeRenders()).toEqual({
+    ConnectButton: 1,
+    ElapsedTimeText: 1,
+    LineDropdown: 2,
+    LineMap: 1,
+    ModeDropdown: 1,
+  });
+});
