@@ -4,7 +4,9 @@ import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
+import { GeoFiles } from "../data/services/geoFiles";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { TunnelService } from "../data/services/TunnelService";
 import type { Platform } from "../platform/types";
 import type { AppInformationCache } from "./appInformation";
 import { LogService } from "./log/logService";
@@ -28,13 +30,24 @@ export class AppContextService {
 /** The long-lived services, outermost first; each reads only services listed above it. */
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   return [
-    entry(LogService, () => new LogService(), { eager: true }),
+    entry(LogService, () => new LogService({ files: context.platform.files }), { eager: true }),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
-    // TunnelService takes its place here.
+    entry(TunnelService, (services) => {
+      const log = services.read(LogService);
+      const geo = new GeoFiles({
+        files: context.platform.files,
+        assets: context.platform.assets,
+        http: services.read(AuthApiClient),
+        baseUrl: context.settings.geoBaseUrl,
+        log,
+      });
+      return new TunnelService({ channel: context.platform.tunnel, geo, log });
+    }),
     entry(
       SharedPreferencesService,
-      () =>
+      (services) =>
         new SharedPreferencesService({
+          logger: services.read(LogService).named("SharedPreferencesService"),
           preferences: context.platform.preferences,
           secureStore: context.platform.secureStore,
           appInfo: context.appInfo,

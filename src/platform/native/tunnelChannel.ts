@@ -15,7 +15,10 @@ interface TunnelPlugin {
     method: string;
     arguments?: Record<string, string>;
   }): Promise<{ result?: unknown }>;
-  addListener(eventName: string, listener: (event: { status: unknown }) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    eventName: string,
+    listener: (event: { status: unknown }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 const Tunnel = registerPlugin<TunnelPlugin>("SorvaneTunnel");

@@ -117,7 +117,8 @@ export class WebFiles implements AppFiles {
   }
 
   async list(path: string): Promise<string[]> {
-    if (path !== "" && (await this.entry(path))?.kind !== "folder") throw new Error(`No such folder: ${path}`);
+    if (path !== "" && (await this.entry(path))?.kind !== "folder")
+      throw new Error(`No such folder: ${path}`);
     const prefix = path === "" ? "" : `${path}/`;
     const tx = await this.transaction("readonly");
     const range = prefix === "" ? undefined : IDBKeyRange.bound(prefix, `${prefix}\uffff`);
@@ -207,4 +208,3 @@ export class WebFiles implements AppFiles {
     return request(entries.count(IDBKeyRange.bound(`${path}/`, `${path}/\uffff`)));
   }
 }
-
