@@ -24,17 +24,17 @@ message GeoSiteList { repeated GeoSite entry = 1; }
 
 describe("the shipped geo files", () => {
   it("Country-without-asn.mmdb opens as a MaxMind DB and answers for the addresses it holds", () => {
-    const reader = new Reader<{ country: { iso_code: string; names: Record<string, string> } }>(
-      geo("Country-without-asn.mmdb"),
-    );
+    const reader = new Reader(geo("Country-without-asn.mmdb"));
+    const lookup = (address: string) =>
+      reader.get(address) as { country: { iso_code: string; names: Record<string, string> } } | null;
     expect(reader.metadata).toMatchObject({ binaryFormatMajorVersion: 2, ipVersion: 4, recordSize: 24 });
-    expect(reader.get("192.0.2.10")?.country).toEqual({
+    expect(lookup("192.0.2.10")?.country).toEqual({
       iso_code: "CN",
       names: { en: "China", "zh-CN": "中国" },
     });
-    expect(reader.get("198.51.100.200")?.country.iso_code).toBe("SG");
-    expect(reader.get("203.0.113.1")?.country.iso_code).toBe("US");
-    expect(reader.get("8.8.8.8")).toBeNull();
+    expect(lookup("198.51.100.200")?.country.iso_code).toBe("SG");
+    expect(lookup("203.0.113.1")?.country.iso_code).toBe("US");
+    expect(lookup("8.8.8.8")).toBeNull();
   });
 
   it("geosite.dat decodes as a GeoSite list", () => {
