@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
+import { openHarness } from "./harnessPage";
 import type { PreferenceHarness } from "./preferenceHarness";
 import { preferenceScenarios } from "./preferenceScenarios";
 
@@ -9,46 +9,9 @@ declare global {
   }
 }
 
-const HARNESS_PATH = "/__preference-harness";
-let harnessCode: string | undefined;
-
-/** The harness bundled for the browser, once per worker. */
-async function harnessScript(): Promise<string> {
-  if (harnessCode !== undefined) return harnessCode;
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      lib: { entry: "e2e/preferenceHarness.ts", formats: ["iife"], name: "preferenceHarnessBundle" },
-    },
-  });
-  const outputs = Array.isArray(output) ? output : [output];
-  for (const result of outputs) {
-    if (!("output" in result)) continue;
-    const chunk = result.output.find((item) => item.type === "chunk");
-    if (chunk && chunk.type === "chunk") harnessCode = chunk.code;
-  }
-  if (harnessCode === undefined) throw new Error("the harness did not bundle");
-  return harnessCode;
-}
-
 /** A page of the app's own origin (same localStorage and IndexedDB) that runs the harness. */
-async function openHarness(page: Page): Promise<void> {
-  const code = await harnessScript();
-  await page.route(`**${HARNESS_PATH}.js`, (route) =>
-    route.fulfill({ contentType: "text/javascript; charset=utf-8", body: code }),
-  );
-  await page.route(`**${HARNESS_PATH}`, (route) =>
-    route.fulfill({
-      contentType: "text/html; charset=utf-8",
-      body: `<!doctype html><meta charset="utf-8"><script src="${HARNESS_PATH}.js"></script>`,
-    }),
-  );
-  await page.goto(HARNESS_PATH);
-  await page.waitForFunction(() => "preferenceHarness" in window);
+function openPreferenceHarness(page: Page): Promise<void> {
+  return openHarness(page, "e2e/preferenceHarness.ts", "/__preference-harness", "preferenceHarness");
 }
 
 test("a secret written through the preference store is not readable in localStorage or IndexedDB", async ({
@@ -57,7 +20,7 @@ test("a secret written through the preference store is not readable in localStor
   // The app runs first, so whatever it keeps in the origin is searched too.
   await page.goto("/");
   await expect(page.locator("#root")).not.toBeEmpty();
-  await openHarness(page);
+  await openPreferenceHarness(page);
   const secrets = [
     "tok-Vq83pZx4LmT0",
     "ref-Hn27KdQ9wYe5",
@@ -86,7 +49,7 @@ test("a secret written through the preference store is not readable in localStor
 test.describe("preference edge cases on the browser's stores", () => {
   for (const scenario of preferenceScenarios) {
     test(scenario.name, async ({ page }) => {
-      await openHarness(page);
+      await openPreferenceHarness(page);
       const actual = await page.evaluate((name) => window.preferenceHarness.runScenario(name), scenario.name);
       expect(actual).toEqual(scenario.expected);
     });
