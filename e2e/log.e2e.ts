@@ -46,7 +46,7 @@ test("after start-up the log folder holds latest.log with the geo lines, and the
   ] as const) {
     expect(await page.evaluate((path) => window.logHarness.size(path), `geo/${name}`)).toBe(size);
   }
-  expect(printed.join("\n")).toContain("Invoking Set Config");
+  await expect.poll(() => printed.join("\n")).toContain("Invoking Set Config");
   for (const text of [log, printed.join("\n")]) expect(text).not.toContain("e2e-c0nf1g");
 
   // A second start appends to the same file and finds the files current.

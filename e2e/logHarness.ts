@@ -42,9 +42,9 @@ const harness = {
   },
   /** Writes out what the log still holds in memory. */
   flushLog: async () => {
-    const output = registry!.read(LogService).fileOutput;
-    output?.flush();
-    await output?.settled();
+    const log = registry!.read(LogService);
+    log.fileOutput?.flush();
+    await log.settled();
   },
   list: async (path: string) => (await files.list(path)).sort(),
   readText: async (path: string) => new TextDecoder().decode(await files.readBytes(path)),

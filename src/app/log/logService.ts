@@ -2,6 +2,7 @@ import type { EventLog } from "../../data/services/eventLog";
 import { NamedLogger } from "../../data/services/SharedPreferencesService";
 import { joinPath } from "../../platform/paths";
 import type { AppFiles } from "../../platform/types";
+import { ConsoleOutput } from "./consoleOutput";
 import { formatEvent, type LogEvent } from "./logPrinter";
 import { RotatingFileOutput } from "./rotatingFileOutput";
 
@@ -30,13 +31,15 @@ function stackOf(error: unknown): string | undefined {
  * exists, and for the whole run when it cannot be made; no call ever fails.
  */
 export class LogService implements EventLog {
-  private readonly consoleOut: Pick<Console, "log">;
+  private readonly consoleTarget: Pick<Console, "log">;
+  private readonly consoleOut: ConsoleOutput;
   private file: RotatingFileOutput | undefined;
   /** Resolves when the set-up has finished, with whether the log is ready. */
   readonly started: Promise<boolean>;
 
   constructor(options: LogServiceOptions) {
-    this.consoleOut = options.console ?? console;
+    this.consoleTarget = options.console ?? console;
+    this.consoleOut = new ConsoleOutput(this.consoleTarget);
     this.started = this.setUp(options);
   }
 
@@ -51,7 +54,7 @@ export class LogService implements EventLog {
     const file = new RotatingFileOutput({
       files: options.files,
       directory,
-      console: this.consoleOut,
+      console: this.consoleTarget,
       ...(options.now ? { now: options.now } : {}),
     });
     // Events logged before the file is open wait in its buffer.
@@ -67,6 +70,12 @@ export class LogService implements EventLog {
   /** The file output, for tests and benchmarks that wait for it or stop its timers. */
   get fileOutput(): RotatingFileOutput | undefined {
     return this.file;
+  }
+
+  /** Resolves once what was logged so far is on the console and handed to the file. */
+  async settled(): Promise<void> {
+    await this.consoleOut.idle();
+    await this.file?.settled();
   }
 
   info(message: string): void {
@@ -103,7 +112,7 @@ export class LogService implements EventLog {
       return;
     }
     try {
-      this.consoleOut.log(lines.join("\n"));
+      this.consoleOut.output(lines);
     } catch {}
     try {
       file.output(lines, event.level);

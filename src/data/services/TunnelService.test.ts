@@ -162,9 +162,8 @@ describe("the tunnel configuration", () => {
       expect(String(failed.error)).not.toContain("c0nf1g-s3cr3t");
       expect(failed.error.cause).toBeUndefined();
     }
-    await log.fileOutput?.settled();
     log.fileOutput?.flush();
-    await log.fileOutput?.settled();
+    await log.settled();
     log.fileOutput?.stop();
 
     const file = platform.files.text("/data/log/latest.log");
