@@ -12,7 +12,10 @@ export class ConsoleOutput {
   private scheduled = false;
   private waiters: (() => void)[] = [];
 
-  constructor(private readonly target: Pick<Console, "log">) {}
+  constructor(
+    private readonly target: Pick<Console, "log">,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   output(lines: readonly string[]): void {
     this.queue.push(lines.join("\n"));
@@ -29,8 +32,8 @@ export class ConsoleOutput {
   }
 
   private drain(): void {
-    const until = performance.now() + CONSOLE_SLICE_MS;
-    while (this.head < this.queue.length && performance.now() < until) {
+    const until = this.now() + CONSOLE_SLICE_MS;
+    while (this.head < this.queue.length && this.now() < until) {
       try {
         this.target.log(this.queue[this.head]);
       } catch {
