@@ -17,7 +17,7 @@ it("prints a burst one event per call, in order, in tasks of a few milliseconds 
     },
     () => clock,
   );
-  for (let i = 0; i < 7; i++) output.output([`event ${i}`, "second line"]);
+  for (let i = 0; i < 7; i++) output.output(`event ${i}\nsecond line`);
   expect(printed).toEqual([]);
 
   let done = false;

@@ -17,8 +17,9 @@ export class ConsoleOutput {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  output(lines: readonly string[]): void {
-    this.queue.push(lines.join("\n"));
+  /** One event's text, its lines joined by line breaks. */
+  output(text: string): void {
+    this.queue.push(text);
     if (!this.scheduled) {
       this.scheduled = true;
       setTimeout(() => this.drain(), 0);

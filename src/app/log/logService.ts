@@ -105,17 +105,18 @@ export class LogService implements EventLog {
     const file = this.file;
     if (!file) return;
     // Neither output may fail the caller, nor one keep the event from the other.
-    let lines: string[];
+    let text: string;
     try {
-      lines = formatEvent(event);
+      // One string for both outputs: the console may hold it a while.
+      text = formatEvent(event).join("\n");
     } catch {
       return;
     }
     try {
-      this.consoleOut.output(lines);
+      this.consoleOut.output(text);
     } catch {}
     try {
-      file.output(lines, event.level);
+      file.output(text, event.level);
     } catch {}
   }
 }

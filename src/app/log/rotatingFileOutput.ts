@@ -75,9 +75,10 @@ export class RotatingFileOutput {
     return this.work;
   }
 
-  output(lines: readonly string[], level: LogLevel): void {
+  /** One event's text, its lines joined by line breaks. */
+  output(text: string, level: LogLevel): void {
     const held = this.buffer.length;
-    this.buffer.push(`${lines.join("\n")}\n`);
+    this.buffer.push(`${text}\n`);
     if (levelRank(level) >= levelRank("warning") || held >= BUFFERED_EVENTS) this.flush();
   }
 
