@@ -68,7 +68,8 @@ export function logRows(result: LogBenchResult) {
       value: `${result.appends} appends, ${mb(result.appendedChars)} chars`,
       yardstick: `largest ${mb(result.largestAppendChars)} chars; file ${(result.fileBytes / 1_048_576).toFixed(1)} MB`,
       ratio: (result.appends / result.events).toFixed(5),
-      budget: "≤ 0.00050",
+      // One append per 2000 events and per 2-second flush; rewriting per event would be 1.
+      budget: "≤ 0.00100",
     },
   ];
 }
