@@ -7,6 +7,7 @@ import {
 } from "react-router";
 import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
+import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { Component as ActivationRoute } from "../ui/auth/activationRoute";
 import { Component as LoginRoute } from "../ui/auth/loginRoute";
@@ -33,7 +34,13 @@ export type RouterAccount = GuardAccount & Pick<ChangeNotifier, "addListener" | 
 function ShellPage() {
   return (
     <ViewModelPage
-      create={(services) => new ShellViewModel(services.read(UserRepository), services.read(AuthRepository))}
+      create={(services) =>
+        new ShellViewModel(
+          services.read(ConnectionRepository),
+          services.read(UserRepository),
+          services.read(AuthRepository),
+        )
+      }
     >
       <ShellFrame />
     </ViewModelPage>

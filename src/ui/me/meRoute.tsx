@@ -2,12 +2,10 @@ import { useNavigate } from "react-router";
 import { ScreenServices } from "../../app/services";
 import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { MeScreen } from "./MeScreen";
-import { type LogoutConnection, MeViewModel } from "./MeViewModel";
-
-// Stands in until the connection repository is registered; it replaces this.
-const noConnection: LogoutConnection = { disconnect: () => {} };
+import { MeViewModel } from "./MeViewModel";
 
 export function Component() {
   const navigate = useNavigate();
@@ -18,7 +16,7 @@ export function Component() {
         return new MeViewModel(
           s.read(AuthRepository),
           s.read(UserRepository),
-          noConnection,
+          s.read(ConnectionRepository),
           appInfo,
           links,
           (location) => navigate(location, { replace: true }),
