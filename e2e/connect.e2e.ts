@@ -21,6 +21,8 @@ async function signedIn(page: Page, name: string): Promise<string> {
   await bindDevice(page);
   await signIn(page, account, PASSWORD);
   await expect(outerPicker(page)).toHaveText("新加坡出口");
+  // Screenshots show the screen without the sign-in toasts, whatever state they are taken in.
+  if (process.env.SHOTS_DIR) await expect(toasts(page)).toHaveCount(0);
   return realName;
 }
 
@@ -30,6 +32,7 @@ const internalPicker = (page: Page) => page.getByRole("button", { name: "内网�
 const modePicker = (page: Page) => page.getByRole("combobox", { name: "路由模式" });
 const badge = (page: Page) => page.getByRole("button", { pressed: true });
 const timer = (page: Page) => page.locator('[role="timer"]');
+const toasts = (page: Page) => page.locator('[aria-live] [role="status"]');
 const consent = (page: Page) => page.getByRole("dialog").filter({ hasText: "温馨提示" });
 
 /** 连接 on a device that has not agreed yet: the consent dialog, then "同意". Ends connected. */
@@ -50,7 +53,9 @@ async function chooseLine(page: Page, side: "外网线路" | "内网线路", nam
 
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+  if (!dir) return;
+  // The sheet as it rests, the time in its final colour.
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: "disabled" });
 }
 
 /** The calls of a path the backend received since `since` (epoch ms). */
