@@ -16,7 +16,9 @@ const PASSWORD = "Road@2025pw";
 async function signedIn(page: Page, name: string): Promise<string> {
   const realName = `${name}${test.info().workerIndex}`;
   const account = `${name}-${test.info().workerIndex}-${test.info().repeatEachIndex}-${test.info().retry}`;
-  const created = await page.request.post("/__test/users", { data: { account, password: PASSWORD, realName } });
+  const created = await page.request.post("/__test/users", {
+    data: { account, password: PASSWORD, realName },
+  });
   expect(created.ok()).toBe(true);
   await bindDevice(page);
   await signIn(page, account, PASSWORD);
@@ -99,9 +101,9 @@ test("signed in, the screen shows the user, the type badge, the mode and both pi
 
   await chooseLine(page, "外网线路", "洛杉矶出口");
   await internalPicker(page).click();
-  await expect(page.getByRole("dialog", { name: "内网线路" }).getByRole("radio", { checked: true })).toHaveText(
-    "上海总部专线",
-  );
+  await expect(
+    page.getByRole("dialog", { name: "内网线路" }).getByRole("radio", { checked: true }),
+  ).toHaveText("上海总部专线");
   await shot(page, "line-sheet");
 
   await page.getByRole("dialog", { name: "内网线路" }).getByRole("radio", { name: "上海总部专线" }).click();
@@ -172,7 +174,8 @@ test("while connecting the button spins and the pickers and the mode are locked;
   await expect(timer(page)).toHaveCSS("color", "rgb(34, 34, 34)");
 
   const map = page.getByRole("region", { name: "线路地图" });
-  for (const name of ["上海", "香港", "洛杉矶", "东京"]) await expect(map.getByText(name, { exact: true })).toBeVisible();
+  for (const name of ["上海", "香港", "洛杉矶", "东京"])
+    await expect(map.getByText(name, { exact: true })).toBeVisible();
   const places: Record<string, [number, number]> = {
     上海: [121.4737, 31.2304],
     香港: [114.1694, 22.3193],
@@ -191,7 +194,9 @@ test("while connecting the button spins and the pickers and the mode are locked;
   await shot(page, "connected");
 });
 
-test("choosing the internal none entry names the type 数字化办公, and a real line again 混合办公", async ({ page }) => {
+test("choosing the internal none entry names the type 数字化办公, and a real line again 混合办公", async ({
+  page,
+}) => {
   await signedIn(page, "badge");
   await chooseLine(page, "内网线路", "不选择内网办公线路");
   await expect(badge(page)).toHaveText("数字化办公");
@@ -228,7 +233,9 @@ test("disconnecting clears the time and the points, and the backend hears the cl
   await expect(timer(page)).toHaveText("00:00:00");
   await expect(timer(page)).toHaveCSS("color", "rgba(0, 0, 0, 0)");
   await expect
-    .poll(async () => (await callsSince(page, CLOSE_CONNECTION, since)).map((call) => call.body.lineInstanceIdList))
+    .poll(async () =>
+      (await callsSince(page, CLOSE_CONNECTION, since)).map((call) => call.body.lineInstanceIdList),
+    )
     .toContainEqual(["ln-int-fra", "ln-out-syd"]);
   // The pickers take choices again.
   await expect(modePicker(page)).toBeEnabled();
@@ -245,7 +252,9 @@ test("a reload while connected shows 断开 and the time since the tunnel itself
   await expect(internalPicker(page)).toHaveText("上海总部专线");
   await expect(timer(page)).toHaveCSS("color", "rgb(34, 34, 34)");
   const { shown, upFor } = await page.evaluate(() => {
-    const saved = JSON.parse(localStorage.getItem("sorvane.simulatedTunnel") ?? "{}") as { connectedAt: number };
+    const saved = JSON.parse(localStorage.getItem("sorvane.simulatedTunnel") ?? "{}") as {
+      connectedAt: number;
+    };
     return {
       shown: document.querySelector('[role="timer"]')?.textContent ?? "",
       upFor: Math.floor(Date.now() / 1000) - saved.connectedAt,
@@ -266,7 +275,8 @@ test("logout while connected sends the tunnel's disconnect before the token remo
   let tunnelAtRemoval: number | undefined;
   await page.route(`**${REMOVE_TOKEN}`, async (route) => {
     tunnelAtRemoval = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem("sorvane.simulatedTunnel") ?? "{}") as { status: number }).status,
+      () =>
+        (JSON.parse(localStorage.getItem("sorvane.simulatedTunnel") ?? "{}") as { status: number }).status,
     );
     await route.continue();
   });

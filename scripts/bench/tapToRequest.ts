@@ -1,0 +1,147 @@
+/**
+ * Tap on "连接" → connection request received by the local backend, in Chromium at phone size,
+ * with the consent already given: the client's own time between the press and the request, at the
+ * median of several presses. The tap time is the press's input timestamp, taken in the page; the
+ * arrival is the backend's own record of the call (`GET /__test/calls`), taken before its handling,
+ * so the backend's handling time (shown beside) is not in the figure.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
+import { buildServer } from "../../server/app";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../server/seed";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const REQUEST_CONNECTION = "/api/vantix/nodeTask/client/v2/requestConnection";
+const BUDGET_MS = 20;
+
+export interface TapToRequestRow {
+  measure: string;
+  value: string;
+  budget: string;
+  ok: boolean | undefined;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+  const address = probe.address();
+  await new Promise((done) => probe.close(done));
+  if (address === null || typeof address === "string") throw new Error("no free port");
+  return address.port;
+}
+
+/** The client built with every address on the backend at `origin`, as the browser suite builds it. */
+async function buildClient(origin: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "sorvane-tap-"));
+  const env: Record<string, string> = {
+    VITE_API_BASE_URL: `${origin}/`,
+    VITE_GEO_BASE_URL: `${origin}/geo`,
+    VITE_DOCS_BASE_URL: `${origin}/`,
+    VITE_WEBSITE_URL: `${origin}/`,
+    VITE_PUBLIC_IP_URL: origin,
+  };
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  return outDir;
+}
+
+/** Binds the device and signs in as a person would; ends on the connect screen with its lines. */
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole("textbox", { name: "验证码 1" }).click();
+  await page.keyboard.type(DEMO_ENTERPRISE_CODE);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByPlaceholder("请输入账户").fill(DEMO_ACCOUNT);
+  await page.getByPlaceholder("请输入密码").fill(DEMO_PASSWORD);
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("button", { name: "外网线路" }).waitFor();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** The bench row: median over `presses` taps, each followed by a full connect and disconnect. */
+export async function tapToRequest(presses = 11): Promise<TapToRequestRow> {
+  const measure = "tap on 连接 (consent given) → connection request at the local backend";
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const webRoot = await buildClient(origin);
+  const backend = buildServer({ memory: true, webRoot, testHooks: true });
+  await backend.listen({ port, host: "127.0.0.1" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const page = await context.newPage();
+    await signIn(page, origin);
+    const connect = page.getByRole("button", { name: "连接", exact: true });
+    const disconnect = page.getByRole("button", { name: "断开", exact: true });
+
+    // The consent, once: after it the press goes straight to the connection.
+    await connect.click();
+    await page.getByRole("dialog").getByRole("button", { name: "同意", exact: true }).click();
+    await disconnect.waitFor();
+    await disconnect.click();
+    await connect.waitFor();
+
+    // Each press's input time, on the wall clock the backend records arrivals with.
+    await page.evaluate(() => {
+      const w = window as unknown as { __taps: number[] };
+      w.__taps = [];
+      document.addEventListener(
+        "click",
+        (event) => {
+          const target = event.target instanceof Element ? event.target.closest("button") : null;
+          if (target?.textContent === "连接") w.__taps.push(performance.timeOrigin + event.timeStamp);
+        },
+        { capture: true },
+      );
+    });
+
+    const delays: number[] = [];
+    const handling: number[] = [];
+    for (let press = 0; press < presses; press++) {
+      await connect.click();
+      await disconnect.waitFor();
+      const calls = (await (await fetch(`${origin}/__test/calls?path=${REQUEST_CONNECTION}`)).json()) as {
+        at: number;
+        handledMs: number | null;
+      }[];
+      const call = calls.at(-1);
+      const tap = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1));
+      if (call === undefined || tap === undefined) throw new Error("press or request not seen");
+      delays.push(call.at - tap);
+      handling.push(call.handledMs ?? 0);
+      await disconnect.click();
+      await connect.waitFor();
+    }
+    const value = median(delays);
+    return {
+      measure,
+      value: `${value.toFixed(1)} ms (median of ${presses}; backend handling ${median(handling).toFixed(1)} ms, not counted)`,
+      budget: `< ${BUDGET_MS} ms`,
+      ok: value < BUDGET_MS,
+    };
+  } finally {
+    await browser.close();
+    await backend.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  }
+}
