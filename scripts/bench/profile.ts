@@ -33,13 +33,16 @@ class ModuleMapper {
   ) {}
 
   /** `line` is 1-based; a column of -1 means the first code on that line. */
-  moduleAt(url: string, line: number, column: number): string {
+  placeAt(url: string, line: number, column: number): { module: string; name: string | undefined } {
     const loaded = this.load(url);
-    if (!loaded) return url === "" ? "(native)" : url;
+    if (!loaded) return { module: url === "" ? "(native)" : url, name: undefined };
     const text = loaded.lines[line - 1] ?? "";
     const col = column >= 0 ? column : Math.max(0, text.search(/\S/));
-    const source = loaded.map.originalPositionFor({ line, column: col }).source;
-    return source ? moduleName(join(loaded.dir, source)) : `(unmapped: ${url.slice(this.origin.length)})`;
+    const { source, name } = loaded.map.originalPositionFor({ line, column: col });
+    return {
+      module: source ? moduleName(join(loaded.dir, source)) : `(unmapped: ${url.slice(this.origin.length)})`,
+      name: name ?? undefined,
+    };
   }
 
   private load(url: string) {
@@ -72,8 +75,16 @@ function moduleName(path: string): string {
   return inProject.startsWith("..") ? `(bundler: ${path})` : inProject;
 }
 
-/** Milliseconds of work per module in one profile; waiting for the network ("(idle)") is left out. */
-function timePerModule(profile: CpuProfile, mapper: ModuleMapper): Map<string, number> {
+interface WorkTimes {
+  perModule: Map<string, number>;
+  perFunction: Map<string, number>;
+}
+
+/**
+ * Milliseconds of work per module and per function in one profile; waiting for the network
+ * ("(idle)") is left out.
+ */
+function workTimes(profile: CpuProfile, mapper: ModuleMapper): WorkTimes {
   const selfMs = new Map<number, number>();
   for (const [i, id] of profile.samples.entries()) {
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
@@ -83,14 +94,17 @@ function timePerModule(profile: CpuProfile, mapper: ModuleMapper): Map<string, n
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
 
-  const totals = new Map<string, number>();
-  const add = (name: string, ms: number) => totals.set(name, (totals.get(name) ?? 0) + ms);
+  const times: WorkTimes = { perModule: new Map(), perFunction: new Map() };
+  const add = (module: string, fn: string, ms: number) => {
+    addTo(times.perModule, module, ms);
+    addTo(times.perFunction, `${module} ${fn}`, ms);
+  };
   for (const [id, ms] of selfMs) {
     let node = byId.get(id)!;
     const name = node.callFrame.functionName;
     if (name === "(idle)" || name === "(root)") continue;
     if (BROWSER_WORK[name]) {
-      add(BROWSER_WORK[name], ms);
+      add(BROWSER_WORK[name], "", ms);
       continue;
     }
     // A built-in (no script of its own) counts for the code that called it.
@@ -101,12 +115,18 @@ function timePerModule(profile: CpuProfile, mapper: ModuleMapper): Map<string, n
     const topLevel = lineNumber === 0 && columnNumber === 0;
     if (node.id === id && topLevel && allTicks > 0) {
       // Line ticks place a chunk's top-level code in the module it came from.
-      for (const t of ticks) add(mapper.moduleAt(url, t.line, -1), (ms * t.ticks) / allTicks);
+      for (const t of ticks)
+        add(mapper.placeAt(url, t.line, -1).module, "(top level)", (ms * t.ticks) / allTicks);
     } else {
-      add(mapper.moduleAt(url, lineNumber + 1, columnNumber), ms);
+      const place = mapper.placeAt(url, lineNumber + 1, columnNumber);
+      add(place.module, place.name ?? (node.callFrame.functionName || "(anonymous)"), ms);
     }
   }
-  return totals;
+  return times;
+}
+
+function addTo(totals: Map<string, number>, key: string, ms: number): void {
+  totals.set(key, (totals.get(key) ?? 0) + ms);
 }
 
 async function profileFirstScreens(
@@ -115,9 +135,9 @@ async function profileFirstScreens(
   distDir: string,
   cpuRate: number,
   runs: number,
-): Promise<Map<string, number>> {
+): Promise<WorkTimes> {
   const mapper = new ModuleMapper(new URL(url).origin, distDir);
-  const sum = new Map<string, number>();
+  const sum: WorkTimes = { perModule: new Map(), perFunction: new Map() };
   for (let run = 0; run < runs; run++) {
     const cold = await coldPage(browser, cpuRate);
     try {
@@ -126,60 +146,54 @@ async function profileFirstScreens(
       await cold.cdp.send("Profiler.start");
       await loadToFirstScreen(cold.page, url);
       const { profile } = (await cold.cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
-      for (const [name, ms] of timePerModule(profile, mapper)) sum.set(name, (sum.get(name) ?? 0) + ms);
+      const times = workTimes(profile, mapper);
+      for (const [key, ms] of times.perModule) addTo(sum.perModule, key, ms / runs);
+      for (const [key, ms] of times.perFunction) addTo(sum.perFunction, key, ms / runs);
     } finally {
       await cold.close();
     }
   }
-  return new Map([...sum].map(([name, ms]) => [name, ms / runs]));
+  return sum;
 }
 
-function printTop(title: string, perModule: Map<string, number>, top: number): void {
-  const sorted = [...perModule].sort((a, b) => b[1] - a[1]);
+function printTop(title: string, times: Map<string, number>, top: number): void {
+  const sorted = [...times].sort((a, b) => b[1] - a[1]);
   const total = sorted.reduce((sum, [, ms]) => sum + ms, 0);
   const script = sorted.filter(([name]) => !name.startsWith("(browser")).reduce((sum, [, ms]) => sum + ms, 0);
   console.log(`\n${title}: ${total.toFixed(0)} ms of work, ${script.toFixed(0)} ms of it script`);
-  const width = Math.max(...sorted.slice(0, top).map(([name]) => name.length));
-  for (const [name, ms] of sorted.slice(0, top)) {
-    console.log(
-      `  ${name.padEnd(width)}  ${ms.toFixed(1).padStart(7)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)} %`,
-    );
+  const shown = sorted.slice(0, top);
+  const width = Math.max(...shown.map(([name]) => name.length));
+  for (const [name, ms] of shown) {
+    const share = ((100 * ms) / total).toFixed(1);
+    console.log(`  ${name.padEnd(width)}  ${ms.toFixed(1).padStart(7)} ms  ${share.padStart(5)} %`);
   }
+}
+
+export interface ProfileOptions {
+  cpuRate: number;
+  runs: number;
+  top: number;
 }
 
 /**
  * Where the first screen's time goes at a phone-class CPU: sampled CPU profiles of cold loads up to
  * the first screen, mapped through the source maps of a build made for this, per source module
- * (per package for node_modules), averaged over the runs; the empty page's for comparison.
+ * (per package for node_modules) and per function, averaged over the runs; the empty page's for
+ * comparison. The profile builds keep one statement a line, so their parse times run a little high.
  */
-export async function profileFirstScreen(options: {
-  cpuRate: number;
-  runs: number;
-  top: number;
-}): Promise<void> {
+export async function profileFirstScreen({ cpuRate, runs, top }: ProfileOptions): Promise<void> {
   const clientDir = await buildClientWithSourceMaps();
   const emptyDir = await buildEmptyPage(true);
   const client = await serveStatic(clientDir);
   const empty = await serveStatic(emptyDir);
   const browser = await launchBrowser();
   try {
-    const clientTimes = await profileFirstScreens(
-      browser,
-      `${client.url}/`,
-      clientDir,
-      options.cpuRate,
-      options.runs,
-    );
-    const emptyTimes = await profileFirstScreens(
-      browser,
-      `${empty.url}/`,
-      emptyDir,
-      options.cpuRate,
-      options.runs,
-    );
-    const label = `CPU ${options.cpuRate} × slower, mean of ${options.runs} cold loads to the first screen`;
-    printTop(`client, ${label}`, clientTimes, options.top);
-    printTop(`empty React page, ${label}`, emptyTimes, 10);
+    const app = await profileFirstScreens(browser, `${client.url}/`, clientDir, cpuRate, runs);
+    const yardstick = await profileFirstScreens(browser, `${empty.url}/`, emptyDir, cpuRate, runs);
+    const label = `CPU ${cpuRate} × slower, mean of ${runs} cold loads to the first screen`;
+    printTop(`client per module, ${label}`, app.perModule, top);
+    printTop(`client per function, ${label}`, app.perFunction, top);
+    printTop(`empty React page per module, ${label}`, yardstick.perModule, 10);
   } finally {
     await browser.close();
     await client.close();
