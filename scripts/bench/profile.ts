@@ -24,7 +24,7 @@ const BROWSER_WORK: Record<string, string> = {
 };
 
 /** Turns the built files' positions back into source modules, one package per node_modules folder. */
-class ModuleMapper {
+export class ModuleMapper {
   private readonly maps = new Map<string, { map: SourceMapConsumer; lines: string[]; dir: string } | null>();
 
   constructor(
