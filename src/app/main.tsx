@@ -1,3 +1,4 @@
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../platform";
 import "./theme/theme.css";
@@ -15,10 +16,13 @@ startUp({
   bindPlatform: createPlatform,
   settings: buildSettings,
   run: (registry) => {
-    root.render(
-      <ServiceRegistryProvider registry={registry}>
-        <AppRoot />
-      </ServiceRegistryProvider>,
+    // Rendered at once rather than in a scheduled task: nothing else is waiting, the first screen is.
+    flushSync(() =>
+      root.render(
+        <ServiceRegistryProvider registry={registry}>
+          <AppRoot />
+        </ServiceRegistryProvider>,
+      ),
     );
   },
 }).catch((error: unknown) => {
