@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -9,6 +9,11 @@ import { build } from "vite";
 const PROFILE_OUTPUT = { minify: { compress: true, mangle: true, codegen: { removeWhitespace: false } } };
 
 export const ROOT = resolve(import.meta.dirname, "../..");
+
+/** Removes a build made in a temporary folder. */
+export function removeBuild(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
 
 /** The yardstick: an empty React page built the same way as the client, into a temporary folder. */
 export async function buildEmptyPage(sourcemap = false): Promise<string> {

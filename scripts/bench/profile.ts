@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import type { Browser } from "playwright-core";
 import { SourceMapConsumer } from "source-map-js";
-import { buildClientWithSourceMaps, buildEmptyPage, ROOT } from "./builds";
+import { buildClientWithSourceMaps, buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { coldPage, launchBrowser, loadToFirstScreen } from "./firstScreen";
 import { serveStatic } from "./staticServer";
 
@@ -198,5 +198,7 @@ export async function profileFirstScreen({ cpuRate, runs, top }: ProfileOptions)
     await browser.close();
     await client.close();
     await empty.close();
+    removeBuild(clientDir);
+    removeBuild(emptyDir);
   }
 }

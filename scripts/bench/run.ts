@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { buildEmptyPage, ROOT } from "./builds";
+import { buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { gzipSize, initialAssets } from "./bundle";
 import { firstScreenMedians } from "./firstScreen";
 import { profileFirstScreen } from "./profile";
@@ -52,12 +52,17 @@ async function main(args: string[]): Promise<number> {
   }
   const appDist = join(ROOT, "dist");
   const emptyDist = await buildEmptyPage();
-  const rows = await collectRows([
-    againstEmptyPage(appDist, emptyDist),
-    notMeasuredYet("tap on connect → request on the wire", "< 20 ms"),
-    notMeasuredYet("100 000 log events: longest main-thread task", "≤ 50 ms"),
-    notMeasuredYet("200 route round trips: listeners and view models left", "0"),
-  ]);
+  let rows: BenchRow[];
+  try {
+    rows = await collectRows([
+      againstEmptyPage(appDist, emptyDist),
+      notMeasuredYet("tap on connect → request on the wire", "< 20 ms"),
+      notMeasuredYet("100 000 log events: longest main-thread task", "≤ 50 ms"),
+      notMeasuredYet("200 route round trips: listeners and view models left", "0"),
+    ]);
+  } finally {
+    removeBuild(emptyDist);
+  }
   console.log(formatTable(rows));
   console.log(`\ninitial files: ${initialAssets(appDist).join(", ")}`);
   return budgetsHold(rows) ? 0 : 1;
