@@ -1,5 +1,6 @@
 // First of all: errors of every module after this one are kept until error reporting runs.
 import "./earlyErrorsListener";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../platform";
 import { earlyErrors } from "./earlyErrorsListener";
@@ -19,10 +20,13 @@ startUp({
   bindPlatform: createPlatform,
   settings: buildSettings,
   run: (registry) => {
-    root.render(
-      <ServiceRegistryProvider registry={registry}>
-        <AppRoot />
-      </ServiceRegistryProvider>,
+    // Rendered at once rather than in a scheduled task: nothing else is waiting, the first screen is.
+    flushSync(() =>
+      root.render(
+        <ServiceRegistryProvider registry={registry}>
+          <AppRoot />
+        </ServiceRegistryProvider>,
+      ),
     );
   },
 }).catch((error: unknown) => {
