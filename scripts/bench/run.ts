@@ -14,6 +14,7 @@ import {
   notMeasuredYet,
   ratioRow,
 } from "./table";
+import { tapToRequest } from "./tapToRequest";
 
 const RUNS = 21;
 /** A phone-class CPU, the usual mobile setting of web performance tools. */
@@ -57,7 +58,7 @@ async function main(args: string[]): Promise<number> {
   try {
     rows = await collectRows([
       againstEmptyPage(appDist, emptyDist),
-      notMeasuredYet("tap on connect → request on the wire", "< 20 ms"),
+      () => tapToRequest(),
       async () => logRows(await logBench()),
       notMeasuredYet("200 route round trips: listeners and view models left", "0"),
     ]);

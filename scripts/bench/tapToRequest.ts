@@ -5,26 +5,20 @@
  * arrival is the backend's own record of the call (`GET /__test/calls`), taken before its handling,
  * so the backend's handling time (shown beside) is not in the figure.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import { buildServer } from "../../server/app";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../server/seed";
+import { ROOT, removeBuild } from "./builds";
+import type { BenchRow } from "./table";
 
-const ROOT = resolve(import.meta.dirname, "../..");
 const REQUEST_CONNECTION = "/api/vantix/nodeTask/client/v2/requestConnection";
 const BUDGET_MS = 20;
-
-export interface TapToRequestRow {
-  measure: string;
-  value: string;
-  budget: string;
-  ok: boolean | undefined;
-}
 
 async function freePort(): Promise<number> {
   const probe = createNetServer();
@@ -79,7 +73,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The bench row: median over `presses` taps, each followed by a full connect and disconnect. */
-export async function tapToRequest(presses = 11): Promise<TapToRequestRow> {
+export async function tapToRequest(presses = 11): Promise<BenchRow> {
   const measure = "tap on 连接 (consent given) → connection request at the local backend";
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -142,6 +136,6 @@ export async function tapToRequest(presses = 11): Promise<TapToRequestRow> {
   } finally {
     await browser.close();
     await backend.close();
-    rmSync(webRoot, { recursive: true, force: true });
+    removeBuild(webRoot);
   }
 }
