@@ -126,6 +126,13 @@ test("the consent dialog comes on every press until 同意; 不同意 changes no
     await expect(dialog).toContainText("连接虚拟专用网时，我们可能收集用户IP、设备ID、访问日志等信息");
     await expect(dialog.getByRole("button", { name: "《服务条款》" })).toBeVisible();
     await expect(dialog.getByRole("button", { name: "《Sorvane隐私政策》" })).toBeVisible();
+    if (press === 0) {
+      // A policy opens outside the app; the dialog stays for the answer.
+      const opened = page.context().waitForEvent("page");
+      await dialog.getByRole("button", { name: "《Sorvane隐私政策》" }).click();
+      expect(decodeURI((await opened).url())).toMatch(/\/vantix\/image\/Sorvane隐私政策\.pdf$/);
+      await expect(dialog).toBeVisible();
+    }
     await dialog.getByRole("button", { name: "不同意" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(connectButton(page, "连接")).toBeEnabled();
