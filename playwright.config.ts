@@ -10,7 +10,10 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  // TEST_REPORTS (a folder) adds a JSON report there, from which CI reads the count.
+  reporter: process.env.TEST_REPORTS
+    ? [["list"], ["json", { outputFile: `${process.env.TEST_REPORTS}/e2e.json` }]]
+    : [["list"]],
   timeout: 30_000,
   use: {
     baseURL: ORIGIN,
@@ -23,9 +26,9 @@ export default defineConfig({
   },
   webServer: {
     // Its own build and a fresh in-memory database, so the suite never meets a running `npm start`.
-    // Every worker signs in from the same loopback address: the per-source password-check limit is
-    // raised so that parallel tests never refuse each other.
-    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64`,
+    // Every worker signs in from the same loopback address, several at once with the shared demo
+    // account: the password-check limits are raised so that parallel tests never refuse each other.
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64 --login-attempts 50`,
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -38,6 +38,10 @@ export default defineConfig(({ command, mode }) => {
       ),
     },
     test: {
+      // TEST_REPORTS (a folder) adds a JSON report there, from which CI reads the count.
+      ...(process.env.TEST_REPORTS
+        ? { reporters: ["default", "json"], outputFile: { json: `${process.env.TEST_REPORTS}/unit.json` } }
+        : {}),
       projects: [
         {
           extends: true,

@@ -6,6 +6,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import { gzipSize, initialAssets } from "./bundle";
+import { logBench, logRows } from "./log";
 import { serveStatic } from "./staticServer";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
       budget: "≤ 1.50",
     },
   ];
+  rows.push(...logRows(await logBench()));
   printTable(rows);
   console.log(`\ninitial files: ${appAssets.join(", ")}`);
 }

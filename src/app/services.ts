@@ -1,10 +1,13 @@
 import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
+import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
+import { GeoFiles } from "../data/services/geoFiles";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
 import type { LinkContext } from "../ui/agreement/openDocument";
 import type { AppInformationCache } from "./appInformation";
@@ -35,13 +38,24 @@ export class ScreenServices {
 /** The long-lived services, outermost first; each reads only services listed above it. */
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   return [
-    entry(LogService, () => new LogService(), { eager: true }),
+    entry(LogService, () => new LogService({ files: context.platform.files }), { eager: true }),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
-    // TunnelService takes its place here.
+    entry(TunnelService, (services) => {
+      const log = services.read(LogService);
+      const geo = new GeoFiles({
+        files: context.platform.files,
+        assets: context.platform.assets,
+        http: services.read(AuthApiClient),
+        baseUrl: context.settings.geoBaseUrl,
+        log,
+      });
+      return new TunnelService({ channel: context.platform.tunnel, geo, log });
+    }),
     entry(
       SharedPreferencesService,
-      () =>
+      (services) =>
         new SharedPreferencesService({
+          logger: services.read(LogService).named("SharedPreferencesService"),
           preferences: context.platform.preferences,
           secureStore: context.platform.secureStore,
           appInfo: context.appInfo,
@@ -74,17 +88,16 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
         }),
     ),
-    // ConnectionRepository: enabled once TunnelService is in the list above; its `tunnel` is that service.
-    // entry(
-    //   ConnectionRepository,
-    //   (services) =>
-    //     new ConnectionRepository({
-    //       api: services.read(ApiClient),
-    //       preferences: services.read(SharedPreferencesService),
-    //       identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
-    //       tunnel: services.read(TunnelService),
-    //     }),
-    // ),
+    entry(
+      ConnectionRepository,
+      (services) =>
+        new ConnectionRepository({
+          api: services.read(ApiClient),
+          preferences: services.read(SharedPreferencesService),
+          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+          tunnel: services.read(TunnelService),
+        }),
+    ),
     entry(ScreenServices, () => new ScreenServices(context, context.platform.keyboard, context.appInfo)),
   ];
 }

@@ -1,5 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { CapacitorFiles } from "./capacitor/capacitorFiles";
 import { CapacitorDevice } from "./capacitor/device";
 import { SentryReporter } from "./capacitor/sentryReporter";
 import type { Platform } from "./types";
@@ -7,6 +6,7 @@ import { SimulatedTunnel } from "./web/simulatedTunnel";
 import { WebAppInfo } from "./web/webAppInfo";
 import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
+import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
 import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
@@ -21,7 +21,6 @@ export async function createPlatform(): Promise<Platform> {
   const shared = {
     initialRoute: window.location.pathname || "/",
     device: new CapacitorDevice(),
-    files: new CapacitorFiles(),
     assets: new WebAssets(),
     errors: new SentryReporter(),
     fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
@@ -34,6 +33,7 @@ export async function createPlatform(): Promise<Platform> {
     preferences: new WebPreferencesStore(),
     secureStore: new WebSecureStore(),
     appInfo: new WebAppInfo(),
+    files: new WebFiles(),
     urls: new WebUrlOpener(),
     statusBar: new WebStatusBar(),
     keyboard: new WebKeyboard(),

@@ -1,15 +1,122 @@
+import type { EventLog } from "../../data/services/eventLog";
+import { NamedLogger } from "../../data/services/SharedPreferencesService";
+import { joinPath } from "../../platform/paths";
+import type { AppFiles } from "../../platform/types";
+import { ConsoleOutput } from "./consoleOutput";
+import { formatEvent, type LogEvent } from "./logPrinter";
+import { RotatingFileOutput } from "./rotatingFileOutput";
+
+export interface LogServiceOptions {
+  files: AppFiles;
+  /** The console output; the platform's own by default. */
+  console?: Pick<Console, "log">;
+  now?: () => Date;
+}
+
+/** The stack of whoever called `above`, without `above` and what it called. */
+function callerStack(above: (...args: never[]) => unknown): string {
+  const holder: { stack?: string } = {};
+  if (typeof Error.captureStackTrace === "function") Error.captureStackTrace(holder, above);
+  else holder.stack = new Error().stack;
+  return holder.stack ?? "";
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
 /**
- * The diagnostic log of the tunnel service and the geo-data updater. It stays silent until its log
- * file is ready; events before that are dropped.
+ * The diagnostic log of the tunnel service and the geo-data updater, to the console and to a
+ * rotating file in the "log" folder of the support directory. It stays silent until that folder
+ * exists, and for the whole run when it cannot be made; no call ever fails.
  */
-export class LogService {
-  get isReady(): boolean {
-    return false;
+export class LogService implements EventLog {
+  private readonly consoleTarget: Pick<Console, "log">;
+  private readonly consoleOut: ConsoleOutput;
+  private file: RotatingFileOutput | undefined;
+  /** Resolves when the set-up has finished, with whether the log is ready. */
+  readonly started: Promise<boolean>;
+
+  constructor(options: LogServiceOptions) {
+    this.consoleTarget = options.console ?? console;
+    this.consoleOut = new ConsoleOutput(this.consoleTarget);
+    this.started = this.setUp(options);
   }
 
-  info(_message: string): void {}
+  private async setUp(options: LogServiceOptions): Promise<boolean> {
+    let directory: string;
+    try {
+      directory = joinPath(await options.files.supportDirectory(), "log");
+      if (!(await options.files.exists(directory))) await options.files.mkdirs(directory);
+    } catch {
+      return false;
+    }
+    const file = new RotatingFileOutput({
+      files: options.files,
+      directory,
+      console: this.consoleTarget,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    // Events logged before the file is open wait in its buffer.
+    file.start();
+    this.file = file;
+    return true;
+  }
 
-  warning(_message: string, _error?: unknown, _stackTrace?: string): void {}
+  get isReady(): boolean {
+    return this.file !== undefined;
+  }
 
-  error(_message: string, _error?: unknown, _stackTrace?: string): void {}
+  /** The file output, for tests and benchmarks that wait for it or stop its timers. */
+  get fileOutput(): RotatingFileOutput | undefined {
+    return this.file;
+  }
+
+  /** Resolves once what was logged so far is on the console and handed to the file. */
+  async settled(): Promise<void> {
+    await this.consoleOut.idle();
+    await this.file?.settled();
+  }
+
+  info(message: string): void {
+    if (this.file) this.write({ level: "info", message, stackTrace: callerStack(this.info) });
+  }
+
+  warning(message: string, error?: unknown, stackTrace?: string): void {
+    if (this.file) {
+      const stack = stackTrace ?? stackOf(error) ?? callerStack(this.warning);
+      this.write({ level: "warning", message, error, stackTrace: stack });
+    }
+  }
+
+  error(message: string, error?: unknown, stackTrace?: string): void {
+    if (this.file) {
+      const stack = stackTrace ?? stackOf(error) ?? callerStack(this.error);
+      this.write({ level: "error", message, error, stackTrace: stack });
+    }
+  }
+
+  /** A logger that warns on the console under a name and never writes to the file. */
+  named(name: string): NamedLogger {
+    return new NamedLogger(name);
+  }
+
+  private write(event: LogEvent): void {
+    const file = this.file;
+    if (!file) return;
+    // Neither output may fail the caller, nor one keep the event from the other.
+    let text: string;
+    try {
+      // One string for both outputs: the console may hold it a while.
+      text = formatEvent(event).join("\n");
+    } catch {
+      return;
+    }
+    try {
+      this.consoleOut.output(text);
+    } catch {}
+    try {
+      file.output(text, event.level);
+    } catch {}
+  }
 }

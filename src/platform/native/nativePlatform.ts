@@ -1,3 +1,4 @@
+import { CapacitorFiles } from "../capacitor/capacitorFiles";
 import { PreferencesStore } from "../capacitor/preferencesStore";
 import { NativeSecureStore } from "../capacitor/secureStore";
 import type { Platform } from "../types";
@@ -14,6 +15,7 @@ type Shared = Omit<
   | "preferences"
   | "secureStore"
   | "appInfo"
+  | "files"
   | "urls"
   | "statusBar"
   | "keyboard"
@@ -29,6 +31,7 @@ export function createNativePlatform(shared: Shared): Platform {
     preferences: new PreferencesStore(),
     secureStore: new NativeSecureStore(),
     appInfo: new NativeAppInfo(),
+    files: new CapacitorFiles(),
     urls: new NativeUrlOpener(),
     statusBar: new NativeStatusBar(),
     keyboard: new NativeKeyboard(),

@@ -1,14 +1,22 @@
 import { registerPlugin } from "@capacitor/core";
 import type { TunnelChannel } from "../types";
 
+/** The channels of the app's own tunnel service, as its Android side registers them. */
+export const TUNNEL_METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
+export const TUNNEL_STATUS_CHANNEL = "velkor.qen_client_desktop/vpn/event/status";
+
 /**
- * The app's own tunnel service. The Android side bridges this plugin to its method channel
- * "velkor.qen_client_desktop/vpn/method" and its event channel "velkor.qen_client_desktop/vpn/event/status".
+ * The plugin that bridges to those channels: `invoke` names the method channel and carries the
+ * method call, and the status event stream is the listener event named after the event channel.
  */
 interface TunnelPlugin {
-  invoke(options: { method: string; arguments?: Record<string, string> }): Promise<{ result?: unknown }>;
+  invoke(options: {
+    channel: string;
+    method: string;
+    arguments?: Record<string, string>;
+  }): Promise<{ result?: unknown }>;
   addListener(
-    event: "status",
+    eventName: string,
     listener: (event: { status: unknown }) => void,
   ): Promise<{ remove(): Promise<void> }>;
 }
@@ -17,12 +25,13 @@ const Tunnel = registerPlugin<TunnelPlugin>("SorvaneTunnel");
 
 export class NativeTunnelChannel implements TunnelChannel {
   async invoke(method: string, args?: Record<string, string>): Promise<unknown> {
-    const reply = await Tunnel.invoke(args === undefined ? { method } : { method, arguments: args });
+    const call = { channel: TUNNEL_METHOD_CHANNEL, method };
+    const reply = await Tunnel.invoke(args === undefined ? call : { ...call, arguments: args });
     return reply.result ?? null;
   }
 
   onStatus(listener: (event: unknown) => void): () => void {
-    const handle = Tunnel.addListener("status", (event) => listener(event.status));
+    const handle = Tunnel.addListener(TUNNEL_STATUS_CHANNEL, (event) => listener(event.status));
     return () => void handle.then((h) => h.remove());
   }
 }

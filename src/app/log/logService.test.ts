@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFiles } from "../../platform/memory";
+import { LogService } from "./logService";
+import { rotatedName } from "./rotatingFileOutput";
+
+const LATEST = "/data/log/latest.log";
+
+let files: MemoryFiles;
+let consoleLines: string[];
+let services: LogService[];
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    now: 0,
+  });
+  files = new MemoryFiles();
+  files.now = () => Date.now();
+  consoleLines = [];
+  services = [];
+});
+
+afterEach(() => {
+  for (const service of services) service.fileOutput?.stop();
+  vi.useRealTimers();
+});
+
+function logService(): LogService {
+  const service = new LogService({ files, console: { log: (text: string) => consoleLines.push(text) } });
+  services.push(service);
+  return service;
+}
+
+/** A started log whose file is open. */
+async function openLog(): Promise<LogService> {
+  const service = logService();
+  expect(await service.started).toBe(true);
+  await service.fileOutput?.settled();
+  return service;
+}
+
+async function settle(service: LogService): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await service.fileOutput?.settled();
+}
+
+describe("before and without the log folder", () => {
+  it("drops a call made before the support directory is known", async () => {
+    const service = logService();
+    service.info("too early");
+    service.warning("also too early");
+    await service.started;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(files.text(LATEST)).toBe("");
+    expect(consoleLines).toEqual([]);
+  });
+
+  it.each([
+    ["no support directory", () => (files.root = undefined)],
+    ["a log folder that cannot be made", () => (files.failMkdirs = true)],
+  ])("stays silent for the whole run with %s", async (_case, breakFiles) => {
+    breakFiles();
+    const service = logService();
+    expect(await service.started).toBe(false);
+    service.error("lost", new Error("x"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.isReady).toBe(false);
+    expect(consoleLines).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe("the file output", () => {
+  it("hands a warning to the file at once and an info only with the 2-second flush", async () => {
+    const service = await openLog();
+    service.info("first");
+    await settle(service);
+    expect(files.text(LATEST)).toBe("");
+
+    service.warning("second", new Error("boom"));
+    await settle(service);
+    const text = files.text(LATEST);
+    // Both, in the order they were logged, each event's lines ending in one line break.
+    expect(text.indexOf("💡 first")).toBeGreaterThan(0);
+    expect(text.indexOf("\u26a0\ufe0f second")).toBeGreaterThan(text.indexOf("💡 first"));
+    expect(text.endsWith("\x1b[0m\n")).toBe(true);
+    expect(text.split("\n").filter((line) => line.includes("┌"))).toHaveLength(2);
+
+    service.info("third");
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(files.text(LATEST)).not.toContain("third");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(service);
+    expect(files.text(LATEST)).toContain("💡 third");
+    // The console got every event as it came.
+    expect(consoleLines.map((event) => event.split("\n").at(-2))).toEqual([
+      expect.stringContaining("first"),
+      expect.stringContaining("second"),
+      expect.stringContaining("third"),
+    ]);
+  });
+
+  it("writes the buffer out with the event after 2000 buffered ones", async () => {
+    const service = await openLog();
+    for (let i = 0; i < 2000; i++) service.info(`event ${i}`);
+    await settle(service);
+    expect(files.text(LATEST)).toBe("");
+    service.info("event 2000");
+    await settle(service);
+    expect(
+      files
+        .text(LATEST)
+        .split("\n")
+        .filter((line) => line.includes("💡")),
+    ).toHaveLength(2001);
+  });
+
+  it("keeps events logged before the file opened and writes them first", async () => {
+    const service = logService();
+    await service.started;
+    service.info("buffered while opening");
+    service.warning("then a warning");
+    await settle(service);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle(service);
+    const text = files.text(LATEST);
+    expect(text.indexOf("buffered while opening")).toBeGreaterThan(0);
+    expect(text.indexOf("then a warning")).toBeGreaterThan(text.indexOf("buffered while opening"));
+  });
+
+  it("appends to the latest.log of an earlier run", async () => {
+    await files.mkdirs("/data/log");
+    await files.appendText(LATEST, "earlier run\n");
+    const service = await openLog();
+    service.warning("this run");
+    await settle(service);
+    expect(files.text(LATEST).startsWith("earlier run\n")).toBe(true);
+    expect(files.text(LATEST)).toContain("this run");
+  });
+
+  it("never lets a failing write reach the caller", async () => {
+    const service = await openLog();
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    files.appendText = () => Promise.reject(new Error("disk full"));
+    try {
+      expect(() => service.error("cannot be written", new Error("x"))).not.toThrow();
+      service.info("nor this");
+      await vi.advanceTimersByTimeAsync(62_000);
+      await settle(service);
+      // Later events are still taken once the disk recovers.
+      files.appendText = MemoryFiles.prototype.appendText.bind(files);
+      service.warning("recovered");
+      await settle(service);
+      expect(files.text(LATEST)).toContain("recovered");
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
+});
+
+describe("rotation", () => {
+  it("rotates a latest.log over 1 MB at the next check and keeps the 10 newest rotated files", async () => {
+    await files.mkdirs("/data/log");
+    for (let i = 0; i < 12; i++) {
+      files.files.set(`/data/log/old-${String(i).padStart(2, "0")}.log`, {
+        data: new Uint8Array(1),
+        mtime: -1000 + i,
+      });
+    }
+    const service = await openLog();
+    // Just at the limit, no rotation.
+    await files.appendText(LATEST, "x".repeat(1_048_576));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(service);
+    expect((await files.list("/data/log")).length).toBe(13);
+
+    service.warning("over the limit");
+    await settle(service);
+    const rotatedAt = new Date(120_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(service);
+
+    const rotated = rotatedName(rotatedAt);
+    expect(rotated).toMatch(/^\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-\d{3}\.log$/);
+    expect((await files.list("/data/log")).sort()).toEqual(
+      [
+        rotated,
+        "latest.log",
+        ...Array.from({ length: 9 }, (_, i) => `old-${String(i + 3).padStart(2, "0")}.log`),
+      ].sort(),
+    );
+    expect(files.text(`/data/log/${rotated}`)).toContain("over the limit");
+    expect(files.text(LATEST)).toBe("");
+    service.warning("after rotation");
+    await settle(service);
+    expect(files.text(LATEST)).toContain("after rotation");
+  });
+
+  it("names a rotated file after the local time with milliseconds", () => {
+    expect(rotatedName(new Date(2025, 2, 7, 9, 5, 2, 41))).toBe("2025-03-07-09-05-02-041.log");
+  });
+
+  it("reports a failed delete on the console only", async () => {
+    await files.mkdirs("/data/log");
+    for (let i = 0; i < 10; i++)
+      files.files.set(`/data/log/old-${i}.log`, { data: new Uint8Array(1), mtime: i });
+    files.files.set(LATEST, { data: new Uint8Array(1_048_577), mtime: 100 });
+    files.remove = () => Promise.reject(new Error("read-only"));
+    await openLog();
+    expect(consoleLines).toEqual([
+      "Failed to delete file: Error: read-only",
+      expect.stringContaining("read-only"),
+    ]);
+    expect(files.text(LATEST)).toBe("");
+  });
+});
+
+it("gives named loggers that warn on the console under their name", () => {
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  const error = new Error("store down");
+  logService().named("SharedPreferencesService").warning("Failed to get token", error);
+  expect(warn).toHaveBeenCalledWith("[SharedPreferencesService] Failed to get token", error);
+  warn.mockRestore();
+});

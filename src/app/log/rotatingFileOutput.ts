@@ -1,0 +1,148 @@
+import { joinPath } from "../../platform/paths";
+import type { AppFiles } from "../../platform/types";
+import { type LogLevel, levelRank } from "./logPrinter";
+
+export const LATEST_LOG = "latest.log";
+/** "latest.log" is rotated once it is larger than this. */
+export const ROTATE_AT_BYTES = 1_048_576;
+export const KEPT_ROTATED_FILES = 10;
+export const FLUSH_EVERY_MS = 2_000;
+export const ROTATION_CHECK_EVERY_MS = 60_000;
+/** A buffer that already holds this many events is written out with the next one. */
+export const BUFFERED_EVENTS = 2_000;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The name of a rotated file, after the local time of rotation: 2025-03-07-09-05-02-041.log. */
+export function rotatedName(at: Date): string {
+  return (
+    [at.getFullYear(), two(at.getMonth() + 1), two(at.getDate())].join("-") +
+    `-${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}` +
+    `-${String(at.getMilliseconds()).padStart(3, "0")}.log`
+  );
+}
+
+export interface RotatingFileOutputOptions {
+  files: AppFiles;
+  directory: string;
+  now?: () => Date;
+  /** Where a failed delete of an old file is reported. */
+  console?: Pick<Console, "log">;
+}
+
+/**
+ * Appends events to "latest.log" from an in-memory buffer and rotates the file when it grows too
+ * large. File work runs one task after another, so events reach the file in the order they were
+ * logged; no failure leaves this class.
+ */
+export class RotatingFileOutput {
+  private readonly files: AppFiles;
+  private readonly directory: string;
+  private readonly latest: string;
+  private readonly now: () => Date;
+  private readonly console: Pick<Console, "log">;
+  private buffer: string[] = [];
+  private open = false;
+  private work: Promise<void> = Promise.resolve();
+  private timers: ReturnType<typeof setInterval>[] = [];
+
+  constructor(options: RotatingFileOutputOptions) {
+    this.files = options.files;
+    this.directory = options.directory;
+    this.latest = joinPath(options.directory, LATEST_LOG);
+    this.now = options.now ?? (() => new Date());
+    this.console = options.console ?? console;
+  }
+
+  start(): void {
+    this.enqueue(async () => {
+      if (!(await this.files.exists(this.directory))) await this.files.mkdirs(this.directory);
+    });
+    this.timers.push(setInterval(() => this.checkRotation(), ROTATION_CHECK_EVERY_MS));
+    this.timers.push(setInterval(() => this.flush(), FLUSH_EVERY_MS));
+    this.enqueue(() => this.openLatest());
+    this.checkRotation();
+  }
+
+  /** Stops the timers; the process-long log never does, tests and benchmarks do. */
+  stop(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+  }
+
+  /** Resolves once every file task asked for so far has run. */
+  settled(): Promise<void> {
+    return this.work;
+  }
+
+  /** One event's text, its lines joined by line breaks. */
+  output(text: string, level: LogLevel): void {
+    const held = this.buffer.length;
+    this.buffer.push(`${text}\n`);
+    if (levelRank(level) >= levelRank("warning") || held >= BUFFERED_EVENTS) this.flush();
+  }
+
+  /** Appends the buffered events in one write and empties the buffer; nothing while the file is closed. */
+  flush(): void {
+    if (!this.open || this.buffer.length === 0) return;
+    const text = this.buffer.join("");
+    this.buffer = [];
+    this.enqueue(async () => {
+      // A rotation between this call and the write: the text goes back, ahead of what came since.
+      if (!this.open) {
+        this.buffer.unshift(text);
+        return;
+      }
+      await this.files.appendText(this.latest, text);
+    });
+  }
+
+  checkRotation(): void {
+    this.enqueue(() => this.rotateIfLarge());
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch(() => {
+      // Writing and rotating fail quietly: the log must never break what it records.
+    });
+  }
+
+  private async openLatest(): Promise<void> {
+    if (!(await this.files.exists(this.latest))) await this.files.appendText(this.latest, "");
+    this.open = true;
+  }
+
+  private async rotateIfLarge(): Promise<void> {
+    try {
+      const stat = await this.files.stat(this.latest);
+      if (stat === undefined || stat.size <= ROTATE_AT_BYTES) return;
+      this.open = false;
+      await this.files.rename(this.latest, joinPath(this.directory, rotatedName(this.now())));
+      await this.deleteOldFiles();
+      await this.openLatest();
+    } catch {
+      this.open = false;
+      await this.openLatest();
+    }
+  }
+
+  private async deleteOldFiles(): Promise<void> {
+    const names = (await this.files.list(this.directory)).filter((name) => name !== LATEST_LOG);
+    if (names.length <= KEPT_ROTATED_FILES) return;
+    const aged = await Promise.all(
+      names.map(async (name) => {
+        const path = joinPath(this.directory, name);
+        return { path, mtime: (await this.files.stat(path))?.mtime ?? 0 };
+      }),
+    );
+    aged.sort((a, b) => a.mtime - b.mtime);
+    for (const { path } of aged.slice(0, aged.length - KEPT_ROTATED_FILES)) {
+      try {
+        await this.files.remove(path);
+      } catch (error) {
+        this.console.log(`Failed to delete file: ${String(error)}`);
+        this.console.log((error as Error | undefined)?.stack ?? "");
+      }
+    }
+  }
+}

@@ -1,0 +1,6 @@
+/** The diagnostic log as the tunnel service and the geo-data updater see it (the app's `LogService`). */
+export interface EventLog {
+  info(message: string): void;
+  warning(message: string, error?: unknown, stackTrace?: string): void;
+  error(message: string, error?: unknown, stackTrace?: string): void;
+}
