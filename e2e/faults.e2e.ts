@@ -95,3 +95,117 @@ test.describe("the backend down, and 503 storms", () => {
     });
   }
 });
+
+/** A success reply cut short, and one whose fields have the wrong types. */
+const BAD_BODIES: [string, string][] = [
+  ["malformed", '{"code":0,"data":{"access_'],
+  ["wrongly typed", '{"code":"0","message":42,"data":["oops"]}'],
+];
+
+async function toForgotStep(page: Page, account: string) {
+  await bindDevice(page);
+  await page.getByRole("button", { name: "忘记密码" }).click();
+  await page.getByPlaceholder("请输入账号").fill(account);
+}
+
+async function toNewPasswordStep(page: Page, account: string) {
+  await toForgotStep(page, account);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
+  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
+  await page.getByPlaceholder("请输入验证码").fill(((await issued.json()) as { code: string }).code);
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByPlaceholder("请输入新密码", { exact: true }).fill("Next@2025x");
+  await page.getByPlaceholder("请再次输入新密码").fill("Next@2025x");
+}
+
+interface BodyRow {
+  call: string;
+  path: string;
+  /** From a fresh page to the screen where `act` sends the call. */
+  reach: (page: Page, account: string) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+  /** The failure toast, and what the user sees when the call is answered properly again. */
+  failure: RegExp;
+  /** What the failure stores besides what was there (a binding that failed records "not bound"). */
+  stores?: Record<string, unknown>;
+  recovered: (page: Page) => Promise<void>;
+}
+
+const bodyRows: BodyRow[] = [
+  {
+    call: "binding",
+    path: CALLS.binding,
+    reach: (page) => page.goto("/").then(() => typeCode(page)),
+    act: (page) => page.getByRole("button", { name: "登录" }).click(),
+    failure: /^绑定失败,./,
+    stores: { IS_ACTIVATED: false },
+    recovered: (page) => expect(page).toHaveURL(/\/auth\/login$/),
+  },
+  {
+    call: "sign-in",
+    path: CALLS.token,
+    reach: (page, account) => bindDevice(page).then(() => fillSignIn(page, account)),
+    act: (page) => page.getByRole("button", { name: "登录" }).click(),
+    failure: /^登录失败,./,
+    recovered: (page) => expect(page).toHaveURL(/\/connect$/),
+  },
+  {
+    call: "the reset-code request",
+    path: CALLS.sendResetCode,
+    reach: toForgotStep,
+    act: async (page) => {
+      // A failure starts the 60 s countdown too; the next press waits for it.
+      await skipTime(page, () => page.getByRole("button", { name: "获取验证码" }).isEnabled(), 70);
+      await page.getByRole("button", { name: "获取验证码" }).click();
+    },
+    failure: /^请求失败,./,
+    recovered: (page) => expect(page.getByRole("status").filter({ hasText: "请求成功" })).toBeVisible(),
+  },
+  {
+    call: "the code check",
+    path: CALLS.checkResetCode,
+    reach: (page, account) => toNewPasswordStep(page, account).then(() => page.goBack()),
+    act: (page) => page.getByRole("button", { name: "下一步" }).click(),
+    failure: /^验证码错误$/,
+    recovered: (page) => expect(page.getByRole("button", { name: "完成并登录" })).toBeVisible(),
+  },
+  {
+    call: "the password reset",
+    path: CALLS.resetPassword,
+    reach: toNewPasswordStep,
+    act: (page) => page.getByRole("button", { name: "完成并登录" }).click(),
+    failure: /^重置密码失败,./,
+    recovered: (page) => expect(page).toHaveURL(/\/connect$/),
+  },
+];
+
+test.describe("malformed and wrongly typed success bodies", () => {
+  for (const row of bodyRows) {
+    test(`on ${row.call}: a failure toast for each, nothing stored, and the call works again`, async ({
+      page,
+      request,
+    }) => {
+      const account = await ownAccount(request, "body");
+      const user = await watchUser(page);
+      await page.clock.install();
+      await row.reach(page, account);
+      const before = await stored(page);
+      for (const [kind, body] of BAD_BODIES) {
+        const toastsBefore = (await user.toasts()).length;
+        const sent = await failNext(page, row.path, 1, faults.body(body));
+        await row.act(page);
+        await expect
+          .poll(async () => (await user.toasts()).slice(toastsBefore), { message: kind })
+          .toContainEqual(expect.stringMatching(row.failure));
+        expect(sent(), kind).toBe(1);
+        expect(await stored(page), kind).toEqual({ ...before, ...row.stores });
+        await page.unrouteAll();
+      }
+      await row.act(page);
+      await row.recovered(page);
+      await expect(page.locator("#root")).not.toBeEmpty();
+      expect(user.errors).toEqual([]);
+    });
+  }
+});
