@@ -108,12 +108,17 @@ async function toForgotStep(page: Page, account: string) {
   await page.getByPlaceholder("请输入账号").fill(account);
 }
 
-async function toNewPasswordStep(page: Page, account: string) {
+/** The first reset step with the code the backend issued typed in. */
+async function toCodeEntered(page: Page, account: string) {
   await toForgotStep(page, account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
   const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
   await page.getByPlaceholder("请输入验证码").fill(((await issued.json()) as { code: string }).code);
+}
+
+async function toNewPasswordStep(page: Page, account: string) {
+  await toCodeEntered(page, account);
   await page.getByRole("button", { name: "下一步" }).click();
   await page.getByPlaceholder("请输入新密码", { exact: true }).fill("Next@2025x");
   await page.getByPlaceholder("请再次输入新密码").fill("Next@2025x");
@@ -156,8 +161,11 @@ const bodyRows: BodyRow[] = [
     reach: toForgotStep,
     act: async (page) => {
       // A failure starts the 60 s countdown too; the next press waits for it.
-      await skipTime(page, () => page.getByRole("button", { name: "获取验证码" }).isEnabled(), 70);
-      await page.getByRole("button", { name: "获取验证码" }).click();
+      const send = page.getByRole("button", { name: "获取验证码" });
+      await skipTime(page, async () => (await send.count()) > 0, 70);
+      // The label comes back a tick before the button takes presses again.
+      await page.clock.fastForward(1000);
+      await send.click();
     },
     failure: /^请求失败,./,
     recovered: (page) => expect(page.getByRole("status").filter({ hasText: "请求成功" })).toBeVisible(),
@@ -165,7 +173,7 @@ const bodyRows: BodyRow[] = [
   {
     call: "the code check",
     path: CALLS.checkResetCode,
-    reach: (page, account) => toNewPasswordStep(page, account).then(() => page.goBack()),
+    reach: toCodeEntered,
     act: (page) => page.getByRole("button", { name: "下一步" }).click(),
     failure: /^验证码错误$/,
     recovered: (page) => expect(page.getByRole("button", { name: "完成并登录" })).toBeVisible(),
@@ -208,4 +216,105 @@ test.describe("malformed and wrongly typed success bodies", () => {
       expect(user.errors).toEqual([]);
     });
   }
+});
+
+/** A stored value as the browser's stores keep it: the ordinary store's item, or the secure store's. */
+const item = (key: string) =>
+  ["TOKEN", "REFRESH_TOKEN", "PASSWORD"].includes(key) ? `sorvane.secure.${key}` : `CapacitorStorage.${key}`;
+
+// Each damage, and where the app lands with it: a value the app cannot read counts as absent.
+const damages: [string, string, string, RegExp][] = [
+  // Invalid JSON in each JSON key.
+  ...[
+    "USERINFO",
+    "CONNECTED_INTERNAL_LINE",
+    "CONNECTED_OUTER_LINE",
+    "INTERNET_TYPES",
+    "SELECT_INTERNET_TYPE",
+  ].map((key): [string, string, string, RegExp] => [
+    `invalid JSON in ${key}`,
+    key,
+    JSON.stringify('{"broken'),
+    /\/connect$/,
+  ]),
+  // A wrong type in each typed key.
+  ["a string in IS_ACTIVATED", "IS_ACTIVATED", JSON.stringify("yes"), /\/auth\/activate$/],
+  ["a number in IS_SAVE_PASSWORD_KEY", "IS_SAVE_PASSWORD_KEY", "1", /\/connect$/],
+  ["a bool in USERNAME", "USERNAME", "true", /\/connect$/],
+  [
+    "a string in REFRESH_TOKEN_EXPIRE_TIME",
+    "REFRESH_TOKEN_EXPIRE_TIME",
+    JSON.stringify("soon"),
+    /\/connect$/,
+  ],
+  ["a number in CONNECTION_MODE", "CONNECTION_MODE", "5", /\/connect$/],
+  // Read as absent it is a first start: the version is written again and the selections forgotten.
+  ["a bool in VERSION", "VERSION", "false", /\/connect$/],
+  [
+    "a string in IS_PRIVACY_AGREEMENT_ACCEPTED",
+    "IS_PRIVACY_AGREEMENT_ACCEPTED",
+    JSON.stringify("true"),
+    /\/connect$/,
+  ],
+  // Text that is none of the stores' encodings, in either store.
+  ["a damaged IS_ACTIVATED item", "IS_ACTIVATED", "{damaged", /\/auth\/activate$/],
+  ["a damaged TOKEN ciphertext", "TOKEN", "bm90IGEgY2lwaGVydGV4dA==", /\/auth\/login$/],
+];
+
+const SELECTION_KEYS = [
+  "CONNECTED_OUTER_LINE",
+  "CONNECTED_INTERNAL_LINE",
+  "INTERNET_TYPES",
+  "SELECT_INTERNET_TYPE",
+  "CONNECTION_MODE",
+];
+const withoutSelections = (values: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(values).filter(([key]) => !SELECTION_KEYS.includes(key)));
+
+test("a damaged preference value at start: the app opens, reads it as absent and keeps the rest", async ({
+  page,
+  request,
+}) => {
+  const account = await ownAccount(request, "damage");
+  const user = await watchUser(page);
+  await bindDevice(page);
+  await fillSignIn(page, account);
+  await page.getByRole("checkbox", { name: "记住密码" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  const good = await stored(page);
+
+  for (const [name, key, damaged, lands] of damages) {
+    const kept = await page.evaluate(
+      ([at, value]) => {
+        const before = localStorage.getItem(at);
+        localStorage.setItem(at, value);
+        return before;
+      },
+      [item(key), damaged] as const,
+    );
+    await page.goto("/");
+    await expect(page, name).toHaveURL(lands);
+    await expect(page.locator("#root"), name).not.toBeEmpty();
+    const seen = await stored(page);
+    const { [key]: read, ...rest } = seen;
+    const { [key]: _, ...goodRest } = good;
+    if (key === "VERSION") {
+      expect(read, name).toBe(good.VERSION);
+      expect(rest, name).toEqual(withoutSelections(goodRest));
+    } else {
+      // The damaged key reads as absent (or fails, for text no store can decode); the rest is intact.
+      expect([undefined, "error"], name).toContain(read);
+      expect(rest, name).toEqual(goodRest);
+    }
+    await page.evaluate(
+      ([at, value]) => (value === null ? localStorage.removeItem(at) : localStorage.setItem(at, value)),
+      [item(key), kept] as const,
+    );
+  }
+  // With every value restored the app is where it was.
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/connect$/);
+  expect(await stored(page)).toEqual(good);
+  expect(user.errors).toEqual([]);
 });

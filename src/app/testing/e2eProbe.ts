@@ -4,6 +4,7 @@
  * the simulated tunnel's switches.
  */
 import { type ChangeNotifier, startNotifierCensus } from "../../core/changeNotifier";
+import { Result } from "../../data/models/result";
 import {
   PreferenceKey,
   SharedPreferencesService,
@@ -51,10 +52,21 @@ export function installProbe(registry: ServiceRegistry, context: AppContext): vo
     stored: async () => {
       const preferences = registry.read(SharedPreferencesService);
       const values: Record<string, unknown> = {};
+      // The JSON keys through their decoders, as the app reads them.
+      const records: Record<string, () => Promise<Result<unknown>>> = {
+        [PreferenceKey.userInfo]: () => preferences.readUser(),
+        [PreferenceKey.connectedInternalLine]: () => preferences.readConnectedInternalLine(),
+        [PreferenceKey.connectedOuterLine]: () => preferences.readConnectedOuterLine(),
+        [PreferenceKey.internetTypes]: async () => {
+          const read = await preferences.readInternetTypes();
+          return read.ok && read.value ? Result.ok([...read.value], "Network[]") : read;
+        },
+        [PreferenceKey.selectedInternetType]: () => preferences.readSelectedInternetType(),
+      };
       for (const key of Object.values(PreferenceKey)) {
-        const read = await preferences.read(key, KINDS[key] ?? "string");
+        const read = await (records[key]?.() ?? preferences.read(key, KINDS[key] ?? "string"));
         if (!read.ok) values[key] = "error";
-        else if (read.value !== undefined) values[key] = read.value;
+        else if (read.value !== undefined) values[key] = JSON.parse(JSON.stringify(read.value));
       }
       return values;
     },
