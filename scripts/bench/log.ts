@@ -6,6 +6,7 @@ import { build } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import type { LogBenchResult } from "./logPage/main";
 import { serveStatic } from "./staticServer";
+import type { BenchRow } from "./table";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 export const LOG_EVENTS = 100_000;
@@ -49,27 +50,24 @@ export async function logBench(): Promise<LogBenchResult> {
  * The bench's rows. The long-task observer reports only tasks of 50 ms or more, so with none the
  * row shows the longest slice of logging calls instead.
  */
-export function logRows(result: LogBenchResult) {
+export function logRows(result: LogBenchResult): BenchRow[] {
   const mb = (chars: number) => `${(chars / 1_048_576).toFixed(1)} M`;
-  const longest = result.longTasks > 0 ? result.longestTaskMs : result.longestSliceMs;
   return [
     {
-      measure: `log: longest task, ${result.events / 1000}k info events`,
+      measure: `${result.events.toLocaleString("en")} log events: longest main-thread task`,
       value:
         result.longTasks > 0
-          ? `${result.longestTaskMs.toFixed(1)} ms (${result.longTasks} tasks ≥ 50 ms)`
-          : `none ≥ 50 ms; slice of ${LOG_SLICE} calls ${result.longestSliceMs.toFixed(1)} ms`,
-      yardstick: `50 ms; ${(result.totalMs / 1000).toFixed(1)} s in all`,
-      ratio: (longest / 50).toFixed(2),
-      budget: "< 1.00",
+          ? `${result.longestTaskMs.toFixed(1)} ms (${result.longTasks} tasks ≥ 50 ms; ${(result.totalMs / 1000).toFixed(1)} s in all)`
+          : `none ≥ 50 ms (slice of ${LOG_SLICE} calls ≤ ${result.longestSliceMs.toFixed(1)} ms; ${(result.totalMs / 1000).toFixed(1)} s in all)`,
+      budget: "≤ 50 ms",
+      ok: result.longTasks === 0,
     },
     {
-      measure: "log: file appends per event",
-      value: `${result.appends} appends, ${mb(result.appendedChars)} chars`,
-      yardstick: `largest ${mb(result.largestAppendChars)} chars; file ${(result.fileBytes / 1_048_576).toFixed(1)} MB`,
-      ratio: (result.appends / result.events).toFixed(5),
+      measure: "log file: appends per event",
+      value: `${(result.appends / result.events).toFixed(5)} (${result.appends} appends, ${mb(result.appendedChars)} chars; file ${(result.fileBytes / 1_048_576).toFixed(1)} MB)`,
       // One append per 2000 events and per 2-second flush; rewriting per event would be 1.
       budget: "≤ 0.00100",
+      ok: result.appends / result.events <= 0.001,
     },
   ];
 }

@@ -1,135 +1,72 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
+import { join } from "node:path";
+import { buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { gzipSize, initialAssets } from "./bundle";
+import { firstScreenMedians } from "./firstScreen";
 import { logBench, logRows } from "./log";
+import { profileFirstScreen } from "./profile";
 import { serveStatic } from "./staticServer";
+import {
+  type BenchRow,
+  type BenchRowSource,
+  budgetsHold,
+  collectRows,
+  formatTable,
+  notMeasuredYet,
+  ratioRow,
+} from "./table";
 
-const ROOT = resolve(import.meta.dirname, "../..");
 const RUNS = 21;
+/** A phone-class CPU, the usual mobile setting of web performance tools. */
+const PHONE_CPU = 4;
 
-interface Row {
-  measure: string;
-  value: string;
-  yardstick: string;
-  ratio: string;
-  budget: string;
-}
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function buildEmptyPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "sorvane-empty-"));
-  await build({
-    root: join(ROOT, "scripts/bench/empty"),
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  return outDir;
-}
-
-/**
- * Navigation start to the first element with text in #root, for each page: cold loads in fresh
- * contexts, the pages taking turns so that a busy moment of the machine falls on both alike.
- */
-async function firstScreenMs(urls: string[]): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const times: number[][] = urls.map(() => []);
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      for (const [index, url] of urls.entries()) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-        const page = await context.newPage();
-        await page.addInitScript(() => {
-          const w = window as unknown as { __firstScreen?: number };
-          new MutationObserver((_records, observer) => {
-            const root = document.getElementById("root");
-            if (root?.querySelector("*") && root.textContent) {
-              w.__firstScreen = performance.now();
-              observer.disconnect();
-            }
-          }).observe(document, { childList: true, subtree: true, characterData: true });
-        });
-        await page.goto(url);
-        const ms = await page.waitForFunction(
-          () => (window as unknown as { __firstScreen?: number }).__firstScreen,
-        );
-        times[index]!.push((await ms.jsonValue()) as number);
-        await context.close();
-      }
+/** The rows that compare the built client with the empty React page in the same run. */
+function againstEmptyPage(appDist: string, emptyDist: string): BenchRowSource {
+  return async (): Promise<BenchRow[]> => {
+    const appBytes = gzipSize(appDist, initialAssets(appDist));
+    const emptyBytes = gzipSize(emptyDist, initialAssets(emptyDist));
+    const app = await serveStatic(appDist);
+    const empty = await serveStatic(emptyDist);
+    let times: number[][];
+    try {
+      times = await firstScreenMedians([`${app.url}/`, `${empty.url}/`], [1, PHONE_CPU], RUNS);
+    } finally {
+      await app.close();
+      await empty.close();
     }
-  } finally {
-    await browser.close();
+    const [[appFast, emptyFast], [appSlow, emptySlow]] = times as [[number, number], [number, number]];
+    return [
+      ratioRow("initial JS + CSS, gzip", appBytes, emptyBytes, 2.5, kb),
+      ratioRow("initial JS + CSS, gzip (target as screens arrive)", appBytes, emptyBytes, 2.0, kb, true),
+      ratioRow("first screen, this machine's CPU (median)", appFast, emptyFast, 1.5, ms),
+      ratioRow(`first screen, CPU ${PHONE_CPU} × slower (median)`, appSlow, emptySlow, 1.5, ms),
+    ];
+  };
+}
+
+async function main(args: string[]): Promise<number> {
+  if (args.includes("--profile")) {
+    await profileFirstScreen({ cpuRate: PHONE_CPU, runs: 5, top: 25 });
+    return 0;
   }
-  return times.map((list) => {
-    list.sort((a, b) => a - b);
-    return list[Math.floor(list.length / 2)]!;
-  });
-}
-
-function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
-
-async function main(): Promise<void> {
   const appDist = join(ROOT, "dist");
   const emptyDist = await buildEmptyPage();
-
-  const appAssets = initialAssets(appDist);
-  const appBytes = gzipSize(appDist, appAssets);
-  const emptyBytes = gzipSize(emptyDist, initialAssets(emptyDist));
-
-  const app = await serveStatic(appDist);
-  const empty = await serveStatic(emptyDist);
-  let appMs: number;
-  let emptyMs: number;
+  let rows: BenchRow[];
   try {
-    [appMs, emptyMs] = (await firstScreenMs([`${app.url}/`, `${empty.url}/`])) as [number, number];
+    rows = await collectRows([
+      againstEmptyPage(appDist, emptyDist),
+      notMeasuredYet("tap on connect → request on the wire", "< 20 ms"),
+      async () => logRows(await logBench()),
+      notMeasuredYet("200 route round trips: listeners and view models left", "0"),
+    ]);
   } finally {
-    await app.close();
-    await empty.close();
+    removeBuild(emptyDist);
   }
-
-  const rows: Row[] = [
-    {
-      measure: "initial JS + CSS, gzip",
-      value: kb(appBytes),
-      yardstick: kb(emptyBytes),
-      ratio: (appBytes / emptyBytes).toFixed(2),
-      budget: "≤ 2.50",
-    },
-    {
-      measure: "first screen in Chromium (median)",
-      value: `${appMs.toFixed(1)} ms`,
-      yardstick: `${emptyMs.toFixed(1)} ms`,
-      ratio: (appMs / emptyMs).toFixed(2),
-      budget: "≤ 1.50",
-    },
-  ];
-  rows.push(...logRows(await logBench()));
-  printTable(rows);
-  console.log(`\ninitial files: ${appAssets.join(", ")}`);
+  console.log(formatTable(rows));
+  console.log(`\ninitial files: ${initialAssets(appDist).join(", ")}`);
+  return budgetsHold(rows) ? 0 : 1;
 }
 
-function printTable(rows: Row[]): void {
-  const head: Row = {
-    measure: "measure",
-    value: "client",
-    yardstick: "empty page",
-    ratio: "ratio",
-    budget: "budget",
-  };
-  const all = [head, ...rows];
-  const keys = Object.keys(head) as (keyof Row)[];
-  const widths = keys.map((k) => Math.max(...all.map((r) => [...r[k]].length)));
-  for (const [i, row] of all.entries()) {
-    console.log(keys.map((k, j) => row[k].padEnd(widths[j]!)).join("  "));
-    if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  }
-}
-
-await main();
+process.exitCode = await main(process.argv.slice(2));

@@ -1,5 +1,6 @@
 // First of all: errors of every module after this one are kept until error reporting runs.
 import "./earlyErrorsListener";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../platform";
 import { earlyErrors } from "./earlyErrorsListener";
@@ -19,11 +20,14 @@ startUp({
   bindPlatform: createPlatform,
   settings: buildSettings,
   run: (registry, context) => {
+    // Rendered at once rather than in a scheduled task: nothing else is waiting, the first screen is.
     const render = () =>
-      root.render(
-        <ServiceRegistryProvider registry={registry}>
-          <AppRoot />
-        </ServiceRegistryProvider>,
+      flushSync(() =>
+        root.render(
+          <ServiceRegistryProvider registry={registry}>
+            <AppRoot />
+          </ServiceRegistryProvider>,
+        ),
       );
     // The browser suite's probe, in its build only; it must be in place before the first screen.
     if (import.meta.env.MODE === "e2e") {
