@@ -1,5 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import type { FaultHarness } from "./faultHarness";
+import { openHarness } from "./harness";
 import { bindDevice } from "./session";
 import {
   CALLS,
@@ -12,6 +14,12 @@ import {
   stored,
   watchUser,
 } from "./support/faults";
+
+declare global {
+  interface Window {
+    faultHarness: FaultHarness;
+  }
+}
 
 // The account road under a stopped or misbehaving backend. Each row records what the user saw and
 // what was stored before and after, and that the road works again once the fault is over.
@@ -316,5 +324,27 @@ test("a damaged preference value at start: the app opens, reads it as absent and
   await page.goto("/");
   await expect(page).toHaveURL(/\/connect$/);
   expect(await stored(page)).toEqual(good);
+  expect(user.errors).toEqual([]);
+});
+
+test("the log folder unavailable: the road works as ever and nothing is logged to a file", async ({
+  page,
+  request,
+}) => {
+  const account = await ownAccount(request, "nolog");
+  const user = await watchUser(page);
+  await openHarness(page, "e2e/faultHarness.ts", "faultHarness");
+  await page.evaluate(() => window.faultHarness.plantFile("log"));
+
+  await bindDevice(page);
+  await fillSignIn(page, account);
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  await expect(page.locator("#root")).not.toBeEmpty();
+  expect(await stored(page)).toMatchObject({ IS_ACTIVATED: true, USERNAME: account });
+
+  await openHarness(page, "e2e/faultHarness.ts", "faultHarness");
+  expect(await page.evaluate(() => window.faultHarness.kind("log"))).toBe("file");
+  expect(await page.evaluate(() => window.faultHarness.exists("log/latest.log"))).toBe(false);
   expect(user.errors).toEqual([]);
 });
