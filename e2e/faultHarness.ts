@@ -17,6 +17,9 @@ const harness = {
     );
   },
   exists: (path: string) => files.exists(path),
+  /** The file's text, or undefined when it does not exist. */
+  readText: async (path: string) =>
+    (await files.exists(path)) ? new TextDecoder().decode(await files.readBytes(path)) : undefined,
 };
 
 export type FaultHarness = typeof harness;
