@@ -19,15 +19,23 @@ startUp({
   earlyErrors,
   bindPlatform: createPlatform,
   settings: buildSettings,
-  run: (registry) => {
+  run: (registry, context) => {
     // Rendered at once rather than in a scheduled task: nothing else is waiting, the first screen is.
-    flushSync(() =>
-      root.render(
-        <ServiceRegistryProvider registry={registry}>
-          <AppRoot />
-        </ServiceRegistryProvider>,
-      ),
-    );
+    const render = () =>
+      flushSync(() =>
+        root.render(
+          <ServiceRegistryProvider registry={registry}>
+            <AppRoot />
+          </ServiceRegistryProvider>,
+        ),
+      );
+    // The browser suite's probe, in its build only; it must be in place before the first screen.
+    if (import.meta.env.MODE === "e2e") {
+      void import("./testing/e2eProbe").then((probe) => {
+        probe.installProbe(registry, context);
+        render();
+      });
+    } else render();
   },
 }).catch((error: unknown) => {
   // Reporting never started: nothing to hand the kept errors to.

@@ -1,7 +1,20 @@
+/** The notifiers alive now, kept only once a census has started (the browser suite's leak check). */
+let census: Set<ChangeNotifier> | undefined;
+
+/** Starts keeping the notifiers created from now on until they are disposed; returns them. */
+export function startNotifierCensus(): ReadonlySet<ChangeNotifier> {
+  census ??= new Set();
+  return census;
+}
+
 /** The small base of every change-notifying object: services that announce changes and view models. */
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
   private disposed = false;
+
+  constructor() {
+    census?.add(this);
+  }
 
   addListener(listener: () => void): void {
     if (!this.disposed) this.listeners.add(listener);
@@ -28,5 +41,6 @@ export class ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    census?.delete(this);
   }
 }

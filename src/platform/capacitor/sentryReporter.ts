@@ -1,4 +1,5 @@
 import type { ErrorReporter, ErrorReportingOptions } from "../types";
+import { scrubReport } from "./scrubReport";
 
 type Sdk = { captureMessage(message: string): unknown; captureException(error: unknown): unknown };
 
@@ -23,7 +24,14 @@ export class SentryReporter implements ErrorReporter {
     try {
       const [capacitor, react] = await Promise.all([import("@sentry/capacitor"), import("@sentry/react")]);
       capacitor.init(
-        { dsn: options.dsn, release: options.release, environment: options.environment },
+        {
+          dsn: options.dsn,
+          release: options.release,
+          environment: options.environment,
+          // No user address, cookies or bodies; the scrub catches what the SDK adds anyway.
+          sendDefaultPii: false,
+          beforeSend: scrubReport,
+        },
         react.init,
       );
       const sdk: Sdk = capacitor;

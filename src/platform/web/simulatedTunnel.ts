@@ -16,22 +16,30 @@ export interface SimulatedTunnelOptions {
   schedule?: (run: () => void, ms: number) => void;
 }
 
+/** What the browser suite may change on a running tunnel (reached only from the e2e build). */
+export interface SimulatedTunnelSwitches {
+  /** The time a change takes: "connect" half of it again for "disconnect". */
+  delayMs: number;
+  /** After "connect", report nothing more, as a native service that hangs. */
+  silentAfterConnect: boolean;
+}
+
 /**
  * Stands in for the native tunnel service in the browser: same methods, same status events.
  * The configuration stays in memory only.
  */
 export class SimulatedTunnel implements TunnelChannel {
+  readonly switches: SimulatedTunnelSwitches;
   private config: string | undefined;
   private state: TunnelState;
   private readonly listeners = new Set<(event: unknown) => void>();
   private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined;
-  private readonly delayMs: number;
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => void;
 
   constructor(options: SimulatedTunnelOptions = {}) {
     this.storage = options.storage ?? (typeof localStorage === "undefined" ? undefined : localStorage);
-    this.delayMs = options.delayMs ?? 800;
+    this.switches = { delayMs: options.delayMs ?? 800, silentAfterConnect: false };
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
     this.state = this.load();
@@ -64,17 +72,21 @@ export class SimulatedTunnel implements TunnelChannel {
         return null;
       case "connect": {
         this.setStatus(1);
+        if (this.switches.silentAfterConnect) return null;
         const valid = this.config !== undefined && isJson(this.config);
         this.schedule(() => {
           if (this.state.status !== 1) return;
           if (valid) this.setStatus(2, { connectedAt: Math.floor(this.now() / 1000) });
           else this.setStatus(0, { connectedAt: null });
-        }, this.delayMs);
+        }, this.switches.delayMs);
         return null;
       }
       case "disconnect":
         this.setStatus(1);
-        this.schedule(() => this.setStatus(0, { connectedAt: null, sessionId: null }), this.delayMs / 2);
+        this.schedule(
+          () => this.setStatus(0, { connectedAt: null, sessionId: null }),
+          this.switches.delayMs / 2,
+        );
         return null;
       case "getStatus":
         return this.state.status;

@@ -1,0 +1,146 @@
+import { createHash } from "node:crypto";
+import { expect, type Page, test } from "@playwright/test";
+import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
+import { CHROMIUM_ARGS, chromiumPath } from "./browser";
+import type { FaultHarness } from "./faultHarness";
+import { openHarness } from "./harness";
+import type { PreferenceHarness } from "./preferenceHarness";
+import { bindDevice, logOut } from "./session";
+import { CALLS, ownAccount, PASSWORD } from "./support/faults";
+import { buildWithDsn, serveApp } from "./support/reportingBuild";
+import { type SentryReceiver, startSentryReceiver } from "./support/sentryReceiver";
+
+declare global {
+  interface Window {
+    faultHarness: FaultHarness;
+    preferenceHarness: PreferenceHarness;
+  }
+}
+
+// One full road with error reporting on, then every place a secret could have leaked to is read.
+test.describe.configure({ mode: "serial" });
+// The app is handed to the page by the test, so Chromium cannot tell it comes from loopback and
+// would hold its reports to the loopback receiver for a permission prompt.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--disable-features=LocalNetworkAccessChecks"],
+  },
+});
+
+const CHANGED = "Changed@2025x";
+const RESET = "Reset@2025x";
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+let receiver: SentryReceiver;
+let build: Awaited<ReturnType<typeof buildWithDsn>>;
+
+test.beforeAll(async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  receiver = await startSentryReceiver();
+  build = await buildWithDsn(baseURL!, receiver.dsn);
+});
+
+test.afterAll(async () => {
+  build?.remove();
+  await receiver?.close();
+});
+
+/** An uncaught error, so that a report carries what the SDK collected on the way (breadcrumbs). */
+async function raiseReport(page: Page, name: string) {
+  const before = receiver.events().length;
+  await page.evaluate(
+    (message) => setTimeout(() => Promise.reject(new Error(message))),
+    `road check ${name}`,
+  );
+  await expect.poll(() => receiver.events().length, { message: `report ${name}` }).toBeGreaterThan(before);
+}
+
+test("no secret of the road reaches the console, the log, the plain stores, the URL or a report", async ({
+  page,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const origin = baseURL!;
+  const account = await ownAccount(request, "secrets");
+  const secrets = new Set<string>([PASSWORD, CHANGED, RESET, DEVELOPMENT_CLIENT_SECRET]);
+  for (const password of [PASSWORD, CHANGED, RESET]) secrets.add(digest(password));
+  const printed: string[] = [];
+  const addresses: string[] = [];
+  page.on("console", (message) => printed.push(message.text()));
+  page.on("pageerror", (error) => printed.push(error.message));
+  page.on("framenavigated", (frame) => addresses.push(frame.url()));
+  page.on("response", async (response) => {
+    if (new URL(response.url()).pathname !== CALLS.token) return;
+    const data = ((await response.json().catch(() => ({}))) as { data?: Record<string, unknown> }).data ?? {};
+    for (const key of ["accessToken", "refreshToken"])
+      if (typeof data[key] === "string") secrets.add(data[key]);
+  });
+  await serveApp(page, origin, build.dir);
+
+  // Bind, sign in with the password remembered.
+  await bindDevice(page);
+  await page.getByPlaceholder("请输入账户").fill(account);
+  await page.getByPlaceholder("请输入密码").fill(PASSWORD);
+  await page.getByRole("checkbox", { name: "记住密码" }).check();
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  await raiseReport(page, "signed in");
+
+  // Change the password.
+  await page.goto("/password");
+  await page.getByPlaceholder("请输入新密码", { exact: true }).fill(CHANGED);
+  await page.getByPlaceholder("请再次输入新密码").fill(CHANGED);
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+
+  // Sign out, reset the password by code, and be signed in with it.
+  await logOut(page);
+  await page.getByRole("button", { name: "忘记密码" }).click();
+  await page.getByPlaceholder("请输入账号").fill(account);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
+  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
+  const { code } = (await issued.json()) as { code: string };
+  secrets.add(code);
+  await page.getByPlaceholder("请输入验证码").fill(code);
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByPlaceholder("请输入新密码", { exact: true }).fill(RESET);
+  await page.getByPlaceholder("请再次输入新密码").fill(RESET);
+  await page.getByRole("button", { name: "完成并登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  await raiseReport(page, "reset");
+
+  // Sign out for good.
+  await logOut(page);
+  await raiseReport(page, "signed out");
+
+  // Every place a secret could be, as text.
+  await openHarness(page, "e2e/faultHarness.ts", "faultHarness");
+  const logFile = (await page.evaluate(() => window.faultHarness.readText("log/latest.log"))) ?? "";
+  await openHarness(page, "e2e/preferenceHarness.ts", "preferenceHarness");
+  const { localStorage, indexedDb } = await page.evaluate(() => window.preferenceHarness.storageDump());
+  const places: Record<string, string> = {
+    console: printed.join("\n"),
+    "log/latest.log": logFile,
+    localStorage: localStorage.join("\n"),
+    // The secure store's key is a non-extractable CryptoKey; the files store holds the log and geo files.
+    IndexedDB: indexedDb.join("\n"),
+    URL: addresses.join("\n"),
+    reports: receiver.reports.map((report) => `${report.query}\n${report.body}`).join("\n"),
+  };
+  expect(receiver.events().length).toBeGreaterThanOrEqual(3);
+  expect(secrets.size).toBeGreaterThanOrEqual(4 + 3 + 1 + 2);
+  const leaks = Object.entries(places).flatMap(([place, text]) =>
+    [...secrets]
+      .filter((secret) => text.includes(secret))
+      .map((secret) => `${place}: ${secret.slice(0, 6)}…`),
+  );
+  expect(leaks).toEqual([]);
+  // The reports carry no default PII and no token header.
+  for (const event of receiver.events()) {
+    expect(JSON.stringify(event)).not.toMatch(/kestrin-token|ip_address/i);
+  }
+});

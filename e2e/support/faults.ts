@@ -1,0 +1,123 @@
+import { type APIRequestContext, expect, type Page, type Route, test } from "@playwright/test";
+import type { SorvaneProbe } from "../../src/app/testing/e2eProbe";
+
+declare global {
+  interface Window {
+    sorvaneProbe: SorvaneProbe;
+    seenToasts: string[];
+  }
+}
+
+export const PASSWORD = "Fault@2025x";
+
+export const CALLS = {
+  binding: "/api/user/deviceAuthorization/client/insert",
+  token: "/api/oauth/oauth/token",
+  removeToken: "/api/oauth/oauth/removeToken",
+  sendResetCode: "/api/user/employee/client/sendResetPwdCode",
+  checkResetCode: "/api/user/employee/client/isVerificationCode",
+  resetPassword: "/api/user/employee/client/resetPassword",
+  updatePassword: "/api/user/employee/client/updatePassword",
+  networkTypes: "/api/vantix/category/client/getNetworkTypeList",
+  lines: "/api/vantix/lineInstance/client/getLineInstanceList",
+  requestConnection: "/api/vantix/nodeTask/client/v2/requestConnection",
+  closeConnection: "/api/vantix/nodeTask/client/closeConnection",
+  userInfo: "/api/user/brevant/client/getBaseClientUserInfo",
+} as const;
+
+/** An account of the test's own, so a fault or a password change touches no other test. */
+export async function ownAccount(request: APIRequestContext, name: string, realName = "故障用户") {
+  const account = `${name}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
+  const created = await request.post("/__test/users", { data: { account, password: PASSWORD, realName } });
+  expect(created.ok()).toBe(true);
+  return account;
+}
+
+/**
+ * What the user meets on this page from now on: every toast shown (kept even after it is gone), and
+ * every uncaught error or console error.
+ */
+export async function watchUser(page: Page) {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    // The browser's own line for each failed request is not the app's.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      errors.push(`console: ${message.text()}`);
+  });
+  await page.addInitScript(() => {
+    window.seenToasts = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('[role="status"]')) {
+        if (seen.has(toast)) continue;
+        seen.add(toast);
+        window.seenToasts.push(toast.textContent ?? "");
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return {
+    errors,
+    toasts: () => page.evaluate(() => window.seenToasts ?? []),
+  };
+}
+
+/**
+ * Runs the page's timers forward a second at a time until `done`: the retry pauses (1, 3, 5 s) pass
+ * at once. A second at a time, so that a toast (2 s) is never skipped unseen.
+ */
+export async function skipTime(page: Page, done: () => Promise<boolean>, limitSeconds = 30) {
+  for (let second = 0; second < limitSeconds; second++) {
+    if (await done()) return;
+    await page.clock.fastForward(1000);
+    await page.waitForTimeout(50);
+  }
+  expect(await done()).toBe(true);
+}
+
+/** The stored preferences as the app reads them (secrets decrypted), through the e2e build's probe. */
+export async function stored(page: Page): Promise<Record<string, unknown>> {
+  await page.waitForFunction(() => "sorvaneProbe" in window);
+  return page.evaluate(() => window.sorvaneProbe.stored());
+}
+
+export type Fault = (route: Route) => Promise<void>;
+
+/** The backend as this page sees it: stopped, or answering a status or a body of our choosing. */
+export const faults = {
+  down: (route: Route) => route.abort("connectionrefused"),
+  status: (status: number) => (route: Route) =>
+    route.fulfill({
+      status,
+      contentType: "application/json",
+      body: JSON.stringify({ code: status, message: "服务暂时不可用" }),
+    }),
+  body: (body: string) => (route: Route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body }),
+};
+
+/**
+ * Gives the next `count` requests of `path` from this page the fault, then lets the rest through;
+ * returns how many requests of that path the page sent.
+ */
+export async function failNext(page: Page, path: string, count: number, fault: Fault) {
+  let sent = 0;
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      sent++;
+      if (sent <= count) await fault(route);
+      else await route.fallback();
+    },
+  );
+  return () => sent;
+}
+
+/** Serial, with faults and routes cleared after each test. */
+export function faultSuite() {
+  test.describe.configure({ mode: "serial" });
+  test.afterEach(async ({ page, request }) => {
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await request.delete("/__test/faults");
+  });
+}

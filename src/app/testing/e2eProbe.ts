@@ -1,0 +1,86 @@
+/**
+ * The browser suite's view into a running app, installed only by the e2e build: live notifiers and
+ * their listeners, the tunnel's status listeners, the stored preferences as the app reads them, and
+ * the simulated tunnel's switches.
+ */
+import { type ChangeNotifier, startNotifierCensus } from "../../core/changeNotifier";
+import { Result } from "../../data/models/result";
+import {
+  PreferenceKey,
+  SharedPreferencesService,
+  type StoredKind,
+} from "../../data/services/SharedPreferencesService";
+import { TunnelService } from "../../data/services/TunnelService";
+import { SimulatedTunnel, type SimulatedTunnelSwitches } from "../../platform/web/simulatedTunnel";
+import type { ServiceRegistry } from "../registry/serviceRegistry";
+import type { AppContext } from "../services";
+
+const KINDS: Record<string, StoredKind> = {
+  [PreferenceKey.activated]: "bool",
+  [PreferenceKey.rememberPassword]: "bool",
+  [PreferenceKey.privacyAccepted]: "bool",
+  [PreferenceKey.refreshTokenExpireTime]: "int",
+};
+
+export interface ProbeCounts {
+  /** Live (not disposed) notifiers by class name. */
+  notifiers: Record<string, number>;
+  /** Listeners over every live notifier. */
+  listeners: number;
+  /** Status listeners of the tunnel service; -1 while it does not exist. */
+  tunnelListeners: number;
+}
+
+function countsOf(live: ReadonlySet<ChangeNotifier>, registry: ServiceRegistry): ProbeCounts {
+  const notifiers: Record<string, number> = {};
+  let listeners = 0;
+  for (const notifier of live) {
+    const name = notifier.constructor.name;
+    notifiers[name] = (notifiers[name] ?? 0) + 1;
+    listeners += notifier.listenerCount;
+  }
+  const tunnelListeners = registry.has(TunnelService) ? registry.read(TunnelService).statusListenerCount : -1;
+  return { notifiers, listeners, tunnelListeners };
+}
+
+export function installProbe(registry: ServiceRegistry, context: AppContext): void {
+  const live = startNotifierCensus();
+  const tunnel = context.platform.tunnel;
+  const probe = {
+    counts: () => countsOf(live, registry),
+    /** Every key as the app reads it (secrets decrypted); absent keys left out, failures as "error". */
+    stored: async () => {
+      const preferences = registry.read(SharedPreferencesService);
+      const values: Record<string, unknown> = {};
+      // The JSON keys through their decoders, as the app reads them.
+      const records: Record<string, () => Promise<Result<unknown>>> = {
+        [PreferenceKey.userInfo]: () => preferences.readUser(),
+        [PreferenceKey.connectedInternalLine]: () => preferences.readConnectedInternalLine(),
+        [PreferenceKey.connectedOuterLine]: () => preferences.readConnectedOuterLine(),
+        [PreferenceKey.internetTypes]: async () => {
+          const read = await preferences.readInternetTypes();
+          return read.ok && read.value ? Result.ok([...read.value], "Network[]") : read;
+        },
+        [PreferenceKey.selectedInternetType]: () => preferences.readSelectedInternetType(),
+      };
+      for (const key of Object.values(PreferenceKey)) {
+        const read = await (records[key]?.() ?? preferences.read(key, KINDS[key] ?? "string"));
+        if (!read.ok) values[key] = "error";
+        else if (read.value !== undefined) values[key] = JSON.parse(JSON.stringify(read.value));
+      }
+      return values;
+    },
+    /** Changes the simulated tunnel's behaviour from now on. */
+    tunnel: (switches: Partial<SimulatedTunnelSwitches>) => {
+      if (!(tunnel instanceof SimulatedTunnel)) throw new Error("not the simulated tunnel");
+      Object.assign(tunnel.switches, switches);
+    },
+  };
+  (window as unknown as { sorvaneProbe: typeof probe }).sorvaneProbe = probe;
+}
+
+export type SorvaneProbe = {
+  counts(): ProbeCounts;
+  stored(): Promise<Record<string, unknown>>;
+  tunnel(switches: Partial<SimulatedTunnelSwitches>): void;
+};
