@@ -227,12 +227,17 @@ test("disconnecting clears the time and the points, and the backend hears the cl
   await connectAgreeing(page);
   const map = page.getByRole("region", { name: "线路地图" });
   await expect(map.getByText("法兰克福", { exact: true })).toBeVisible();
-  const [request] = await callsSince(page, REQUEST_CONNECTION, since);
+  // This device's request, among those of the tests running beside this one.
+  const deviceId = await page.evaluate(() => localStorage.getItem("_capuid"));
+  const request = (await callsSince(page, REQUEST_CONNECTION, since)).find(
+    (call) => call.body.deviceId === deviceId,
+  );
   expect(request?.body).toMatchObject({
     lineInstanceIdInternalList: ["ln-int-fra"],
     lineInstanceIdOuterList: ["ln-out-syd"],
     globalRouting: "config",
   });
+  const signature = request?.body.deviceSignature;
 
   await connectButton(page, "断开").click();
   await expect(connectButton(page, "连接")).toBeVisible();
@@ -241,9 +246,11 @@ test("disconnecting clears the time and the points, and the backend hears the cl
   await expect(timer(page)).toHaveCSS("color", "rgba(0, 0, 0, 0)");
   await expect
     .poll(async () =>
-      (await callsSince(page, CLOSE_CONNECTION, since)).map((call) => call.body.lineInstanceIdList),
+      (await callsSince(page, CLOSE_CONNECTION, since))
+        .filter((call) => call.body.deviceSignature === signature)
+        .map((call) => call.body.lineInstanceIdList),
     )
-    .toContainEqual(["ln-int-fra", "ln-out-syd"]);
+    .toEqual([["ln-int-fra", "ln-out-syd"]]);
   // The pickers take choices again.
   await expect(modePicker(page)).toBeEnabled();
   await expect(outerPicker(page)).toHaveAttribute("aria-disabled", "false");
