@@ -290,6 +290,10 @@ test("a damaged preference value at start: the app opens, reads it as absent and
   await page.getByRole("checkbox", { name: "记住密码" }).check();
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page).toHaveURL(/\/connect$/);
+  // Once the connect screen has stored its first choices, every key is there to damage.
+  await expect
+    .poll(async () => Object.keys(await stored(page)))
+    .toEqual(expect.arrayContaining(SELECTION_KEYS));
   const good = await stored(page);
 
   for (const [name, key, damaged, lands] of damages) {
@@ -307,13 +311,16 @@ test("a damaged preference value at start: the app opens, reads it as absent and
     const seen = await stored(page);
     const { [key]: read, ...rest } = seen;
     const { [key]: _, ...goodRest } = good;
+    // The connect screen stores the connection choices afresh as it starts, in the background: they
+    // are compared only as the damaged key itself.
+    expect(withoutSelections(rest), name).toEqual(withoutSelections(goodRest));
     if (key === "VERSION") {
       expect(read, name).toBe(good.VERSION);
-      expect(rest, name).toEqual(withoutSelections(goodRest));
     } else {
-      // The damaged key reads as absent (or fails, for text no store can decode); the rest is intact.
-      expect([undefined, "error"], name).toContain(read);
-      expect(rest, name).toEqual(goodRest);
+      // The damaged key reads as absent (or fails, for text no store can decode), or, for a connection
+      // choice, as chosen and stored again.
+      const renewed = SELECTION_KEYS.includes(key) ? [good[key]] : [];
+      expect([undefined, "error", ...renewed], name).toContainEqual(read);
     }
     await page.evaluate(
       ([at, value]) => (value === null ? localStorage.removeItem(at) : localStorage.setItem(at, value)),

@@ -49,7 +49,8 @@ export async function watchUser(page: Page) {
     window.seenToasts = [];
     const seen = new WeakSet<Element>();
     new MutationObserver(() => {
-      for (const toast of document.querySelectorAll('[role="status"]')) {
+      // The toast host's entries only: a loading picker is a status too, but no toast.
+      for (const toast of document.querySelectorAll('[aria-live] > [role="status"]')) {
         if (seen.has(toast)) continue;
         seen.add(toast);
         window.seenToasts.push(toast.textContent ?? "");
