@@ -13,18 +13,43 @@ const TOKEN_CALL = "/api/oauth/oauth/token";
 const USER_INFO_CALL = "/api/user/brevant/client/getBaseClientUserInfo";
 const PASSWORD = "Road@2025x";
 
-/** Every backend call the page makes: path, transport, answer status and, for token calls, the grant. */
+/**
+ * Every backend call the page makes, in the order it sent them: path, transport, answer status and,
+ * for token calls, the grant. A call counts once its answer is in.
+ */
 function recordCalls(page: Page) {
-  const calls: { path: string; type: string; status: number; grant?: string | null }[] = [];
-  page.on("requestfinished", async (request) => {
+  type Call = { path: string; type: string; status: number; grant?: string | null };
+  const sent: { call: Call; done: boolean }[] = [];
+  const entries = new Map<object, { call: Call; done: boolean }>();
+  page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (!path.startsWith("/api/")) return;
-    const status = (await request.response())?.status() ?? 0;
     const grant =
       path === TOKEN_CALL ? new URLSearchParams(request.postData() ?? "").get("grant_type") : undefined;
-    calls.push({ path, type: request.resourceType(), status, ...(grant === undefined ? {} : { grant }) });
+    const entry = {
+      call: { path, type: request.resourceType(), status: 0, ...(grant === undefined ? {} : { grant }) },
+      done: false,
+    };
+    sent.push(entry);
+    entries.set(request, entry);
   });
-  return calls;
+  page.on("requestfinished", async (request) => {
+    const entry = entries.get(request);
+    if (!entry) return;
+    entry.call.status = (await request.response())?.status() ?? 0;
+    entry.done = true;
+  });
+  return {
+    get length() {
+      return sent.filter((entry) => entry.done).length;
+    },
+    map<T>(fn: (call: Call) => T): T[] {
+      return sent.map((entry) => fn(entry.call));
+    },
+    get all(): Call[] {
+      return sent.map((entry) => entry.call);
+    },
+  };
 }
 
 async function ownAccount(request: APIRequestContext, name: string) {
@@ -60,7 +85,7 @@ test.describe("the token road over the browser's XHR against the local backend",
     });
 
     await expect.poll(() => calls.length).toBe(3);
-    expect(calls).toEqual([
+    expect(calls.all).toEqual([
       { path: USER_INFO_CALL, type: "xhr", status: 401 },
       { path: TOKEN_CALL, type: "xhr", status: 200, grant: "refresh_token" },
       { path: USER_INFO_CALL, type: "xhr", status: 200 },
