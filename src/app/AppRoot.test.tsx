@@ -3,10 +3,11 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { APP_TITLE, AppRoot } from "./AppRoot";
+import { APP_TITLE, AppRoot, createRootRouter } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
+import { routerInitialised } from "./router";
 import { serviceEntries } from "./services";
 import { screenLog } from "./testing/routerTestScreens";
 
@@ -91,4 +92,18 @@ it("keeps the same router, page and location when rebuilt", async () => {
   expect(screen.getByTestId("screen")).toBe(page);
   expect(window.location.pathname).toBe("/agreement");
   expect(screenLog).toEqual(["created /agreement"]);
+});
+
+it("draws the first screen in its first commit with a router handed in after the guard's answer", async () => {
+  platform.preferences.values.set("IS_ACTIVATED", true);
+  const router = createRootRouter(registry);
+  await routerInitialised(router);
+  render(
+    <ServiceRegistryProvider registry={registry}>
+      <AppRoot router={router} />
+    </ServiceRegistryProvider>,
+  );
+  expect(screen.getByTestId("screen").textContent).toBe("/auth/login");
+  expect(screenLog).toEqual(["created /auth/login"]);
+  router.dispose();
 });

@@ -242,21 +242,20 @@ describe("pages and the shell", () => {
   it("creates each page's view model on mount and disposes it on leaving; the shell stays", async () => {
     arrange({ bound: true, signedIn: true });
     const r = router("/connect");
+    // What each step did: the entering page's model is made as it is drawn, the leaving one's
+    // disposed as it goes, within the same step.
+    const step = () => screenLog.splice(0).sort();
     const { container } = renderRouter(r);
     await screen.findByText("/connect");
+    expect(step()).toEqual(["created /connect"]);
     const shell = container.querySelector("[data-inset]");
     await act(() => r.navigate("/password"));
     await screen.findByText("/password");
     expect(container.querySelector("[data-inset]")).toBe(shell);
+    expect(step()).toEqual(["created /password", "disposed /connect"]);
     await act(() => r.navigate("/me"));
     await screen.findByText("/me");
     expect(container.querySelector("[data-inset]")).toBeNull();
-    expect(screenLog).toEqual([
-      "created /connect",
-      "disposed /connect",
-      "created /password",
-      "disposed /password",
-      "created /me",
-    ]);
+    expect(step()).toEqual(["created /me", "disposed /password"]);
   });
 });

@@ -129,3 +129,15 @@ export function createAppRouter(account: RouterAccount, options: AppRouterOption
   };
   return router;
 }
+
+/** Resolves once the router's first navigation has settled: the guard has answered for the start. */
+export function routerInitialised(router: AppRouter): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (!state.initialized) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
