@@ -22,7 +22,8 @@ export interface SimulatedTunnelOptions {
  */
 export class SimulatedTunnel implements TunnelChannel {
   private config: string | undefined;
-  private state: TunnelState;
+  /** Read from storage on first use: nothing on the first screen asks the tunnel. */
+  private saved: TunnelState | undefined;
   private readonly listeners = new Set<(event: unknown) => void>();
   private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined;
   private readonly delayMs: number;
@@ -34,7 +35,15 @@ export class SimulatedTunnel implements TunnelChannel {
     this.delayMs = options.delayMs ?? 800;
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
-    this.state = this.load();
+  }
+
+  private get state(): TunnelState {
+    this.saved ??= this.load();
+    return this.saved;
+  }
+
+  private set state(state: TunnelState) {
+    this.saved = state;
   }
 
   private load(): TunnelState {
