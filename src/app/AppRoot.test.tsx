@@ -3,11 +3,10 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { APP_TITLE, AppRoot, createRootRouter } from "./AppRoot";
+import { APP_TITLE, AppRoot, startRootRouter } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
-import { routerInitialised } from "./router";
 import { serviceEntries } from "./services";
 import { screenLog } from "./testing/routerTestScreens";
 
@@ -96,8 +95,7 @@ it("keeps the same router, page and location when rebuilt", async () => {
 
 it("draws the first screen in its first commit with a router handed in after the guard's answer", async () => {
   platform.preferences.values.set("IS_ACTIVATED", true);
-  const router = createRootRouter(registry);
-  await routerInitialised(router);
+  const router = await startRootRouter(registry);
   render(
     <ServiceRegistryProvider registry={registry}>
       <AppRoot router={router} />

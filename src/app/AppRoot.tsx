@@ -5,7 +5,7 @@ import { SharedPreferencesService } from "../data/services/SharedPreferencesServ
 import styles from "./AppRoot.module.css";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
-import { type AppRouter, createAppRouter } from "./router";
+import { type AppRouter, createAppRouter, startAppRouter } from "./router";
 import { OverlayHost } from "./ui/OverlayHost";
 
 export const APP_TITLE = "Sorvane客户端";
@@ -13,6 +13,11 @@ export const APP_TITLE = "Sorvane客户端";
 /** The root's router, made from the account state of the registry it runs below. */
 export function createRootRouter(services: ServiceReader): AppRouter {
   return createAppRouter(services.read(AuthRepository));
+}
+
+/** The same router made at start, once the guard has answered for the start location. */
+export function startRootRouter(services: ServiceReader): Promise<AppRouter> {
+  return startAppRouter(services.read(AuthRepository));
 }
 
 /**

@@ -6,9 +6,8 @@ import { createPlatform } from "../platform";
 import { earlyErrors } from "./earlyErrorsListener";
 import "./theme/theme.css";
 import { buildSettings } from "../core/buildSettings";
-import { AppRoot, createRootRouter } from "./AppRoot";
+import { AppRoot, startRootRouter } from "./AppRoot";
 import { ServiceRegistryProvider } from "./registry/useService";
-import { routerInitialised } from "./router";
 import { StartUpFailure } from "./StartUpFailure";
 import { startUp } from "./startup";
 
@@ -23,8 +22,7 @@ startUp({
   run: async (registry) => {
     // The root's router is made just before the root, and the root drawn once the guard has
     // answered: the first commit then holds the first screen, not an empty page and a second pass.
-    const router = createRootRouter(registry);
-    await routerInitialised(router);
+    const router = await startRootRouter(registry);
     // Rendered at once rather than in a scheduled task: nothing else is waiting, the first screen is.
     flushSync(() =>
       root.render(

@@ -14,6 +14,7 @@ import {
   createAppRouter,
   REDIRECT_LIMIT,
   type RouterAccount,
+  startAppRouter,
   TooManyRedirectsError,
 } from "./router";
 import { serviceEntries } from "./services";
@@ -180,6 +181,67 @@ describe("the guard", () => {
     await act(async () => screen.getByRole("button", { name: "返回首页" }).click());
     expect(await settled(r)).toBe("/connect");
     expect((await screen.findByTestId("screen")).textContent).toBe("/connect");
+  });
+});
+
+describe("the router at start", () => {
+  /** An account state that counts the guard's questions; `onAsk` runs inside each. */
+  function countingAccount(bound: boolean, signedIn: boolean, onAsk: () => void = () => {}) {
+    const listeners = new Set<() => void>();
+    const asked = { activated: 0, signedIn: 0 };
+    const account: RouterAccount = {
+      isActivated: async () => {
+        asked.activated++;
+        onAsk();
+        return bound;
+      },
+      isSignedIn: async () => {
+        asked.signedIn++;
+        onAsk();
+        return signedIn;
+      },
+      addListener: (l) => void listeners.add(l),
+      removeListener: (l) => void listeners.delete(l),
+    };
+    return { account, asked, listeners };
+  }
+
+  it.each([
+    { bound: false, signedIn: false, from: "/", start: "/auth/activate" },
+    { bound: false, signedIn: true, from: "/connect", start: "/auth/activate" },
+    { bound: true, signedIn: false, from: "/", start: "/auth/login" },
+    { bound: true, signedIn: false, from: "/me", start: "/auth/login" },
+    { bound: true, signedIn: true, from: "/", start: "/connect" },
+    { bound: true, signedIn: true, from: "/agreement", start: "/agreement" },
+  ])(
+    "starts bound $bound, signed in $signedIn from $from right on $start, asking each question once",
+    async ({ bound, signedIn, from, start }) => {
+      const { account, asked, listeners } = countingAccount(bound, signedIn);
+      const r = await startAppRouter(account, { history: "memory", initialRoute: from });
+      routers.push(r);
+      expect(r.state.initialized).toBe(true);
+      expect(r.state.location.pathname).toBe(start);
+      // The start location itself, not a redirect to it.
+      expect(r.state.location.key).toBe("default");
+      expect(asked).toEqual({ activated: 1, signedIn: bound ? 1 : 0 });
+      expect(listeners.size).toBe(1);
+      // Later navigations ask the account again.
+      await r.navigate("/auth/forgot");
+      await settled(r);
+      expect(asked.activated).toBeGreaterThan(1);
+    },
+  );
+
+  it("asks again on its first run when the account changed while it was being asked", async () => {
+    let changes = 1;
+    const counting = countingAccount(true, false, () => {
+      if (changes-- > 0) for (const l of counting.listeners) l();
+    });
+    const r = await startAppRouter(counting.account, { history: "memory", initialRoute: "/" });
+    routers.push(r);
+    expect(r.state.location.pathname).toBe("/auth/login");
+    expect(counting.asked.activated).toBeGreaterThanOrEqual(2);
+    expect(counting.asked.signedIn).toBeGreaterThanOrEqual(2);
   });
 });
 
