@@ -9,7 +9,6 @@ import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { Component as ActivationRoute } from "../ui/auth/activationRoute";
-import { Component as LoginRoute } from "../ui/auth/loginRoute";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
@@ -72,9 +71,9 @@ export function appRoutes(account: RouterAccount, firstRun?: GuardAccount): Rout
       shouldRevalidate: () => true,
       HydrateFallback: () => null,
       children: [
-        // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
+        // Binding is the first screen of a fresh install: it ships with the entry.
         { path: "/auth/activate", Component: ActivationRoute },
-        { path: "/auth/login", Component: LoginRoute },
+        { path: "/auth/login", lazy: () => import("../ui/auth/loginRoute") },
         { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
         {
           id: "shell",
