@@ -46,16 +46,16 @@ export class LogService implements EventLog {
 
   private async setUp(options: LogServiceOptions): Promise<boolean> {
     // The file output loads beside the folder's set-up, not with the first screen.
-    const loading = Promise.all([import("./rotatingFileOutput"), import("./logPrinter")]);
+    const loading = import("./fileLog");
     loading.catch(() => {});
     let directory: string;
-    let RotatingFileOutput: typeof import("./rotatingFileOutput").RotatingFileOutput;
+    let RotatingFileOutput: typeof import("./fileLog").RotatingFileOutput;
     try {
       directory = joinPath(await options.files.supportDirectory(), "log");
       if (!(await options.files.exists(directory))) await options.files.mkdirs(directory);
-      const [output, printer] = await loading;
-      RotatingFileOutput = output.RotatingFileOutput;
-      this.format = printer.formatEvent;
+      const fileLog = await loading;
+      RotatingFileOutput = fileLog.RotatingFileOutput;
+      this.format = fileLog.formatEvent;
     } catch {
       return false;
     }
