@@ -9,6 +9,7 @@ import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { Component as ActivationRoute } from "../ui/auth/activationRoute";
+import { Component as LoginRoute } from "../ui/auth/loginRoute";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
@@ -71,9 +72,10 @@ export function appRoutes(account: RouterAccount, firstRun?: GuardAccount): Rout
       shouldRevalidate: () => true,
       HydrateFallback: () => null,
       children: [
-        // Binding is the first screen of a fresh install: it ships with the entry.
+        // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
+        // Loaded with its route, sign-in would wait for its files after the guard's answer.
         { path: "/auth/activate", Component: ActivationRoute },
-        { path: "/auth/login", lazy: () => import("../ui/auth/loginRoute") },
+        { path: "/auth/login", Component: LoginRoute },
         { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
         {
           id: "shell",
