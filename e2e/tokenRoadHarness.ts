@@ -35,7 +35,7 @@ const harness = {
   async signIn(code: string, account: string, password: string, remember: boolean): Promise<string[]> {
     const auth = (await registry).read(AuthRepository);
     const bound = await auth.bind(code);
-    return [String(bound), String(await auth.signIn(account, passwordDigest(password), remember))];
+    return [String(bound), String(await auth.signIn(account, await passwordDigest(password), remember))];
   },
   /** A call of `ApiClient`: the signed-in user's name, or the error's text. */
   async userInfo(): Promise<{ ok: true; realName: string | undefined } | { ok: false; error: string }> {

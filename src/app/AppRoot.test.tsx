@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { APP_TITLE, AppRoot } from "./AppRoot";
+import { APP_TITLE, AppRoot, startRootRouter } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
@@ -91,4 +91,17 @@ it("keeps the same router, page and location when rebuilt", async () => {
   expect(screen.getByTestId("screen")).toBe(page);
   expect(window.location.pathname).toBe("/agreement");
   expect(screenLog).toEqual(["created /agreement"]);
+});
+
+it("draws the first screen in its first commit with a router handed in after the guard's answer", async () => {
+  platform.preferences.values.set("IS_ACTIVATED", true);
+  const router = await startRootRouter(registry);
+  render(
+    <ServiceRegistryProvider registry={registry}>
+      <AppRoot router={router} />
+    </ServiceRegistryProvider>,
+  );
+  expect(screen.getByTestId("screen").textContent).toBe("/auth/login");
+  expect(screenLog).toEqual(["created /auth/login"]);
+  router.dispose();
 });

@@ -3,27 +3,40 @@ import { RouterProvider } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import styles from "./AppRoot.module.css";
+import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
-import { type AppRouter, createAppRouter } from "./router";
+import { type AppRouter, createAppRouter, startAppRouter } from "./router";
 import { OverlayHost } from "./ui/OverlayHost";
 
 export const APP_TITLE = "Sorvane客户端";
 
+/** The root's router, made from the account state of the registry it runs below. */
+export function createRootRouter(services: ServiceReader): AppRouter {
+  return createAppRouter(services.read(AuthRepository));
+}
+
+/** The same router made at start, once the guard has answered for the start location. */
+export function startRootRouter(services: ServiceReader): Promise<AppRouter> {
+  return startAppRouter(services.read(AuthRepository));
+}
+
 /**
  * The root below the service registry: the frame, the router and the root overlay. The router is
- * created once for the whole run; once mounted, the root sets the title and starts the version
- * check in the background.
+ * made once for the whole run: start-up may hand in one made just before the first render (so the
+ * guard's first answer is there when the root is first drawn); otherwise the root makes it. Once
+ * mounted, the root sets the title and starts the version check in the background.
  */
-export function AppRoot() {
+export function AppRoot({ router: given }: { router?: AppRouter }) {
   const registry = useRegistry();
-  const [router] = useState<AppRouter>(() => createAppRouter(registry.read(AuthRepository)));
+  const [router] = useState<AppRouter>(() => given ?? createRootRouter(registry));
   useEffect(() => {
     document.title = APP_TITLE;
     void registry.read(SharedPreferencesService).versionCheck();
   }, [registry]);
   return (
     <div className={styles.frame}>
-      <RouterProvider router={router} />
+      {/* Navigations commit at once: a transition would only add a render before each screen. */}
+      <RouterProvider router={router} useTransitions={false} />
       <OverlayHost />
     </div>
   );

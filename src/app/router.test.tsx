@@ -14,6 +14,7 @@ import {
   createAppRouter,
   REDIRECT_LIMIT,
   type RouterAccount,
+  startAppRouter,
   TooManyRedirectsError,
 } from "./router";
 import { serviceEntries } from "./services";
@@ -183,6 +184,67 @@ describe("the guard", () => {
   });
 });
 
+describe("the router at start", () => {
+  /** An account state that counts the guard's questions; `onAsk` runs inside each. */
+  function countingAccount(bound: boolean, signedIn: boolean, onAsk: () => void = () => {}) {
+    const listeners = new Set<() => void>();
+    const asked = { activated: 0, signedIn: 0 };
+    const account: RouterAccount = {
+      isActivated: async () => {
+        asked.activated++;
+        onAsk();
+        return bound;
+      },
+      isSignedIn: async () => {
+        asked.signedIn++;
+        onAsk();
+        return signedIn;
+      },
+      addListener: (l) => void listeners.add(l),
+      removeListener: (l) => void listeners.delete(l),
+    };
+    return { account, asked, listeners };
+  }
+
+  it.each([
+    { bound: false, signedIn: false, from: "/", start: "/auth/activate" },
+    { bound: false, signedIn: true, from: "/connect", start: "/auth/activate" },
+    { bound: true, signedIn: false, from: "/", start: "/auth/login" },
+    { bound: true, signedIn: false, from: "/me", start: "/auth/login" },
+    { bound: true, signedIn: true, from: "/", start: "/connect" },
+    { bound: true, signedIn: true, from: "/agreement", start: "/agreement" },
+  ])(
+    "starts bound $bound, signed in $signedIn from $from right on $start, asking each question once",
+    async ({ bound, signedIn, from, start }) => {
+      const { account, asked, listeners } = countingAccount(bound, signedIn);
+      const r = await startAppRouter(account, { history: "memory", initialRoute: from });
+      routers.push(r);
+      expect(r.state.initialized).toBe(true);
+      expect(r.state.location.pathname).toBe(start);
+      // The start location itself, not a redirect to it.
+      expect(r.state.location.key).toBe("default");
+      expect(asked).toEqual({ activated: 1, signedIn: bound ? 1 : 0 });
+      expect(listeners.size).toBe(1);
+      // Later navigations ask the account again.
+      await r.navigate("/auth/forgot");
+      await settled(r);
+      expect(asked.activated).toBeGreaterThan(1);
+    },
+  );
+
+  it("asks again on its first run when the account changed while it was being asked", async () => {
+    let changes = 1;
+    const counting = countingAccount(true, false, () => {
+      if (changes-- > 0) for (const l of counting.listeners) l();
+    });
+    const r = await startAppRouter(counting.account, { history: "memory", initialRoute: "/" });
+    routers.push(r);
+    expect(r.state.location.pathname).toBe("/auth/login");
+    expect(counting.asked.activated).toBeGreaterThanOrEqual(2);
+    expect(counting.asked.signedIn).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe("refresh on account changes", () => {
   function testAccount() {
     return new TestAuthRepository({
@@ -242,21 +304,20 @@ describe("pages and the shell", () => {
   it("creates each page's view model on mount and disposes it on leaving; the shell stays", async () => {
     arrange({ bound: true, signedIn: true });
     const r = router("/connect");
+    // What each step did: the entering page's model is made as it is drawn, the leaving one's
+    // disposed as it goes, within the same step.
+    const step = () => screenLog.splice(0).sort();
     const { container } = renderRouter(r);
     await screen.findByText("/connect");
+    expect(step()).toEqual(["created /connect"]);
     const shell = container.querySelector("[data-inset]");
     await act(() => r.navigate("/password"));
     await screen.findByText("/password");
     expect(container.querySelector("[data-inset]")).toBe(shell);
+    expect(step()).toEqual(["created /password", "disposed /connect"]);
     await act(() => r.navigate("/me"));
     await screen.findByText("/me");
     expect(container.querySelector("[data-inset]")).toBeNull();
-    expect(screenLog).toEqual([
-      "created /connect",
-      "disposed /connect",
-      "created /password",
-      "disposed /password",
-      "created /me",
-    ]);
+    expect(step()).toEqual(["created /me", "disposed /password"]);
   });
 });

@@ -51,11 +51,14 @@ function ShellPage() {
  * Every route, in matching order, below one pathless route that runs the guard. Each screen's route
  * module builds the screen inside a page that owns its view model; the modules load on first use.
  */
-export function appRoutes(account: RouterAccount): RouteObject[] {
+export function appRoutes(account: RouterAccount, firstRun?: GuardAccount): RouteObject[] {
   let redirectsInARow = 0;
+  let first = firstRun;
   const guard = async ({ request }: LoaderFunctionArgs) => {
     const path = new URL(request.url).pathname;
-    const target = await guardRedirect(account, path);
+    const asked = first ?? account;
+    first = undefined;
+    const target = await guardRedirect(asked, path);
     if (target === undefined || target === path) {
       redirectsInARow = 0;
       return null;
@@ -77,6 +80,7 @@ export function appRoutes(account: RouterAccount): RouteObject[] {
       HydrateFallback: () => null,
       children: [
         // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
+        // Loaded with its route, sign-in would wait for its files after the guard's answer.
         { path: "/auth/activate", Component: ActivationRoute },
         { path: "/auth/login", Component: LoginRoute },
         { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
@@ -104,6 +108,8 @@ export interface AppRouterOptions {
   history?: "browser" | "memory";
   /** The route the platform started the app with; the browser's current path by default. */
   initialRoute?: string;
+  /** Answers the guard's first run gives instead of asking the account (see `startAppRouter`). */
+  firstRun?: GuardAccount;
 }
 
 /**
@@ -111,7 +117,7 @@ export interface AppRouterOptions {
  * every navigation replace the current location.
  */
 export function createAppRouter(account: RouterAccount, options: AppRouterOptions = {}): AppRouter {
-  const routes = appRoutes(account);
+  const routes = appRoutes(account, options.firstRun);
   let router: AppRouter;
   if (options.history === "memory") {
     router = createMemoryRouter(routes, { initialEntries: [initialLocation(options.initialRoute ?? "/")] });
@@ -135,4 +141,83 @@ export function createAppRouter(account: RouterAccount, options: AppRouterOption
     dispose();
   };
   return router;
+}
+
+/**
+ * The app's router at start, once its first navigation has settled. The guard is asked about the
+ * start location before the router exists, so the router starts where the guard leads instead of
+ * being redirected there; the guard's run on that location gets the answers just read instead of
+ * asking the store again. A change of the account meanwhile drops them.
+ */
+export async function startAppRouter(
+  account: RouterAccount,
+  options: AppRouterOptions = {},
+): Promise<AppRouter> {
+  const requested = initialLocation(
+    options.initialRoute ?? (options.history === "memory" ? "/" : window.location.pathname),
+  );
+  const answers = new KeptAnswers(account);
+  account.addListener(answers.drop);
+  let router: AppRouter;
+  try {
+    const start = (await guardRedirect(answers, requested)) ?? requested;
+    router = createAppRouter(account, { ...options, initialRoute: start, firstRun: answers.replay() });
+    await routerInitialised(router);
+  } finally {
+    account.removeListener(answers.drop);
+  }
+  return router;
+}
+
+/** The guard's two answers as the account gave them, to be given once more. */
+class KeptAnswers implements GuardAccount {
+  private activated: boolean | undefined;
+  private signedIn: boolean | undefined;
+  /** Set by a change of the account from the first question on: what was read may be out of date. */
+  private stale = false;
+
+  constructor(private readonly account: GuardAccount) {}
+
+  async isActivated(): Promise<boolean> {
+    this.activated = await this.account.isActivated();
+    return this.activated;
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    this.signedIn = await this.account.isSignedIn();
+    return this.signedIn;
+  }
+
+  readonly drop = () => {
+    this.stale = true;
+  };
+
+  /** Each kept answer once, then (or once the account changed) the account's. */
+  replay(): GuardAccount {
+    const take = (kept: boolean | undefined) => (this.stale ? undefined : kept);
+    return {
+      isActivated: async () => {
+        const kept = take(this.activated);
+        this.activated = undefined;
+        return kept ?? this.account.isActivated();
+      },
+      isSignedIn: async () => {
+        const kept = take(this.signedIn);
+        this.signedIn = undefined;
+        return kept ?? this.account.isSignedIn();
+      },
+    };
+  }
+}
+
+/** Resolves once the router's first navigation has settled: the guard has answered for the start. */
+function routerInitialised(router: AppRouter): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (!state.initialized) return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }

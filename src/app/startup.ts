@@ -10,8 +10,8 @@ export interface StartUpOptions {
   /** Binds the client to its platform; runs after the HTTP transport is up. */
   bindPlatform: () => Platform | Promise<Platform>;
   settings: () => Settings;
-  /** Runs the UI below the registry. */
-  run: (registry: ServiceRegistry, context: AppContext) => void;
+  /** Runs the UI below the registry; a promise it returns is waited for before start-up ends. */
+  run: (registry: ServiceRegistry, context: AppContext) => unknown;
   entries?: (context: AppContext) => ReturnType<typeof serviceEntries>;
   /** Errors caught before reporting runs; handed to the reporter when a DSN is set. */
   earlyErrors?: EarlyErrorCapture;
@@ -50,6 +50,6 @@ export async function startUp(options: StartUpOptions): Promise<ServiceRegistry>
   }
   const context: AppContext = { platform, settings, appInfo };
   const registry = new ServiceRegistry((options.entries ?? serviceEntries)(context));
-  options.run(registry, context);
+  await options.run(registry, context);
   return registry;
 }

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef } from "react";
 import type { ChangeNotifier } from "../core/changeNotifier";
 import type { ServiceReader, ServiceType } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
@@ -6,8 +6,12 @@ import { useRegistry } from "./registry/useService";
 const ViewModelContext = createContext<ChangeNotifier | null>(null);
 
 /**
- * A route's page: creates the screen's view model when the page mounts, makes it visible to the
- * screen, and disposes it when the page unmounts.
+ * A route's page: creates the screen's view model with the page, makes it visible to the screen,
+ * and disposes it when the page unmounts.
+ *
+ * The model is made during the first render, so the screen is drawn in the page's first commit
+ * rather than one render and a passive effect later. An effect that runs again after its cleanup
+ * (a remount, StrictMode's check) finds the model disposed and makes a fresh one.
  */
 export function ViewModelPage<VM extends ChangeNotifier>({
   create,
@@ -17,15 +21,19 @@ export function ViewModelPage<VM extends ChangeNotifier>({
   children: ReactNode;
 }) {
   const registry = useRegistry();
-  const [viewModel, setViewModel] = useState<VM | null>(null);
+  const model = useRef<VM | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  model.current ??= create(registry);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one view model for the page's whole life
   useEffect(() => {
-    const vm = create(registry);
-    setViewModel(vm);
+    if (model.current?.isDisposed) {
+      model.current = create(registry);
+      redraw();
+    }
+    const vm = model.current!;
     return () => vm.dispose();
   }, [registry]);
-  if (!viewModel) return null;
-  return <ViewModelContext.Provider value={viewModel}>{children}</ViewModelContext.Provider>;
+  return <ViewModelContext.Provider value={model.current}>{children}</ViewModelContext.Provider>;
 }
 
 /** The view model of the page this screen is in. */

@@ -3,8 +3,8 @@ import { NamedLogger } from "../../data/services/SharedPreferencesService";
 import { joinPath } from "../../platform/paths";
 import type { AppFiles } from "../../platform/types";
 import { ConsoleOutput } from "./consoleOutput";
-import { formatEvent, type LogEvent } from "./logPrinter";
-import { RotatingFileOutput } from "./rotatingFileOutput";
+import type { LogEvent } from "./logPrinter";
+import type { RotatingFileOutput } from "./rotatingFileOutput";
 
 export interface LogServiceOptions {
   files: AppFiles;
@@ -34,6 +34,7 @@ export class LogService implements EventLog {
   private readonly consoleTarget: Pick<Console, "log">;
   private readonly consoleOut: ConsoleOutput;
   private file: RotatingFileOutput | undefined;
+  private format: ((event: LogEvent) => string[]) | undefined;
   /** Resolves when the set-up has finished, with whether the log is ready. */
   readonly started: Promise<boolean>;
 
@@ -44,10 +45,17 @@ export class LogService implements EventLog {
   }
 
   private async setUp(options: LogServiceOptions): Promise<boolean> {
+    // The file output loads beside the folder's set-up, not with the first screen.
+    const loading = import("./fileLog");
+    loading.catch(() => {});
     let directory: string;
+    let RotatingFileOutput: typeof import("./fileLog").RotatingFileOutput;
     try {
       directory = joinPath(await options.files.supportDirectory(), "log");
       if (!(await options.files.exists(directory))) await options.files.mkdirs(directory);
+      const fileLog = await loading;
+      RotatingFileOutput = fileLog.RotatingFileOutput;
+      this.format = fileLog.formatEvent;
     } catch {
       return false;
     }
@@ -103,12 +111,13 @@ export class LogService implements EventLog {
 
   private write(event: LogEvent): void {
     const file = this.file;
-    if (!file) return;
+    const format = this.format;
+    if (!file || !format) return;
     // Neither output may fail the caller, nor one keep the event from the other.
     let text: string;
     try {
       // One string for both outputs: the console may hold it a while.
-      text = formatEvent(event).join("\n");
+      text = format(event).join("\n");
     } catch {
       return;
     }

@@ -183,7 +183,9 @@ export function defineRecord(
 ): RecordClass<FieldKinds, JsonRecord> {
   const keys = Object.keys(kinds);
   const Base = (options.equality === false ? JsonRecord : ValueRecord) as typeof JsonRecord;
-  const shape = fieldsSchema(kinds);
+  // The schemas are built on first decode: start-up declares every record and decodes none.
+  let shape: ReturnType<typeof fieldsSchema<FieldKinds>> | undefined;
+  let topLevel: GenericSchema<unknown, JsonRecord> | undefined;
 
   class Defined extends Base {
     static readonly recordName = name;
@@ -196,6 +198,7 @@ export function defineRecord(
     }
 
     static schema(message: string): GenericSchema<unknown, Defined> {
+      shape ??= fieldsSchema(kinds);
       return pipe(
         custom<JsonFields>(isJsonObject, message),
         shape,
@@ -203,7 +206,10 @@ export function defineRecord(
       );
     }
 
-    static readonly fromJSON = (json: unknown): Defined => decodeWith(name, topLevel, json);
+    static readonly fromJSON = (json: unknown): Defined => {
+      topLevel ??= Defined.schema("object");
+      return decodeWith(name, topLevel, json) as Defined;
+    };
 
     get recordName(): string {
       return name;
@@ -214,6 +220,5 @@ export function defineRecord(
       return keys.map((key): Field => (kinds[key]?.secret ? [key, self[key], SECRET] : [key, self[key]]));
     }
   }
-  const topLevel = Defined.schema("object");
   return Defined as unknown as RecordClass<FieldKinds, JsonRecord>;
 }

@@ -79,7 +79,7 @@ beforeEach(async () => {
   connection = new ConnectionRepository({ api, preferences, identity, tunnel });
 
   expect((await auth.bind(DEMO_ENTERPRISE_CODE)).ok).toBe(true);
-  expect((await auth.signIn(DEMO_ACCOUNT, passwordDigest(DEMO_PASSWORD), false)).ok).toBe(true);
+  expect((await auth.signIn(DEMO_ACCOUNT, await passwordDigest(DEMO_PASSWORD), false)).ok).toBe(true);
 });
 
 afterEach(async () => {

@@ -1,6 +1,5 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Platform } from "../../platform/types";
+import { sha256Hex } from "./sha256Hex";
 
 /** Some Android builds hand every device this identifier; it identifies nothing. */
 const SHARED_ANDROID_ID = "9774d56d682e549c";
@@ -83,7 +82,7 @@ export class DeviceIdentity {
     const id = await this.deviceId();
     const name = await this.deviceName();
     const make = await this.deviceMake();
-    return bytesToHex(sha256(new TextEncoder().encode(`${id}_${name}_${make}`)));
+    return sha256Hex(new TextEncoder().encode(`${id}_${name}_${make}`));
   }
 
   /**

@@ -1,7 +1,6 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { sha256Hex } from "./sha256Hex";
 
 /** Lowercase hexadecimal SHA-256 of the password's UTF-8 bytes: what the backend and "PASSWORD" hold. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(sha256(utf8ToBytes(password)));
+export function passwordDigest(password: string): Promise<string> {
+  return sha256Hex(new TextEncoder().encode(password));
 }

@@ -31,7 +31,8 @@ export interface SimulatedTunnelSwitches {
 export class SimulatedTunnel implements TunnelChannel {
   readonly switches: SimulatedTunnelSwitches;
   private config: string | undefined;
-  private state: TunnelState;
+  /** Read from storage on first use: nothing on the first screen asks the tunnel. */
+  private saved: TunnelState | undefined;
   private readonly listeners = new Set<(event: unknown) => void>();
   private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined;
   private readonly now: () => number;
@@ -42,7 +43,15 @@ export class SimulatedTunnel implements TunnelChannel {
     this.switches = { delayMs: options.delayMs ?? 800, silentAfterConnect: false };
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
-    this.state = this.load();
+  }
+
+  private get state(): TunnelState {
+    this.saved ??= this.load();
+    return this.saved;
+  }
+
+  private set state(state: TunnelState) {
+    this.saved = state;
   }
 
   private load(): TunnelState {

@@ -162,7 +162,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     toast("重置密码成功");
     if (this.isDisposed) return;
     const remembered = await this.auth.storedPassword();
-    const signedIn = await this.auth.signIn(account, passwordDigest(password), !!remembered);
+    const signedIn = await this.auth.signIn(account, await passwordDigest(password), !!remembered);
     toast(signedIn.ok ? "登录成功" : `登录失败,${errorText(signedIn.error)}`);
   }
 

@@ -126,6 +126,7 @@ describe("LoginViewModel: sign-in command", () => {
     const first = vm.signIn();
     expect(vm.busy).toBe(true);
     await vm.signIn();
+    await vi.waitFor(() => expect(auth.signIn).toHaveBeenCalled());
     expect(auth.signIn).toHaveBeenCalledTimes(1);
     finish(Result.empty());
     await first;

@@ -114,7 +114,7 @@ export class LoginViewModel extends ChangeNotifier {
       const digest =
         this.storedDigest !== undefined && this._password === this.storedDigest
           ? this._password
-          : passwordDigest(this._password);
+          : await passwordDigest(this._password);
       const result = await this.auth.signIn(this._account, digest, this._remember);
       this.setBusy(false);
       toast(result.ok ? "登录成功" : `登录失败,${errorText(result.error)}`);

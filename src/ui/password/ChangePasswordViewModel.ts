@@ -53,7 +53,7 @@ export class ChangePasswordViewModel extends NewPasswordModel {
     }
     // Only a remembered password is replaced: an empty one means none is remembered.
     const stored = await this.auth.storedPassword();
-    if (stored) await this.auth.savePasswordDigest(passwordDigest(password));
+    if (stored) await this.auth.savePasswordDigest(await passwordDigest(password));
     toast("修改密码成功");
     if (!this.isDisposed) this.navigate("/connect");
   }

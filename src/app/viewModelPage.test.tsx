@@ -1,0 +1,51 @@
+import { render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it } from "vitest";
+import { ChangeNotifier } from "../core/changeNotifier";
+import { ServiceRegistry } from "./registry/serviceRegistry";
+import { ServiceRegistryProvider } from "./registry/useService";
+import { useViewModel, ViewModelPage } from "./viewModelPage";
+
+class CountingViewModel extends ChangeNotifier {
+  static made: CountingViewModel[] = [];
+  constructor() {
+    super();
+    CountingViewModel.made.push(this);
+  }
+}
+
+function Screen() {
+  const vm = useViewModel(CountingViewModel);
+  return (
+    <p data-testid="screen">{vm.isDisposed ? "disposed" : `model ${CountingViewModel.made.indexOf(vm)}`}</p>
+  );
+}
+
+function page(strict: boolean) {
+  const tree = (
+    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+      <ViewModelPage create={() => new CountingViewModel()}>
+        <Screen />
+      </ViewModelPage>
+    </ServiceRegistryProvider>
+  );
+  return strict ? <StrictMode>{tree}</StrictMode> : tree;
+}
+
+describe("ViewModelPage", () => {
+  it.each([false, true])(
+    "draws the screen in its first commit with one live model (StrictMode %s)",
+    (strict) => {
+      CountingViewModel.made = [];
+      const { unmount } = render(page(strict));
+      const live = CountingViewModel.made.filter((vm) => !vm.isDisposed);
+      expect(live).toHaveLength(1);
+      expect(screen.getByTestId("screen").textContent).toBe(
+        `model ${CountingViewModel.made.indexOf(live[0]!)}`,
+      );
+      if (!strict) expect(CountingViewModel.made).toHaveLength(1);
+      unmount();
+      expect(CountingViewModel.made.every((vm) => vm.isDisposed)).toBe(true);
+    },
+  );
+});
