@@ -25,10 +25,15 @@ async function startAndStop(env: Record<string, string> = {}) {
   const address = /已启动：(\S+)/.exec(stdout)?.[1] ?? "";
   child.kill("SIGTERM");
   const code = await exited;
-  const stillUp = await fetch(`${address}ip`).then(
-    () => true,
-    () => false,
-  );
+  // npm may exit a moment before the server it forwarded the signal to: give that a few seconds.
+  let stillUp = true;
+  for (let i = 0; i < 50 && stillUp; i++) {
+    stillUp = await fetch(`${address}ip`).then(
+      () => true,
+      () => false,
+    );
+    if (stillUp) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return { stdout, code, stillUp };
 }
 
