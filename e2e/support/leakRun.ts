@@ -9,11 +9,11 @@ import type { Page } from "playwright-core";
 import type { ProbeCounts, SorvaneProbe } from "../../src/app/testing/e2eProbe";
 
 /**
- * How far the JS heap may grow over each 200 (after a warm-up of 40 trips and 20 cycles). Measured
- * here: about 330 KB over the trips and 220 KB over the cycles, shrinking run after run (V8's code
- * and feedback caches still warming). One connect screen's model kept alive per trip (its dispose
- * made to leave its tunnel listener behind) grows it by 1.38 MB, about 7 KB a screen: the limit sits
- * between the two, at twice the growth seen.
+ * How far the JS heap may grow over each 200 (after a warm-up of 40 trips and 20 cycles). Seen on
+ * this machine: 330 to 480 KB over the trips and 220 to 270 KB over the cycles, less in each further
+ * run of the same page (V8's code and feedback caches still warming), with every count flat. One
+ * connect screen's model kept alive per trip (its dispose made to leave its tunnel listener behind)
+ * grows it by 1.38 MB, about 7 KB a screen: the limit sits between the two.
  */
 export const HEAP_GROWTH_LIMIT = 768 * 1024;
 
