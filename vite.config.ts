@@ -31,7 +31,12 @@ export default defineConfig(({ command, mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
     },
-    build: { target: "es2022", sourcemap: false },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      // The browser suite's probe counts live notifiers by class name.
+      ...(mode === "e2e" ? { rolldownOptions: { output: { keepNames: true } } } : {}),
+    },
     server: {
       proxy: Object.fromEntries(
         ["/api", "/geo", "/vantix", "/ip", "/icons"].map((path) => [path, "http://127.0.0.1:8787"]),

@@ -6,6 +6,7 @@ import type { FaultHarness } from "./faultHarness";
 import { openHarness } from "./harness";
 import type { PreferenceHarness } from "./preferenceHarness";
 import { bindDevice, logOut } from "./session";
+import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
 import { buildWithDsn, serveApp } from "./support/reportingBuild";
 import { type SentryReceiver, startSentryReceiver } from "./support/sentryReceiver";
@@ -71,11 +72,20 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   page.on("console", (message) => printed.push(message.text()));
   page.on("pageerror", (error) => printed.push(error.message));
   page.on("framenavigated", (frame) => addresses.push(frame.url()));
+  // The tokens and the tunnel configuration (whole, and the key it carries), from the backend's replies.
+  let configurations = 0;
   page.on("response", async (response) => {
-    if (new URL(response.url()).pathname !== CALLS.token) return;
+    const path = new URL(response.url()).pathname;
+    if (path !== CALLS.token && path !== CALLS.requestConnection) return;
     const data = ((await response.json().catch(() => ({}))) as { data?: Record<string, unknown> }).data ?? {};
     for (const key of ["accessToken", "refreshToken"])
       if (typeof data[key] === "string") secrets.add(data[key]);
+    if (typeof data.conf === "string") {
+      configurations++;
+      secrets.add(data.conf);
+      const { key } = JSON.parse(data.conf) as { key?: unknown };
+      if (typeof key === "string") secrets.add(key);
+    }
   });
   await serveApp(page, origin, build.dir);
 
@@ -88,6 +98,13 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page).toHaveURL(/\/connect$/);
   await raiseReport(page, "signed in");
+
+  // Connect (agreeing once), report while connected, disconnect.
+  await pressConnectAgreeing(page);
+  await expect(connectButton(page, "断开")).toBeVisible();
+  await raiseReport(page, "connected");
+  await connectButton(page, "断开").click();
+  await expect(connectButton(page, "连接")).toBeEnabled();
 
   // Change the password.
   await page.goto("/password");
@@ -131,8 +148,10 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
     URL: addresses.join("\n"),
     reports: receiver.reports.map((report) => `${report.query}\n${report.body}`).join("\n"),
   };
-  expect(receiver.events().length).toBeGreaterThanOrEqual(3);
-  expect(secrets.size).toBeGreaterThanOrEqual(4 + 3 + 1 + 2);
+  expect(receiver.events().length).toBeGreaterThanOrEqual(4);
+  expect(configurations).toBe(1);
+  // Passwords, digests, the client secret, the code, two token pairs, the configuration and its key.
+  expect(secrets.size).toBeGreaterThanOrEqual(4 + 3 + 1 + 4 + 2);
   const leaks = Object.entries(places).flatMap(([place, text]) =>
     [...secrets]
       .filter((secret) => text.includes(secret))

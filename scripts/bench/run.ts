@@ -2,18 +2,11 @@ import { join } from "node:path";
 import { buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { gzipSize, initialAssets } from "./bundle";
 import { firstScreenMedians } from "./firstScreen";
+import { leakBench } from "./leaks";
 import { logBench, logRows } from "./log";
 import { profileFirstScreen } from "./profile";
 import { serveStatic } from "./staticServer";
-import {
-  type BenchRow,
-  type BenchRowSource,
-  budgetsHold,
-  collectRows,
-  formatTable,
-  notMeasuredYet,
-  ratioRow,
-} from "./table";
+import { type BenchRow, type BenchRowSource, budgetsHold, collectRows, formatTable, ratioRow } from "./table";
 import { tapToRequest } from "./tapToRequest";
 
 const RUNS = 21;
@@ -60,7 +53,7 @@ async function main(args: string[]): Promise<number> {
       againstEmptyPage(appDist, emptyDist),
       () => tapToRequest(),
       async () => logRows(await logBench()),
-      notMeasuredYet("200 route round trips: listeners and view models left", "0"),
+      () => leakBench(),
     ]);
   } finally {
     removeBuild(emptyDist);

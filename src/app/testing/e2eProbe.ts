@@ -1,7 +1,7 @@
 /**
  * The browser suite's view into a running app, installed only by the e2e build: live notifiers and
- * their listeners, the tunnel's status listeners, the stored preferences as the app reads them, and
- * the simulated tunnel's switches.
+ * their listeners, the tunnel's status listeners, the page's live timers, the stored preferences as
+ * the app reads them, and the simulated tunnel's switches.
  */
 import { type ChangeNotifier, startNotifierCensus } from "../../core/changeNotifier";
 import { Result } from "../../data/models/result";
@@ -29,9 +29,58 @@ export interface ProbeCounts {
   listeners: number;
   /** Status listeners of the tunnel service; -1 while it does not exist. */
   tunnelListeners: number;
+  /** Intervals not cleared and timeouts neither run nor cleared, set since the probe came in. */
+  intervals: number;
+  timeouts: number;
 }
 
-function countsOf(live: ReadonlySet<ChangeNotifier>, registry: ServiceRegistry): ProbeCounts {
+interface TimerCensus {
+  readonly intervals: ReadonlySet<number>;
+  readonly timeouts: ReadonlySet<number>;
+}
+
+/**
+ * Counts the page's timers from now on: the window's timer functions are wrapped, so every module
+ * that sets a timer later is seen (the ones set during start-up, before the probe, are not).
+ */
+function startTimerCensus(): TimerCensus {
+  const intervals = new Set<number>();
+  const timeouts = new Set<number>();
+  const { setTimeout, clearTimeout, setInterval, clearInterval } = window;
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const run = typeof handler === "function" ? handler : () => {};
+    const id = setTimeout(
+      (...given: unknown[]) => {
+        timeouts.delete(id);
+        run(...given);
+      },
+      ms,
+      ...args,
+    );
+    timeouts.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) timeouts.delete(id);
+    clearTimeout(id);
+  }) as typeof window.clearTimeout;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = setInterval(handler, ms, ...args);
+    intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) intervals.delete(id);
+    clearInterval(id);
+  }) as typeof window.clearInterval;
+  return { intervals, timeouts };
+}
+
+function countsOf(
+  live: ReadonlySet<ChangeNotifier>,
+  timers: TimerCensus,
+  registry: ServiceRegistry,
+): ProbeCounts {
   const notifiers: Record<string, number> = {};
   let listeners = 0;
   for (const notifier of live) {
@@ -40,14 +89,21 @@ function countsOf(live: ReadonlySet<ChangeNotifier>, registry: ServiceRegistry):
     listeners += notifier.listenerCount;
   }
   const tunnelListeners = registry.has(TunnelService) ? registry.read(TunnelService).statusListenerCount : -1;
-  return { notifiers, listeners, tunnelListeners };
+  return {
+    notifiers,
+    listeners,
+    tunnelListeners,
+    intervals: timers.intervals.size,
+    timeouts: timers.timeouts.size,
+  };
 }
 
 export function installProbe(registry: ServiceRegistry, context: AppContext): void {
   const live = startNotifierCensus();
+  const timers = startTimerCensus();
   const tunnel = context.platform.tunnel;
   const probe = {
-    counts: () => countsOf(live, registry),
+    counts: () => countsOf(live, timers, registry),
     /** Every key as the app reads it (secrets decrypted); absent keys left out, failures as "error". */
     stored: async () => {
       const preferences = registry.read(SharedPreferencesService);

@@ -1,0 +1,165 @@
+/**
+ * The leak run, shared by the browser suite's leak check and the bench: round trips between
+ * "/connect" and "/me" and connect/disconnect cycles, driven inside the page (a tap, then a wait for
+ * the screen to be drawn again), with the e2e build's probe counted and the heap measured after a
+ * forced collection before and after. The page must be the e2e build, signed in, on "/connect" with
+ * consent given, in a browser started with `--js-flags=--expose-gc`.
+ */
+import type { Page } from "playwright-core";
+import type { ProbeCounts, SorvaneProbe } from "../../src/app/testing/e2eProbe";
+
+/**
+ * How far the JS heap may grow over each 200 (after a warm-up of 40 trips and 20 cycles). Seen on
+ * this machine: 330 to 480 KB over the trips and 220 to 270 KB over the cycles, less in each further
+ * run of the same page (V8's code and feedback caches still warming), with every count flat. One
+ * connect screen's model kept alive per trip (its dispose made to leave its tunnel listener behind)
+ * grows it by 1.38 MB, about 7 KB a screen: the limit sits between the two.
+ */
+export const HEAP_GROWTH_LIMIT = 768 * 1024;
+
+export interface LeakSnapshot {
+  counts: ProbeCounts;
+  /** V8's used heap (the JS heap) after a forced collection. */
+  heapBytes: number;
+  /**
+   * Blink's own heap (DOM, requests). Reported, not judged: while a driver has the page's network
+   * events on, the inspector keeps every request's record in this heap (a few hundred bytes each, the
+   * same for a bare XMLHttpRequest loop outside the app), so it grows with the number of requests.
+   */
+  embedderBytes: number;
+}
+
+export interface LeakRun {
+  trips: number;
+  cycles: number;
+  before: LeakSnapshot;
+  afterTrips: LeakSnapshot;
+  afterCycles: LeakSnapshot;
+  /** Time the trips and cycles took, waits for quiet left out. */
+  tripsMs: number;
+  cyclesMs: number;
+}
+
+/** Waits in the page until `ready` holds, a frame at a time; fails after `limitMs`. */
+const inPageHelpers = `
+  const until = (ready, what, limitMs = 10000) => new Promise((resolve, reject) => {
+    const started = performance.now();
+    const check = () => {
+      if (ready()) resolve();
+      else if (performance.now() - started > limitMs) reject(new Error("never " + what));
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  const button = (name) =>
+    [...document.querySelectorAll("button")].find((b) => b.textContent === name || b.ariaLabel === name);
+  // The line picker is a button again once its lines have loaded (a spinner box meanwhile).
+  const linesShown = () => {
+    const picker = document.querySelector('button[aria-label="外网线路"]');
+    return picker !== null && picker.textContent !== "暂无线路";
+  };
+`;
+
+/** Taps "我的", waits for the profile, taps "返回", waits for the connect screen with its lines. */
+function roundTrips(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    `(async () => {
+      ${inPageHelpers}
+      for (let trip = 0; trip < ${count}; trip++) {
+        button("我的").click();
+        await until(() => location.pathname === "/me" && button("返回") !== undefined, "the profile");
+        button("返回").click();
+        await until(() => location.pathname === "/connect" && linesShown(), "the connect screen");
+      }
+    })()`,
+  );
+}
+
+/** Taps 连接, waits for 断开, taps it, waits for 连接 with the lines loaded again. */
+function connectCycles(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    `(async () => {
+      ${inPageHelpers}
+      for (let cycle = 0; cycle < ${count}; cycle++) {
+        button("连接").click();
+        await until(() => button("断开") !== undefined, "connected");
+        button("断开").click();
+        await until(() => button("连接")?.disabled === false && linesShown(), "disconnected");
+      }
+    })()`,
+  );
+}
+
+const counts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sorvaneProbe: SorvaneProbe }).sorvaneProbe.counts());
+
+/** Waits until the page is quiet (the counts read the same twice, 300 ms apart): nothing under way is counted. */
+async function settle(page: Page): Promise<ProbeCounts> {
+  let last = JSON.stringify(await counts(page));
+  for (let tries = 0; tries < 20; tries++) {
+    await page.waitForTimeout(300);
+    const now = JSON.stringify(await counts(page));
+    if (now === last) break;
+    last = now;
+  }
+  return JSON.parse(last) as ProbeCounts;
+}
+
+async function snapshot(page: Page): Promise<LeakSnapshot> {
+  const counted = await settle(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // Console entries the inspector keeps for this session are the harness's, not the app's.
+    await cdp.send("Runtime.discardConsoleEntries");
+    for (let pass = 0; pass < 3; pass++)
+      await page.evaluate(() => (window as unknown as { gc(): void }).gc());
+    const usage = await cdp.send("Runtime.getHeapUsage");
+    return { counts: counted, heapBytes: usage.usedSize, embedderBytes: usage.embedderHeapUsedSize ?? 0 };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function runLeaks(
+  page: Page,
+  { trips = 200, cycles = 200, warmUp = 40 } = {},
+): Promise<LeakRun> {
+  // A quick tunnel: the cycles measure the client, not the simulated tunnel's pauses.
+  await page.evaluate(() =>
+    (window as unknown as { sorvaneProbe: SorvaneProbe }).sorvaneProbe.tunnel({ delayMs: 10 }),
+  );
+  // Route chunks, compiled code and first-use caches come in during the warm-up, not the run.
+  await roundTrips(page, warmUp);
+  await connectCycles(page, warmUp / 2);
+  const before = await snapshot(page);
+  let started = performance.now();
+  await roundTrips(page, trips);
+  const tripsMs = performance.now() - started;
+  const afterTrips = await snapshot(page);
+  started = performance.now();
+  await connectCycles(page, cycles);
+  const cyclesMs = performance.now() - started;
+  const afterCycles = await snapshot(page);
+  return { trips, cycles, before, afterTrips, afterCycles, tripsMs, cyclesMs };
+}
+
+/** What a snapshot holds beyond the one before: notifiers by class (only those that changed), listeners, timers. */
+export function leftBehind(before: LeakSnapshot, after: LeakSnapshot) {
+  const classes = new Set([...Object.keys(before.counts.notifiers), ...Object.keys(after.counts.notifiers)]);
+  const notifiers: Record<string, number> = {};
+  for (const name of classes) {
+    const delta = (after.counts.notifiers[name] ?? 0) - (before.counts.notifiers[name] ?? 0);
+    if (delta !== 0) notifiers[name] = delta;
+  }
+  return {
+    notifiers,
+    viewModels: Object.entries(notifiers)
+      .filter(([name]) => name.endsWith("ViewModel"))
+      .reduce((sum, [, delta]) => sum + delta, 0),
+    listeners: after.counts.listeners - before.counts.listeners,
+    tunnelListeners: after.counts.tunnelListeners - before.counts.tunnelListeners,
+    timers:
+      after.counts.intervals + after.counts.timeouts - (before.counts.intervals + before.counts.timeouts),
+    heapBytes: after.heapBytes - before.heapBytes,
+  };
+}
