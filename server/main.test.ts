@@ -14,7 +14,11 @@ async function startAndStop(env: Record<string, string> = {}) {
     env: { ...process.env, ...env },
   });
   let stdout = "";
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  // npm either exits 0 after the server it forwarded the signal to, or, caught before its own
+  // handlers are in place, ends by the signal itself: both are a clean stop.
+  const exited = new Promise<string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code === 0 || signal === "SIGTERM" ? "stopped" : `${code}`)),
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk) => {
       stdout += chunk;
@@ -41,12 +45,12 @@ describe("npm run backend", () => {
   it("shows the demo password only on the start that set it, and stops on SIGTERM", async () => {
     const first = await startAndStop();
     expect(first.stdout).toContain(DEMO_PASSWORD);
-    expect([first.code, first.stillUp]).toEqual([0, false]);
+    expect([first.code, first.stillUp]).toEqual(["stopped", false]);
 
     const again = await startAndStop({ SORVANE_DEMO_PASSWORD: "Not-the-seeded-1" });
     expect(again.stdout).not.toContain("Not-the-seeded-1");
     expect(again.stdout).not.toContain(DEMO_PASSWORD);
-    expect([again.code, again.stillUp]).toEqual([0, false]);
+    expect([again.code, again.stillUp]).toEqual(["stopped", false]);
   }, 30_000);
 
   it("lists every setting in --help", () => {
