@@ -56,13 +56,20 @@ export async function tapToRequest(presses = 11): Promise<BenchRow> {
 
     const delays: number[] = [];
     const handling: number[] = [];
+    type Call = { at: number; handledMs: number | null };
+    const received = async () =>
+      (await (await fetch(`${origin}/__test/calls?path=${REQUEST_CONNECTION}`)).json()) as Call[];
     for (let press = 0; press < presses; press++) {
+      const before = (await received()).length;
       await connect.click();
+      // Waited for from here, not in the page: a locator's polling would run on the page's main
+      // thread beside the work being measured.
+      let calls = await received();
+      while (calls.length === before) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        calls = await received();
+      }
       await disconnect.waitFor();
-      const calls = (await (await fetch(`${origin}/__test/calls?path=${REQUEST_CONNECTION}`)).json()) as {
-        at: number;
-        handledMs: number | null;
-      }[];
       const call = calls.at(-1);
       const tap = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1));
       if (call === undefined || tap === undefined) throw new Error("press or request not seen");
