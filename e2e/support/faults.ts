@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, type Route, test } from "@playwright/test";
 import type { SorvaneProbe } from "../../src/app/testing/e2eProbe";
+import { ApiPath } from "../../src/data/services/endpoints";
 
 declare global {
   interface Window {
@@ -10,20 +11,8 @@ declare global {
 
 export const PASSWORD = "Fault@2025x";
 
-export const CALLS = {
-  binding: "/api/user/deviceAuthorization/client/insert",
-  token: "/api/oauth/oauth/token",
-  removeToken: "/api/oauth/oauth/removeToken",
-  sendResetCode: "/api/user/employee/client/sendResetPwdCode",
-  checkResetCode: "/api/user/employee/client/isVerificationCode",
-  resetPassword: "/api/user/employee/client/resetPassword",
-  updatePassword: "/api/user/employee/client/updatePassword",
-  networkTypes: "/api/vantix/category/client/getNetworkTypeList",
-  lines: "/api/vantix/lineInstance/client/getLineInstanceList",
-  requestConnection: "/api/vantix/nodeTask/client/v2/requestConnection",
-  closeConnection: "/api/vantix/nodeTask/client/closeConnection",
-  userInfo: "/api/user/brevant/client/getBaseClientUserInfo",
-} as const;
+/** The client's call paths, as the backend serves them. */
+export const CALLS = ApiPath;
 
 /** An account of the test's own, so a fault or a password change touches no other test. */
 export async function ownAccount(request: APIRequestContext, name: string, realName = "故障用户") {
