@@ -14,7 +14,6 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type GeoStreamWrapper, geoEquirectangular, geoPath, geoTransform } from "d3-geo";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 
 const WIDTH = 1218;
 const HEIGHT = 654;
@@ -24,13 +23,16 @@ const COAST = "#C5CEDD";
 const BORDER = "#FFFFFF";
 const GRID = "#F0F2F7";
 
+// The shapes of world-atlas' TopoJSON file, as topojson-client's functions take them.
+type WorldTopology = Parameters<typeof mesh>[0];
+type WorldObject = Parameters<typeof mesh>[1] & Parameters<typeof feature>[1];
+
 const require = createRequire(import.meta.url);
 const topology = JSON.parse(
   readFileSync(require.resolve("world-atlas/countries-110m.json"), "utf8"),
-) as Topology<{
-  countries: GeometryCollection;
-  land: GeometryCollection;
-}>;
+) as WorldTopology & {
+  objects: { countries: WorldObject; land: WorldObject };
+};
 
 // Radians in, degree plane out (scale 180 / π), then each axis stretched to the image.
 const degrees = geoEquirectangular()
