@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_NAME } from "../server/seed";
-import type { FaultHarness } from "./faultHarness";
 import { openHarness } from "./harness";
 import {
   busyButton,
@@ -20,12 +19,6 @@ import {
   stored,
   watchUser,
 } from "./support/faults";
-
-declare global {
-  interface Window {
-    faultHarness: FaultHarness;
-  }
-}
 
 // The connect screen under a stopped or misbehaving backend and a misbehaving tunnel. Each row
 // records what the user saw and what was stored before and after, and that the screen works again

@@ -24,4 +24,10 @@ const harness = {
 
 export type FaultHarness = typeof harness;
 
-(window as unknown as { faultHarness: FaultHarness }).faultHarness = harness;
+declare global {
+  interface Window {
+    faultHarness: FaultHarness;
+  }
+}
+
+window.faultHarness = harness;

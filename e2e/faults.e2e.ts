@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
-import type { FaultHarness } from "./faultHarness";
 import { openHarness } from "./harness";
 import { bindDevice } from "./session";
 import {
@@ -14,12 +13,6 @@ import {
   stored,
   watchUser,
 } from "./support/faults";
-
-declare global {
-  interface Window {
-    faultHarness: FaultHarness;
-  }
-}
 
 // The account road under a stopped or misbehaving backend. Each row records what the user saw and
 // what was stored before and after, and that the road works again once the fault is over.

@@ -112,4 +112,10 @@ const harness = {
 
 export type PreferenceHarness = typeof harness;
 
-(window as unknown as { preferenceHarness: PreferenceHarness }).preferenceHarness = harness;
+declare global {
+  interface Window {
+    preferenceHarness: PreferenceHarness;
+  }
+}
+
+window.preferenceHarness = harness;

@@ -2,21 +2,12 @@ import { createHash } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
 import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "./browser";
-import type { FaultHarness } from "./faultHarness";
 import { openHarness } from "./harness";
-import type { PreferenceHarness } from "./preferenceHarness";
 import { bindDevice, logOut } from "./session";
 import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
 import { buildWithDsn, serveApp } from "./support/reportingBuild";
 import { type SentryReceiver, startSentryReceiver } from "./support/sentryReceiver";
-
-declare global {
-  interface Window {
-    faultHarness: FaultHarness;
-    preferenceHarness: PreferenceHarness;
-  }
-}
 
 // One full road with error reporting on, then every place a secret could have leaked to is read.
 test.describe.configure({ mode: "serial" });

@@ -1,13 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { preferenceScenarios } from "../src/data/services/testing/preferenceScenarios";
 import { openHarness } from "./harness";
-import type { PreferenceHarness } from "./preferenceHarness";
-
-declare global {
-  interface Window {
-    preferenceHarness: PreferenceHarness;
-  }
-}
 
 function openPreferenceHarness(page: Page): Promise<void> {
   return openHarness(page, "e2e/preferenceHarness.ts", "preferenceHarness");
