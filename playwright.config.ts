@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
+import { CHROMIUM_ARGS, chromiumPath, loopbackAddresses } from "./e2e/browser";
 
 // E2E_PORT lets two checkouts run their suites side by side; the build's addresses follow it.
 const PORT = Number(process.env.E2E_PORT ?? 8797);
@@ -32,13 +32,7 @@ export default defineConfig({
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: {
-      VITE_API_BASE_URL: `${ORIGIN}/`,
-      VITE_GEO_BASE_URL: `${ORIGIN}/geo`,
-      VITE_DOCS_BASE_URL: `${ORIGIN}/`,
-      VITE_WEBSITE_URL: `${ORIGIN}/`,
-      VITE_PUBLIC_IP_URL: ORIGIN,
-    },
+    env: loopbackAddresses(ORIGIN),
     stdout: "ignore",
     stderr: "pipe",
   },

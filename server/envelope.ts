@@ -26,7 +26,6 @@ export const Codes = {
   tooSoon: 1010,
   unsupportedGrant: 1011,
   wrongEnterprise: 1012,
-  unknownAccount: 1013,
   busy: 1014,
   deviceMismatch: 1015,
 } as const;

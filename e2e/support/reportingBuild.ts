@@ -1,10 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import type { Page } from "@playwright/test";
-import { build } from "vite";
-
-const CONFIG = new URL("../../vite.config.ts", import.meta.url).pathname;
+import { buildClient } from "./clientBuild";
 
 /** Paths the backend answers itself; everything else on the origin is the built app. */
 const BACKEND = /^\/(api|geo|vantix|ip|icons|__test|__harness)(\/|$)/;
@@ -26,21 +23,7 @@ export async function buildWithDsn(
   origin: string,
   dsn: string,
 ): Promise<{ dir: string; remove: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), "sorvane-reporting-"));
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: `${origin}/`,
-    VITE_GEO_BASE_URL: `${origin}/geo`,
-    VITE_DOCS_BASE_URL: `${origin}/`,
-    VITE_WEBSITE_URL: `${origin}/`,
-    VITE_PUBLIC_IP_URL: origin,
-    VITE_SENTRY_DSN: dsn,
-  });
-  await build({
-    configFile: CONFIG,
-    mode: "e2e",
-    logLevel: "silent",
-    build: { outDir: dir, emptyOutDir: true },
-  });
+  const dir = await buildClient(origin, "e2e", { VITE_SENTRY_DSN: dsn });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -11,7 +11,7 @@ import { OverlayHost } from "./ui/OverlayHost";
 export const APP_TITLE = "Sorvane客户端";
 
 /** The root's router, made from the account state of the registry it runs below. */
-export function createRootRouter(services: ServiceReader): AppRouter {
+function createRootRouter(services: ServiceReader): AppRouter {
   return createAppRouter(services.read(AuthRepository));
 }
 

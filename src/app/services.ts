@@ -37,6 +37,13 @@ export class ScreenServices {
 
 /** The long-lived services, outermost first; each reads only services listed above it. */
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
+  // It keeps nothing: each read asks the platform again, so one serves every repository.
+  const identity = new DeviceIdentity({ platform: context.platform, settings: context.settings });
+  // Only what the documents and the website links need: no other platform piece and no setting.
+  const links: LinkContext = {
+    platform: { urls: context.platform.urls, errors: context.platform.errors },
+    settings: { docsBaseUrl: context.settings.docsBaseUrl, websiteUrl: context.settings.websiteUrl },
+  };
   return [
     entry(LogService, () => new LogService({ files: context.platform.files }), { eager: true }),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
@@ -67,7 +74,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         new AuthRepository({
           preferences: services.read(SharedPreferencesService),
           api: services.read(AuthApiClient),
-          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+          identity,
           clientSecret: context.settings.clientSecret,
         }),
     ),
@@ -85,7 +92,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       (services) =>
         new UserRepository({
           api: services.read(ApiClient),
-          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+          identity,
         }),
     ),
     entry(
@@ -94,10 +101,10 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         new ConnectionRepository({
           api: services.read(ApiClient),
           preferences: services.read(SharedPreferencesService),
-          identity: new DeviceIdentity({ platform: context.platform, settings: context.settings }),
+          identity,
           tunnel: services.read(TunnelService),
         }),
     ),
-    entry(ScreenServices, () => new ScreenServices(context, context.platform.keyboard, context.appInfo)),
+    entry(ScreenServices, () => new ScreenServices(links, context.platform.keyboard, context.appInfo)),
   ];
 }

@@ -1,6 +1,6 @@
 /**
- * The connection session end to end: the local backend in process, the simulated tunnel behind a
- * channel-backed tunnel control, and the connect screen's model on top.
+ * The connection session end to end: the local backend in process, the simulated tunnel behind the
+ * tunnel service, and the connect screen's model on top.
  */
 import { inspect } from "node:util";
 import type { FastifyInstance } from "fastify";
@@ -15,8 +15,8 @@ import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { ApiPath } from "../services/endpoints";
 import { passwordDigest } from "../services/passwordDigest";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
+import { TunnelService } from "../services/TunnelService";
 import { backendAccount } from "../services/testing/backendAccount";
-import { ChannelTunnel } from "../services/testing/channelTunnel";
 import type { AuthRepository } from "./AuthRepository";
 import { ConnectionRepository } from "./ConnectionRepository";
 import type { UserRepository } from "./UserRepository";
@@ -31,7 +31,7 @@ let printed: string[];
 let configs: string[];
 let pending: (() => void)[];
 let simulated: SimulatedTunnel;
-let tunnel: ChannelTunnel;
+let tunnel: TunnelService;
 let auth: AuthRepository;
 let users: UserRepository;
 let connection: ConnectionRepository;
@@ -75,7 +75,8 @@ beforeEach(async () => {
     if (method === "setConfig" && args?.config) configs.push(args.config);
     return invoke(method, args);
   };
-  tunnel = new ChannelTunnel(simulated);
+  const quiet = { info() {}, warning() {}, error() {} };
+  tunnel = new TunnelService({ channel: simulated, geo: { prepareGeoFiles: async () => {} }, log: quiet });
   connection = new ConnectionRepository({ api, preferences, identity, tunnel });
 
   expect((await auth.bind(DEMO_ENTERPRISE_CODE)).ok).toBe(true);

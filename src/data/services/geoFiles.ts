@@ -70,12 +70,16 @@ export class GeoFiles {
 
   /** Both files at once; fails only when the folder or a fallback copy fails. */
   async prepareGeoFiles(): Promise<void> {
-    await this.geoDirectory();
-    await Promise.all(GEO_FILE_NAMES.map((name) => this.updateGeoFile(name)));
+    const folder = await this.geoDirectory();
+    await Promise.all(GEO_FILE_NAMES.map((name) => this.update(name, folder)));
   }
 
   async updateGeoFile(name: string): Promise<string> {
-    const local = joinPath(await this.geoDirectory(), name);
+    return this.update(name, await this.geoDirectory());
+  }
+
+  private async update(name: string, folder: string): Promise<string> {
+    const local = joinPath(folder, name);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(

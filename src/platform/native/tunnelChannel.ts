@@ -2,8 +2,8 @@ import { registerPlugin } from "@capacitor/core";
 import type { TunnelChannel } from "../types";
 
 /** The channels of the app's own tunnel service, as its Android side registers them. */
-export const TUNNEL_METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
-export const TUNNEL_STATUS_CHANNEL = "velkor.qen_client_desktop/vpn/event/status";
+const TUNNEL_METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
+const TUNNEL_STATUS_CHANNEL = "velkor.qen_client_desktop/vpn/event/status";
 
 /**
  * The plugin that bridges to those channels: `invoke` names the method channel and carries the
