@@ -1,15 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/seed";
+import { CONNECTION_SELECTION_KEYS } from "../src/data/services/SharedPreferencesService";
 import { bindDevice, logOut, signIn } from "./session";
 
 const REMOVE_TOKEN = "/api/oauth/oauth/removeToken";
-const CONNECTION_KEYS = [
-  "CONNECTED_OUTER_LINE",
-  "CONNECTED_INTERNAL_LINE",
-  "INTERNET_TYPES",
-  "SELECT_INTERNET_TYPE",
-  "CONNECTION_MODE",
-];
+/** The five connection choices a logout deletes. */
+const CONNECTION_KEYS: string[] = [...CONNECTION_SELECTION_KEYS];
 
 /** An account of this test's own, so changing its password touches no other test. */
 async function ownAccount(page: Page, name: string, password: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import { CONNECTION_SELECTION_KEYS, SECRET_KEYS } from "../src/data/services/SharedPreferencesService";
 import { openHarness } from "./harness";
 import { bindDevice } from "./session";
 import {
@@ -220,8 +221,7 @@ test.describe("malformed and wrongly typed success bodies", () => {
 });
 
 /** A stored value as the browser's stores keep it: the ordinary store's item, or the secure store's. */
-const item = (key: string) =>
-  ["TOKEN", "REFRESH_TOKEN", "PASSWORD"].includes(key) ? `sorvane.secure.${key}` : `CapacitorStorage.${key}`;
+const item = (key: string) => (SECRET_KEYS.has(key) ? `sorvane.secure.${key}` : `CapacitorStorage.${key}`);
 
 // Each damage, and where the app lands with it: a value the app cannot read counts as absent.
 const damages: [string, string, string, RegExp][] = [
@@ -262,13 +262,7 @@ const damages: [string, string, string, RegExp][] = [
   ["a damaged TOKEN ciphertext", "TOKEN", "bm90IGEgY2lwaGVydGV4dA==", /\/auth\/login$/],
 ];
 
-const SELECTION_KEYS = [
-  "CONNECTED_OUTER_LINE",
-  "CONNECTED_INTERNAL_LINE",
-  "INTERNET_TYPES",
-  "SELECT_INTERNET_TYPE",
-  "CONNECTION_MODE",
-];
+const SELECTION_KEYS: string[] = [...CONNECTION_SELECTION_KEYS];
 const withoutSelections = (values: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(values).filter(([key]) => !SELECTION_KEYS.includes(key)));
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSelector } from "../../app/useSelector";
 import { useViewModel } from "../../app/viewModelPage";
-import { LineCategory } from "../../data/models/lineCategory";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
 import { ConnectButton } from "./ConnectButton";
@@ -112,7 +111,7 @@ function Pickers({ vm }: PieceProps) {
 
 /** What tells one side's picker from the other's. */
 interface Side {
-  category: LineCategory;
+  load: (m: ConnectViewModel) => Promise<void>;
   label: string;
   line: (m: ConnectViewModel) => Line | undefined;
   lines: (m: ConnectViewModel) => readonly Line[];
@@ -120,7 +119,7 @@ interface Side {
 }
 
 const OUTER: Side = {
-  category: LineCategory.outer,
+  load: (m) => m.loadOuterLines(),
   label: "外网线路",
   line: (m) => m.outerLine,
   lines: (m) => m.outerLines,
@@ -128,7 +127,7 @@ const OUTER: Side = {
 };
 
 const INTERNAL: Side = {
-  category: LineCategory.internal,
+  load: (m) => m.loadInternalLines(),
   label: "内网线路",
   line: (m) => m.internalLine,
   lines: (m) => m.internalLines,
@@ -143,7 +142,7 @@ function LinePicker({ vm, side }: PieceProps & { side: Side }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const open = useCallback(async () => {
     // The sheet shows the side's lines as the backend lists them now.
-    await vm.loadLines(side.category);
+    await side.load(vm);
     requestAnimationFrame(() => setSheetOpen(true));
   }, [vm, side]);
   const openSheet = useCallback(() => void open(), [open]);

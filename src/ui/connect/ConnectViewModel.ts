@@ -254,6 +254,16 @@ export class ConnectViewModel extends ChangeNotifier {
     this.setLinesLoading(false);
   }
 
+  /** The outer side's lines, as its picker loads them before its sheet opens. */
+  loadOuterLines(): Promise<void> {
+    return this.loadLines(LineCategory.outer);
+  }
+
+  /** The internal side's lines, as its picker loads them before its sheet opens. */
+  loadInternalLines(): Promise<void> {
+    return this.loadLines(LineCategory.internal);
+  }
+
   /** Loads the lines of one category, or all for the empty code, and applies them. */
   async loadLines(categoryCode: string): Promise<void> {
     if (this.isDisposed) return;
