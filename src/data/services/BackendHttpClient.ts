@@ -116,6 +116,10 @@ export class BackendHttpClient {
         transformRequest: [(data: unknown) => data],
         transformResponse: [(data: unknown) => data],
         validateStatus: () => true,
+        // The backend takes no cookie-borne token. Left on, a same-origin request first reads the
+        // XSRF cookie through the browser's asynchronous cookie store, which holds each request back
+        // by several milliseconds.
+        withXSRFToken: false,
       });
       // No default headers: each call sends only what it needs.
       for (const bucket of Object.values(instance.defaults.headers)) {
