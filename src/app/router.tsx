@@ -51,14 +51,11 @@ function ShellPage() {
  * Every route, in matching order, below one pathless route that runs the guard. Each screen's route
  * module builds the screen inside a page that owns its view model; the modules load on first use.
  */
-export function appRoutes(account: RouterAccount, firstRun?: GuardAccount): RouteObject[] {
+export function appRoutes(account: RouterAccount): RouteObject[] {
   let redirectsInARow = 0;
-  let first = firstRun;
   const guard = async ({ request }: LoaderFunctionArgs) => {
     const path = new URL(request.url).pathname;
-    const asked = first ?? account;
-    first = undefined;
-    const target = await guardRedirect(asked, path);
+    const target = await guardRedirect(account, path);
     if (target === undefined || target === path) {
       redirectsInARow = 0;
       return null;
@@ -108,23 +105,33 @@ export interface AppRouterOptions {
   history?: "browser" | "memory";
   /** The route the platform started the app with; the browser's current path by default. */
   initialRoute?: string;
-  /** Answers the guard's first run gives instead of asking the account (see `startAppRouter`). */
-  firstRun?: GuardAccount;
+  /**
+   * The guard has already let the start location through (see `startAppRouter`): the router starts
+   * there without running it again.
+   */
+  startAllowed?: boolean;
 }
+
+/** The guard route's data once it has let a location through, as its loader answers then. */
+const GUARD_PASSED = { loaderData: { guard: null } };
 
 /**
  * The app's router: made once, it re-runs the guard on every change of the account state and makes
  * every navigation replace the current location.
  */
 export function createAppRouter(account: RouterAccount, options: AppRouterOptions = {}): AppRouter {
-  const routes = appRoutes(account, options.firstRun);
+  const routes = appRoutes(account);
+  const hydrationData = options.startAllowed ? GUARD_PASSED : undefined;
   let router: AppRouter;
   if (options.history === "memory") {
-    router = createMemoryRouter(routes, { initialEntries: [initialLocation(options.initialRoute ?? "/")] });
+    router = createMemoryRouter(routes, {
+      initialEntries: [initialLocation(options.initialRoute ?? "/")],
+      hydrationData,
+    });
   } else {
     const start = initialLocation(options.initialRoute ?? window.location.pathname);
     if (start !== window.location.pathname) window.history.replaceState(window.history.state, "", start);
-    router = createBrowserRouter(routes);
+    router = createBrowserRouter(routes, { hydrationData });
   }
 
   const navigate = router.navigate.bind(router);
@@ -146,8 +153,8 @@ export function createAppRouter(account: RouterAccount, options: AppRouterOption
 /**
  * The app's router at start, once its first navigation has settled. The guard is asked about the
  * start location before the router exists, so the router starts where the guard leads instead of
- * being redirected there; the guard's run on that location gets the answers just read instead of
- * asking the store again. A change of the account meanwhile drops them.
+ * being redirected there, and does not ask again for that location. A change of the account while
+ * the guard was asking leaves the question to the router's own first run.
  */
 export async function startAppRouter(
   account: RouterAccount,
@@ -156,58 +163,20 @@ export async function startAppRouter(
   const requested = initialLocation(
     options.initialRoute ?? (options.history === "memory" ? "/" : window.location.pathname),
   );
-  const answers = new KeptAnswers(account);
-  account.addListener(answers.drop);
+  let changed = false;
+  const markChanged = () => {
+    changed = true;
+  };
+  account.addListener(markChanged);
   let router: AppRouter;
   try {
-    const start = (await guardRedirect(answers, requested)) ?? requested;
-    router = createAppRouter(account, { ...options, initialRoute: start, firstRun: answers.replay() });
+    const start = (await guardRedirect(account, requested)) ?? requested;
+    router = createAppRouter(account, { ...options, initialRoute: start, startAllowed: !changed });
     await routerInitialised(router);
   } finally {
-    account.removeListener(answers.drop);
+    account.removeListener(markChanged);
   }
   return router;
-}
-
-/** The guard's two answers as the account gave them, to be given once more. */
-class KeptAnswers implements GuardAccount {
-  private activated: boolean | undefined;
-  private signedIn: boolean | undefined;
-  /** Set by a change of the account from the first question on: what was read may be out of date. */
-  private stale = false;
-
-  constructor(private readonly account: GuardAccount) {}
-
-  async isActivated(): Promise<boolean> {
-    this.activated = await this.account.isActivated();
-    return this.activated;
-  }
-
-  async isSignedIn(): Promise<boolean> {
-    this.signedIn = await this.account.isSignedIn();
-    return this.signedIn;
-  }
-
-  readonly drop = () => {
-    this.stale = true;
-  };
-
-  /** Each kept answer once, then (or once the account changed) the account's. */
-  replay(): GuardAccount {
-    const take = (kept: boolean | undefined) => (this.stale ? undefined : kept);
-    return {
-      isActivated: async () => {
-        const kept = take(this.activated);
-        this.activated = undefined;
-        return kept ?? this.account.isActivated();
-      },
-      isSignedIn: async () => {
-        const kept = take(this.signedIn);
-        this.signedIn = undefined;
-        return kept ?? this.account.isSignedIn();
-      },
-    };
-  }
 }
 
 /** Resolves once the router's first navigation has settled: the guard has answered for the start. */
