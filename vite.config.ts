@@ -19,6 +19,11 @@ const reactRouterProduction = join(
   "dist/production/index.mjs",
 );
 
+const VENDOR_CHUNKS = [
+  { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: "router", test: /node_modules[\\/]react-router[\\/]/ },
+];
+
 export default defineConfig(({ command, mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
@@ -34,8 +39,15 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: "es2022",
       sourcemap: false,
-      // The browser suite's probe counts live notifiers by class name.
-      ...(mode === "e2e" ? { rolldownOptions: { output: { keepNames: true } } } : {}),
+      rolldownOptions: {
+        output: {
+          // React and the router in files of their own: the browser compiles the entry's files side
+          // by side as they arrive, where one file would be compiled from start to end.
+          codeSplitting: { groups: VENDOR_CHUNKS },
+          // The browser suite's probe counts live notifiers by class name.
+          ...(mode === "e2e" ? { keepNames: true } : {}),
+        },
+      },
     },
     server: {
       proxy: Object.fromEntries(
