@@ -39,6 +39,10 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: "es2022",
       sourcemap: false,
+      // Images as files of their own: an SVG inlined into the script is parsed into an image
+      // document the moment its element is created, which holds up the first screen; a file loads
+      // and draws just after it. It also keeps the images' bytes out of the scripts.
+      assetsInlineLimit: 0,
       rolldownOptions: {
         output: {
           // React and the router in files of their own: the browser compiles the entry's files side
