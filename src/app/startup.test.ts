@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache, releaseName } from "./appInformation";
 import { EarlyErrorCapture } from "./earlyErrors";
 import { LogService } from "./log/logService";
-import { startUp } from "./startup";
+import { checkTimeZones, startUp } from "./startup";
 
 // What start-up did, in order; the transport's set-up is seen through its module.
 const steps = vi.hoisted(() => [] as string[]);
@@ -24,6 +24,7 @@ afterEach(() => {
   resetHttpTransportForTests();
   steps.length = 0;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function start(platform: MemoryPlatform, env: Record<string, string> = {}) {
@@ -75,6 +76,8 @@ describe("startUp", () => {
       steps.push("error reporting");
       return init(options);
     };
+    // The check seen through the zone list, also on an engine that has Temporal.
+    vi.stubGlobal("Temporal", undefined);
     const zones = Intl.supportedValuesOf;
     vi.spyOn(Intl, "supportedValuesOf").mockImplementation((key) => {
       steps.push("time zones");
@@ -143,5 +146,26 @@ describe("application information", () => {
 
   it("names the release without spaces", () => {
     expect(releaseName({ version: "1.0.0", buildNumber: "7" })).toBe("qen-client-desktop@1.0.0+7");
+  });
+});
+
+describe("the time-zone check", () => {
+  const zoned = (answer: () => string) => ({
+    Temporal: { ZonedDateTime: { from: () => ({ offset: answer() }) } },
+  });
+  it.each([
+    { engine: "with Temporal, Shanghai at +08:00", given: zoned(() => "+08:00"), passes: true },
+    { engine: "with Temporal, Shanghai at +00:00", given: zoned(() => "+00:00"), passes: false },
+    {
+      engine: "with Temporal, Shanghai unknown",
+      given: zoned(() => {
+        throw new RangeError("unknown time zone");
+      }),
+      passes: false,
+    },
+    { engine: "without Temporal (the zone list)", given: {}, passes: true },
+  ])("$engine: passes $passes", ({ given, passes }) => {
+    if (passes) expect(() => checkTimeZones(given)).not.toThrow();
+    else expect(() => checkTimeZones(given)).toThrow("The time-zone database is missing");
   });
 });

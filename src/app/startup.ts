@@ -17,14 +17,28 @@ export interface StartUpOptions {
   earlyErrors?: EarlyErrorCapture;
 }
 
+/** The part of the engine's Temporal that the check uses (absent on older engines). */
+interface TemporalZones {
+  ZonedDateTime: { from(text: string): { offset: string } };
+}
+
 /**
- * The time-zone data ships inside the JS engine; this only checks that it answers. Listing the zones
- * is cheap, where building a zoned formatter would cost the first screen a dozen milliseconds.
+ * The time-zone data ships inside the JS engine; this only checks that it answers. Where the engine
+ * has Temporal, one zoned date asks the zone rules themselves for a fraction of the cost of listing
+ * every zone; a zoned formatter would cost the first screen the most.
  */
-export function checkTimeZones(): void {
-  if (!Intl.supportedValuesOf("timeZone").includes("Asia/Shanghai")) {
-    throw new Error("The time-zone database is missing");
+export function checkTimeZones(
+  engine: { Temporal?: TemporalZones } = globalThis as { Temporal?: TemporalZones },
+): void {
+  let answers: boolean;
+  try {
+    answers = engine.Temporal
+      ? engine.Temporal.ZonedDateTime.from("2020-01-01T00:00[Asia/Shanghai]").offset === "+08:00"
+      : Intl.supportedValuesOf("timeZone").includes("Asia/Shanghai");
+  } catch {
+    answers = false;
   }
+  if (!answers) throw new Error("The time-zone database is missing");
 }
 
 /** From process start to the first screen, in a fixed order; each step waits for the one before. */
