@@ -35,7 +35,16 @@ export class ModuleMapper {
   /** `line` is 1-based; a column of -1 means the first code on that line. */
   placeAt(url: string, line: number, column: number): { module: string; name: string | undefined } {
     const loaded = this.load(url);
-    if (!loaded) return { module: url === "" ? "(native)" : url, name: undefined };
+    if (!loaded) {
+      // A chunk of the bundler's own (its runtime) comes without a source map.
+      const module =
+        url === ""
+          ? "(native)"
+          : url.startsWith(this.origin)
+            ? `(unmapped: ${url.slice(this.origin.length)})`
+            : url;
+      return { module, name: undefined };
+    }
     const text = loaded.lines[line - 1] ?? "";
     const col = column >= 0 ? column : Math.max(0, text.search(/\S/));
     const { source, name } = loaded.map.originalPositionFor({ line, column: col });
