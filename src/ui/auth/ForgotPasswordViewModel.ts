@@ -85,14 +85,10 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
 
   /**
    * "获取验证码": asks the backend to send a code, then counts 60 seconds down whatever the outcome.
-   * A press while counting (a second quick one included) sends nothing.
+   * A press with no account, or while counting (a second quick one included), sends nothing.
    */
   async sendCode(): Promise<void> {
     if (this.isDisposed || this._counting || !this.accountEntered) return;
-    if (this._account === "") {
-      toast("请输入账号");
-      return;
-    }
     this._counting = true;
     this.notifyListeners();
     const result = await this.auth.sendResetCode(this._account);
