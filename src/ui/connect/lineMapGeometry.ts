@@ -9,7 +9,6 @@ const IMAGE_ASPECT = IMAGE_WIDTH / IMAGE_HEIGHT;
 export const IMAGE_TOP = 25;
 export const MARKER_HEIGHT = 50;
 export const DOT_SIZE = 8;
-export const LABEL_GAP = 5;
 
 /** ARGB #7C62F436 and #7C7CC3FF, written as CSS colours. */
 export const LANDING_DOT = "rgb(98 244 54 / 48.6%)";
