@@ -1,5 +1,6 @@
 import { toast } from "../../app/ui/overlayStore";
 import { ChangeNotifier } from "../../core/changeNotifier";
+import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
@@ -8,8 +9,6 @@ import { type LinkContext, openWebsite } from "../agreement/openDocument";
 export interface BindingAccount {
   bind(code: string): Promise<Result<void>>;
 }
-
-import type { Navigate } from "../../core/navigate";
 
 /** The binding screen: the last complete enterprise code and the bind command. */
 export class ActivationViewModel extends ChangeNotifier {
