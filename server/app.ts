@@ -68,6 +68,9 @@ export const DEFAULTS = {
   passwordChecks: 16,
   passwordChecksPerSource: 4,
   accessTokensPerSession: 8,
+  accessTokenSeconds: 2 * 3600,
+  refreshTokenSeconds: 7 * 24 * 3600,
+  resetCodeSeconds: 300,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -100,7 +103,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const settings = { ...DEFAULTS, ...definedOf(options) };
   const db = options.db ?? openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now() }).db;
-  const resetCodeSeconds = options.resetCodeSeconds ?? 300;
+  const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
@@ -116,8 +119,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     db,
     now,
     tokens: new TokenStore(db, {
-      accessTokenSeconds: options.accessTokenSeconds ?? 2 * 3600,
-      refreshTokenSeconds: options.refreshTokenSeconds ?? 7 * 24 * 3600,
+      accessTokenSeconds: settings.accessTokenSeconds,
+      refreshTokenSeconds: settings.refreshTokenSeconds,
       accessTokensPerSession: settings.accessTokensPerSession,
       now,
     }),

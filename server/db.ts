@@ -200,6 +200,7 @@ export function openDatabase(options: { memory?: boolean; dataDir?: string; now?
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new DatabaseUnusable(where, `数据库文件已损坏（${String(check)}）`);
     const opened = db;
+    const now = options.now ?? Date.now();
     const seeded = opened
       .transaction(() => {
         migrate(opened);
@@ -208,8 +209,8 @@ export function openDatabase(options: { memory?: boolean; dataDir?: string; now?
           .prepare(
             "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
           )
-          .run(String(options.now ?? Date.now()));
-        return seedIfEmpty(opened, options.now ?? Date.now());
+          .run(String(now));
+        return seedIfEmpty(opened, now);
       })
       .exclusive();
     return { db: opened, seeded };

@@ -20,9 +20,9 @@ const USAGE = `用法：npm run backend -- [选项]
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
   --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}）
   --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
-  --access-token-seconds S         访问令牌有效期（默认 7200）
-  --refresh-token-seconds S        刷新令牌有效期（默认 604800）
-  --reset-code-seconds S           重置验证码有效期（默认 300）
+  --access-token-seconds S         访问令牌有效期（默认 ${DEFAULTS.accessTokenSeconds}）
+  --refresh-token-seconds S        刷新令牌有效期（默认 ${DEFAULTS.refreshTokenSeconds}）
+  --reset-code-seconds S           重置验证码有效期（默认 ${DEFAULTS.resetCodeSeconds}）
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）

@@ -6,7 +6,7 @@ import type { Context } from "./context";
 import { refused } from "./envelope";
 import { addUser, DEMO_ENTERPRISE_CODE, setPassword } from "./seed";
 
-export const TEST_PREFIX = "/__test/";
+const TEST_PREFIX = "/__test/";
 
 /** The calls whose requests are kept for `GET /__test/calls`. */
 const RECORDED = new Set([

@@ -27,17 +27,14 @@ const RESET_WINDOW_MS = 3600_000;
 
 interface UserRow {
   id: number;
-  enterpriseId: number;
   logonName: string;
   realName: string;
-  passwordHash: string;
   companyName: string;
   createdAt: number;
   lastLoginAt: number | null;
 }
 
-const USER_QUERY = `SELECT u.id, u.enterprise_id AS enterpriseId, u.logon_name AS logonName, u.real_name AS realName,
-    u.password_hash AS passwordHash, e.name AS companyName,
+const USER_QUERY = `SELECT u.id, u.logon_name AS logonName, u.real_name AS realName, e.name AS companyName,
     u.created_at AS createdAt, u.last_login_at AS lastLoginAt
   FROM users u JOIN enterprises e ON e.id = u.enterprise_id`;
 
