@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath, loopbackAddresses } from "./e2e/browser";
+import { loopbackAddresses } from "./e2e/addresses";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
 
 // E2E_PORT lets two checkouts run their suites side by side; the build's addresses follow it.
 const PORT = Number(process.env.E2E_PORT ?? 8797);

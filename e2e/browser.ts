@@ -24,14 +24,3 @@ export const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
-
-/** The build settings that put every address of the client on the backend at `origin`. */
-export function loopbackAddresses(origin: string): Record<string, string> {
-  return {
-    VITE_API_BASE_URL: `${origin}/`,
-    VITE_GEO_BASE_URL: `${origin}/geo`,
-    VITE_DOCS_BASE_URL: `${origin}/`,
-    VITE_WEBSITE_URL: `${origin}/`,
-    VITE_PUBLIC_IP_URL: origin,
-  };
-}

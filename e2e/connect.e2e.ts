@@ -6,20 +6,23 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_NAME } from "../server/seed";
 import { bindDevice, signIn } from "./session";
+import {
+  busyButton,
+  connectButton,
+  consentDialog,
+  outerPicker,
+  pressConnectAgreeing,
+} from "./support/connectScreen";
+import { ownAccount, PASSWORD } from "./support/faults";
 
 const REQUEST_CONNECTION = "/api/vantix/nodeTask/client/v2/requestConnection";
 const CLOSE_CONNECTION = "/api/vantix/nodeTask/client/closeConnection";
 const REMOVE_TOKEN = "/api/oauth/oauth/removeToken";
-const PASSWORD = "Road@2025pw";
 
 /** A signed-in account of this test's own, on a freshly bound device; ends on the connect screen. */
 async function signedIn(page: Page, name: string): Promise<string> {
   const realName = `${name}${test.info().workerIndex}`;
-  const account = `${name}-${test.info().workerIndex}-${test.info().repeatEachIndex}-${test.info().retry}`;
-  const created = await page.request.post("/__test/users", {
-    data: { account, password: PASSWORD, realName },
-  });
-  expect(created.ok()).toBe(true);
+  const account = await ownAccount(page.request, name, realName);
   await bindDevice(page);
   await signIn(page, account, PASSWORD);
   await expect(outerPicker(page)).toHaveText("新加坡出口");
@@ -28,19 +31,15 @@ async function signedIn(page: Page, name: string): Promise<string> {
   return realName;
 }
 
-const connectButton = (page: Page, name: "连接" | "断开") => page.getByRole("button", { name, exact: true });
-const outerPicker = (page: Page) => page.getByRole("button", { name: "外网线路" });
 const internalPicker = (page: Page) => page.getByRole("button", { name: "内网线路" });
 const modePicker = (page: Page) => page.getByRole("combobox", { name: "路由模式" });
 const badge = (page: Page) => page.getByRole("button", { pressed: true });
 const timer = (page: Page) => page.locator('[role="timer"]');
 const toasts = (page: Page) => page.locator('[aria-live] [role="status"]');
-const consent = (page: Page) => page.getByRole("dialog").filter({ hasText: "温馨提示" });
 
 /** 连接 on a device that has not agreed yet: the consent dialog, then "同意". Ends connected. */
 async function connectAgreeing(page: Page): Promise<void> {
-  await connectButton(page, "连接").click();
-  await consent(page).getByRole("button", { name: "同意", exact: true }).click();
+  await pressConnectAgreeing(page);
   await expect(connectButton(page, "断开")).toBeVisible();
 }
 
@@ -122,7 +121,7 @@ test("the consent dialog comes on every press until 同意; 不同意 changes no
   });
   for (let press = 0; press < 2; press++) {
     await connectButton(page, "连接").click();
-    const dialog = consent(page);
+    const dialog = consentDialog(page);
     await expect(dialog).toContainText("连接虚拟专用网时，我们可能收集用户IP、设备ID、访问日志等信息");
     await expect(dialog.getByRole("button", { name: "《服务条款》" })).toBeVisible();
     await expect(dialog.getByRole("button", { name: "《Sorvane隐私政策》" })).toBeVisible();
@@ -145,10 +144,10 @@ test("the consent dialog comes on every press until 同意; 不同意 changes no
   await page.reload();
   await connectButton(page, "断开").click();
   await expect(connectButton(page, "连接")).toBeVisible();
-  await expect(consent(page)).toHaveCount(0);
+  await expect(consentDialog(page)).toHaveCount(0);
   await connectButton(page, "连接").click();
   await expect(connectButton(page, "断开")).toBeVisible();
-  await expect(consent(page)).toHaveCount(0);
+  await expect(consentDialog(page)).toHaveCount(0);
 });
 
 test("while connecting the button spins and the pickers and the mode are locked; connected, the time counts and the map shows the lines' points", async ({
@@ -156,13 +155,11 @@ test("while connecting the button spins and the pickers and the mode are locked;
 }) => {
   await signedIn(page, "road");
   await chooseLine(page, "外网线路", "洛杉矶出口");
-  await connectButton(page, "连接").click();
-  await consent(page).getByRole("button", { name: "同意", exact: true }).click();
+  await pressConnectAgreeing(page);
 
   // The simulated tunnel takes a moment to come up: status 1 until then.
-  const busyButton = page.locator('button[aria-busy="true"]');
-  await expect(busyButton).toBeDisabled();
-  await expect(busyButton).toHaveCSS("background-color", "rgb(158, 158, 158)");
+  await expect(busyButton(page)).toBeDisabled();
+  await expect(busyButton(page)).toHaveCSS("background-color", "rgb(158, 158, 158)");
   await expect(modePicker(page)).toBeDisabled();
   await expect(outerPicker(page)).toHaveAttribute("aria-disabled", "true");
   await expect(internalPicker(page)).toHaveAttribute("aria-disabled", "true");

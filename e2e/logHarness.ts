@@ -10,6 +10,7 @@ import { checkSettings } from "../src/core/settings";
 import { TunnelService } from "../src/data/services/TunnelService";
 import { createPlatform } from "../src/platform";
 import { WebFiles } from "../src/platform/web/webFiles";
+import { loopbackAddresses } from "./addresses";
 
 const files = new WebFiles();
 let registry: ServiceRegistry | undefined;
@@ -20,14 +21,7 @@ const harness = {
     const origin = window.location.origin;
     registry = await startUp({
       bindPlatform: createPlatform,
-      settings: () =>
-        checkSettings({
-          VITE_API_BASE_URL: `${origin}/`,
-          VITE_GEO_BASE_URL: `${origin}/geo`,
-          VITE_DOCS_BASE_URL: `${origin}/`,
-          VITE_WEBSITE_URL: `${origin}/`,
-          VITE_PUBLIC_IP_URL: origin,
-        }),
+      settings: () => checkSettings(loopbackAddresses(origin)),
       run: (services) => void services.read(TunnelService),
     });
     // Calls made before the log folder exists are dropped; the ones below must be seen.

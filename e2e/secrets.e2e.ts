@@ -3,7 +3,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { openHarness } from "./harness";
-import { bindDevice, logOut } from "./session";
+import { bindDevice, logOut, signIn } from "./session";
 import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
 import { buildWithDsn, serveApp } from "./support/reportingBuild";
@@ -82,12 +82,7 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
 
   // Bind, sign in with the password remembered.
   await bindDevice(page);
-  await page.getByPlaceholder("请输入账户").fill(account);
-  await page.getByPlaceholder("请输入密码").fill(PASSWORD);
-  await page.getByRole("checkbox", { name: "记住密码" }).check();
-  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
-  await page.getByRole("button", { name: "登录" }).click();
-  await expect(page).toHaveURL(/\/connect$/);
+  await signIn(page, account, PASSWORD, { remember: true });
   await raiseReport(page, "signed in");
 
   // Connect (agreeing once), report while connected, disconnect.

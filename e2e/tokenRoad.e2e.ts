@@ -1,6 +1,7 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
 import { openHarness } from "./harness";
+import { ownAccount, PASSWORD } from "./support/faults";
 import type { TokenRoadHarness } from "./tokenRoadHarness";
 
 declare global {
@@ -11,7 +12,6 @@ declare global {
 
 const TOKEN_CALL = "/api/oauth/oauth/token";
 const USER_INFO_CALL = "/api/user/brevant/client/getBaseClientUserInfo";
-const PASSWORD = "Road@2025x";
 
 /**
  * Every backend call the page makes, in the order it sent them: path, transport, answer status and,
@@ -52,15 +52,6 @@ function recordCalls(page: Page) {
   };
 }
 
-async function ownAccount(request: APIRequestContext, name: string) {
-  const account = `${name}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
-  const created = await request.post("/__test/users", {
-    data: { account, password: PASSWORD, realName: "令牌用户" },
-  });
-  expect(created.ok()).toBe(true);
-  return account;
-}
-
 function signIn(page: Page, account: string, remember: boolean): Promise<string[]> {
   return page.evaluate(
     ({ code, account, password, remember }) => window.tokenRoad.signIn(code, account, password, remember),
@@ -73,7 +64,7 @@ test.describe("the token road over the browser's XHR against the local backend",
     page,
     request,
   }) => {
-    const account = await ownAccount(request, "renew");
+    const account = await ownAccount(request, "renew", "令牌用户");
     await openHarness(page, "e2e/tokenRoadHarness.ts", "tokenRoad");
     expect(await signIn(page, account, false)).toEqual(["Result<void>.ok(null)", "Result<void>.ok(null)"]);
     const calls = recordCalls(page);
@@ -96,7 +87,7 @@ test.describe("the token road over the browser's XHR against the local backend",
     page,
     request,
   }) => {
-    const account = await ownAccount(request, "again");
+    const account = await ownAccount(request, "again", "令牌用户");
     await openHarness(page, "e2e/tokenRoadHarness.ts", "tokenRoad");
     expect(await signIn(page, account, true)).toEqual(["Result<void>.ok(null)", "Result<void>.ok(null)"]);
     const calls = recordCalls(page);

@@ -12,17 +12,12 @@ import { ApiClient } from "../src/data/services/ApiClient";
 import { fetchUserInfo } from "../src/data/services/endpoints";
 import { passwordDigest } from "../src/data/services/passwordDigest";
 import { createPlatform } from "../src/platform";
+import { loopbackAddresses } from "./addresses";
 
 async function services(): Promise<ServiceRegistry> {
   const origin = window.location.origin;
   const platform = await createPlatform();
-  const settings = checkSettings({
-    VITE_API_BASE_URL: `${origin}/`,
-    VITE_GEO_BASE_URL: `${origin}/geo`,
-    VITE_DOCS_BASE_URL: `${origin}/`,
-    VITE_WEBSITE_URL: `${origin}/`,
-    VITE_PUBLIC_IP_URL: origin,
-  });
+  const settings = checkSettings(loopbackAddresses(origin));
   return new ServiceRegistry(
     serviceEntries({ platform, settings, appInfo: new AppInformationCache(platform.appInfo) }),
   );

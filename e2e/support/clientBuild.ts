@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { loopbackAddresses } from "../browser";
+import { loopbackAddresses } from "../addresses";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
