@@ -29,8 +29,10 @@ import {
 } from "../services/endpoints";
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
 
-/** Why a renewal or silent sign-in did nothing: the user signed out. */
-const SIGNED_OUT = "Signed out";
+/** What a renewal or silent sign-in gives when it did nothing because the user signed out. */
+function signedOut(): Result<void> {
+  return Result.error(new PlainException("Signed out"), "void");
+}
 
 /** The identity fields and address probes the account calls send. */
 export type AccountDeviceIdentity = Pick<
@@ -211,10 +213,10 @@ export class AuthRepository extends ChangeNotifier {
    * nothing until the user signs in again, and a reply that arrives after a sign-out began is dropped.
    */
   async signInAgain(account: string, digest: string, remember: boolean): Promise<Result<void>> {
-    if (this.sessionEnded) return Result.error(new PlainException(SIGNED_OUT), "void");
+    if (this.sessionEnded) return signedOut();
     const epoch = this.epoch;
     const reply = await this.requestSignIn(account, digest);
-    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
+    if (epoch !== this.epoch) return signedOut();
     return this.applyTokenReply(reply, digest, remember, account);
   }
 
@@ -285,7 +287,7 @@ export class AuthRepository extends ChangeNotifier {
    * sent until the user signs in again, and a reply that arrives after a sign-out began is dropped.
    */
   async renewTokens(): Promise<Result<void>> {
-    if (this.sessionEnded) return Result.error(new PlainException(SIGNED_OUT), "void");
+    if (this.sessionEnded) return signedOut();
     const epoch = this.epoch;
     const stored = await this.preferences.readValidRefreshToken();
     if (!stored.ok) return Result.error(stored.error, "void");
@@ -296,11 +298,11 @@ export class AuthRepository extends ChangeNotifier {
       this.api,
       new RefreshTokenRequest({ client_secret: this.clientSecret, refresh_token: stored.value }),
     );
-    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
+    if (epoch !== this.epoch) return signedOut();
     const remember = await this.rememberPassword();
     const digest = await this.storedPassword();
     const account = await this.storedAccount();
-    if (epoch !== this.epoch) return Result.error(new PlainException(SIGNED_OUT), "void");
+    if (epoch !== this.epoch) return signedOut();
     return this.applyTokenReply(reply, digest, remember, account);
   }
 

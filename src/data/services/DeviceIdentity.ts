@@ -1,3 +1,4 @@
+import type { Settings } from "../../core/settings";
 import type { Platform } from "../../platform/types";
 import { sha256Hex } from "./sha256Hex";
 
@@ -21,17 +22,10 @@ export interface LoginAddresses {
   publicIp: string | undefined;
 }
 
-/** Where the two address probes go. */
-export interface AddressProbeTargets {
-  /** The public address service; GET `/ip` below it. */
-  publicIpUrl: string;
-  /** The IPv4 address the UDP probe sends to. */
-  probeTarget: string;
-}
-
 export interface DeviceIdentityOptions {
   platform: Pick<Platform, "device" | "fetch" | "datagrams">;
-  settings: AddressProbeTargets;
+  /** The public address service (GET `/ip` below it) and the IPv4 address the UDP probe goes to. */
+  settings: Pick<Settings, "publicIpUrl" | "probeTarget">;
   /** A number in [0, 1), as Math.random gives. */
   random?: () => number;
 }

@@ -40,6 +40,19 @@ function done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** The entry at a path, read inside a running transaction. */
+function entryIn(entries: IDBObjectStore, path: string): Promise<Entry | undefined> {
+  return request(entries.get(path)) as Promise<Entry | undefined>;
+}
+
+/** Fails unless the folder a path lies in exists (the top level always does). */
+async function requireParentFolder(entries: IDBObjectStore, path: string): Promise<void> {
+  const parent = parentOf(path);
+  if (parent !== "" && (await entryIn(entries, parent))?.kind !== "folder") {
+    throw new Error(`No such folder: ${parent}`);
+  }
+}
+
 function chunkRange(id: string): IDBKeyRange {
   return IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER]);
 }
@@ -79,7 +92,7 @@ export class WebFiles implements AppFiles {
 
   private async entry(path: string): Promise<Entry | undefined> {
     const tx = await this.transaction("readonly");
-    return (await request(tx.objectStore(ENTRIES).get(path))) as Entry | undefined;
+    return entryIn(tx.objectStore(ENTRIES), path);
   }
 
   private async fileEntry(path: string): Promise<FileEntry> {
@@ -103,7 +116,7 @@ export class WebFiles implements AppFiles {
     const parts = path.split("/").filter((part) => part !== "");
     for (let i = 1; i <= parts.length; i++) {
       const folder = parts.slice(0, i).join("/");
-      const found = (await request(entries.get(folder))) as Entry | undefined;
+      const found = await entryIn(entries, folder);
       if (found?.kind === "file") throw new Error(`Not a folder: ${folder}`);
       if (!found) entries.put({ path: folder, kind: "folder", mtime: Date.now() } satisfies FolderEntry);
     }
@@ -131,12 +144,8 @@ export class WebFiles implements AppFiles {
     const tx = await this.transaction("readwrite");
     const entries = tx.objectStore(ENTRIES);
     const chunks = tx.objectStore(CHUNKS);
-    const parent = parentOf(path);
-    if (parent !== "") {
-      const folder = (await request(entries.get(parent))) as Entry | undefined;
-      if (folder?.kind !== "folder") throw new Error(`No such folder: ${parent}`);
-    }
-    const found = (await request(entries.get(path))) as Entry | undefined;
+    await requireParentFolder(entries, path);
+    const found = await entryIn(entries, path);
     if (found?.kind === "folder") throw new Error(`Is a folder: ${path}`);
     let file: FileEntry;
     if (found && append) {
@@ -179,13 +188,10 @@ export class WebFiles implements AppFiles {
   async rename(from: string, to: string): Promise<void> {
     const tx = await this.transaction("readwrite");
     const entries = tx.objectStore(ENTRIES);
-    const source = (await request(entries.get(from))) as Entry | undefined;
+    const source = await entryIn(entries, from);
     if (source?.kind !== "file") throw new Error(`No such file: ${from}`);
-    const parent = parentOf(to);
-    if (parent !== "" && ((await request(entries.get(parent))) as Entry | undefined)?.kind !== "folder") {
-      throw new Error(`No such folder: ${parent}`);
-    }
-    const target = (await request(entries.get(to))) as Entry | undefined;
+    await requireParentFolder(entries, to);
+    const target = await entryIn(entries, to);
     if (target?.kind === "folder") throw new Error(`Is a folder: ${to}`);
     if (target) tx.objectStore(CHUNKS).delete(chunkRange(target.id));
     entries.delete(from);
@@ -196,7 +202,7 @@ export class WebFiles implements AppFiles {
   async remove(path: string): Promise<void> {
     const tx = await this.transaction("readwrite");
     const entries = tx.objectStore(ENTRIES);
-    const found = (await request(entries.get(path))) as Entry | undefined;
+    const found = await entryIn(entries, path);
     if (!found) throw new Error(`No such file: ${path}`);
     if (found.kind === "file") tx.objectStore(CHUNKS).delete(chunkRange(found.id));
     else if ((await this.childrenIn(entries, path)) > 0) throw new Error(`Folder not empty: ${path}`);
