@@ -1,4 +1,8 @@
-/** The layering of the client as a check that fails: see the Layers section of the design. */
+/**
+ * The layering of the client as a check that fails: see the Layers section of the design.
+ * Top to bottom: app (the composition root: start-up, registry, router, route modules) → ui (screens,
+ * view models, the kit) → data → platform → core; each imports only from itself and below.
+ */
 module.exports = {
   forbidden: [
     {
@@ -21,6 +25,13 @@ module.exports = {
       severity: "error",
       from: { path: "^src/data/" },
       to: { path: "^src/(app|ui)/" },
+    },
+    {
+      name: "ui-not-app",
+      comment: "The composition root sits on top: screens and the kit never reach back up into it.",
+      severity: "error",
+      from: { path: "^src/ui/" },
+      to: { path: "^src/app/" },
     },
     {
       name: "ui-no-platform-implementations",

@@ -31,7 +31,7 @@ export default defineConfig(({ command, mode }) => {
     resolve: {
       alias: command === "build" ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : [],
     },
-    plugins: [react(), preloadFirstScreens(["src/ui/connect/connectRoute.tsx"])],
+    plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),

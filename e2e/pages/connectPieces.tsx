@@ -5,7 +5,6 @@
  */
 import "../../src/app/theme/theme.css";
 import { createRoot } from "react-dom/client";
-import { OverlayHost } from "../../src/app/ui/OverlayHost";
 import { AccessPoint, LandPoint, Line, Network } from "../../src/data/models/records";
 import { ConnectButton } from "../../src/ui/connect/ConnectButton";
 import { ConnectHeader } from "../../src/ui/connect/ConnectHeader";
@@ -16,6 +15,7 @@ import { LineSheet } from "../../src/ui/connect/LineSheet";
 import { ModeDropdown } from "../../src/ui/connect/ModeDropdown";
 import type { MapPoint } from "../../src/ui/connect/mapPoint";
 import { TypeBadge } from "../../src/ui/connect/TypeBadge";
+import { OverlayHost } from "../../src/ui/kit/OverlayHost";
 
 const query = new URLSearchParams(location.search);
 const state = query.get("state") ?? "idle";

@@ -10,25 +10,25 @@ import { ServiceRegistryProvider } from "./registry/useService";
 import { serviceEntries } from "./services";
 import { screenLog } from "./testing/routerTestScreens";
 
-vi.mock("../ui/auth/activationRoute", async () =>
+vi.mock("./routes/activationRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
-vi.mock("../ui/auth/loginRoute", async () =>
+vi.mock("./routes/loginRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
-vi.mock("../ui/auth/forgotPasswordRoute", async () =>
+vi.mock("./routes/forgotPasswordRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
-vi.mock("../ui/connect/connectRoute", async () =>
+vi.mock("./routes/connectRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
-vi.mock("../ui/password/changePasswordRoute", async () =>
+vi.mock("./routes/changePasswordRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
-vi.mock("../ui/agreement/agreementRoute", async () =>
+vi.mock("./routes/agreementRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
+vi.mock("./routes/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 let platform: MemoryPlatform;
 let registry: ServiceRegistry;

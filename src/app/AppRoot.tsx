@@ -2,11 +2,11 @@ import { useEffect, useState } from "react";
 import { RouterProvider } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { OverlayHost } from "../ui/kit/OverlayHost";
 import styles from "./AppRoot.module.css";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
 import { type AppRouter, createAppRouter, startAppRouter } from "./router";
-import { OverlayHost } from "./ui/OverlayHost";
 
 export const APP_TITLE = "Sorvane客户端";
 

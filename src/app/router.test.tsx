@@ -23,25 +23,25 @@ import { screenLog } from "./testing/routerTestScreens";
 
 // The router's contract with the screens is "a lazy module exporting Component"; stand-ins keep
 // these tests about routing, whatever the real screens need.
-vi.mock("../ui/auth/activationRoute", async () =>
+vi.mock("./routes/activationRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/activate"),
 );
-vi.mock("../ui/auth/loginRoute", async () =>
+vi.mock("./routes/loginRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/login"),
 );
-vi.mock("../ui/auth/forgotPasswordRoute", async () =>
+vi.mock("./routes/forgotPasswordRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/auth/forgot"),
 );
-vi.mock("../ui/connect/connectRoute", async () =>
+vi.mock("./routes/connectRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/connect"),
 );
-vi.mock("../ui/password/changePasswordRoute", async () =>
+vi.mock("./routes/changePasswordRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
-vi.mock("../ui/agreement/agreementRoute", async () =>
+vi.mock("./routes/agreementRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
 );
-vi.mock("../ui/me/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
+vi.mock("./routes/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 /** An account state that can announce a sign-in or sign-out done behind its back. */
 class TestAuthRepository extends AuthRepository {

@@ -9,12 +9,12 @@ import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
-import { Component as ActivationRoute } from "../ui/auth/activationRoute";
-import { Component as LoginRoute } from "../ui/auth/loginRoute";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
+import { Component as ActivationRoute } from "./routes/activationRoute";
+import { Component as LoginRoute } from "./routes/loginRoute";
+import { RoutePage } from "./routes/RoutePage";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
-import { ViewModelPage } from "./viewModelPage";
 
 /** More redirects than this in a row is a loop: the navigation ends on the error page. */
 export const REDIRECT_LIMIT = 5;
@@ -33,7 +33,7 @@ export type RouterAccount = GuardAccount & Pick<ChangeNotifier, "addListener" | 
 
 function ShellPage() {
   return (
-    <ViewModelPage
+    <RoutePage
       create={(services) =>
         new ShellViewModel(
           services.read(ConnectionRepository),
@@ -43,7 +43,7 @@ function ShellPage() {
       }
     >
       <ShellFrame />
-    </ViewModelPage>
+    </RoutePage>
   );
 }
 
@@ -80,19 +80,19 @@ export function appRoutes(account: RouterAccount): RouteObject[] {
         // Loaded with its route, sign-in would wait for its files after the guard's answer.
         { path: "/auth/activate", Component: ActivationRoute },
         { path: "/auth/login", Component: LoginRoute },
-        { path: "/auth/forgot", lazy: () => import("../ui/auth/forgotPasswordRoute") },
+        { path: "/auth/forgot", lazy: () => import("./routes/forgotPasswordRoute") },
         {
           id: "shell",
           element: <ShellPage />,
           children: [
-            { path: "/connect", lazy: () => import("../ui/connect/connectRoute") },
-            { path: "/password", lazy: () => import("../ui/password/changePasswordRoute") },
-            { path: "/agreement", lazy: () => import("../ui/agreement/agreementRoute") },
+            { path: "/connect", lazy: () => import("./routes/connectRoute") },
+            { path: "/password", lazy: () => import("./routes/changePasswordRoute") },
+            { path: "/agreement", lazy: () => import("./routes/agreementRoute") },
           ],
         },
-        { path: "/me", lazy: () => import("../ui/me/meRoute") },
+        { path: "/me", lazy: () => import("./routes/meRoute") },
         // Below the guard too: an unknown location is first a question of binding and sign-in.
-        { path: "*", lazy: () => import("../ui/notfound/notFoundRoute") },
+        { path: "*", lazy: () => import("./routes/notFoundRoute") },
       ],
     },
   ];

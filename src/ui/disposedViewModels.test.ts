@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../app/ui/overlayStore";
 import type { ChangeNotifier } from "../core/changeNotifier";
 import { Result } from "../data/models/result";
 import { createMemoryPlatform } from "../platform/memory";
@@ -8,6 +7,7 @@ import { PRIVACY_POLICY } from "./agreement/openDocument";
 import { ActivationViewModel } from "./auth/ActivationViewModel";
 import { ForgotPasswordViewModel } from "./auth/ForgotPasswordViewModel";
 import { LoginViewModel } from "./auth/LoginViewModel";
+import { overlayStore } from "./kit/overlayStore";
 import { MeViewModel } from "./me/MeViewModel";
 import { ChangePasswordViewModel } from "./password/ChangePasswordViewModel";
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
-import { ViewModelPage } from "../viewModelPage";
+import { ViewModelPage } from "../../ui/kit/viewModelPage";
 
 /** What the stand-in screens did: "created /connect", "disposed /connect", … in order. */
 export const screenLog: string[] = [];

@@ -1,5 +1,5 @@
-import { useSelector } from "../../app/useSelector";
-import { useViewModel } from "../../app/viewModelPage";
+import { useSelector } from "../kit/useSelector";
+import { useViewModel } from "../kit/viewModelPage";
 import styles from "./AgreementScreen.module.css";
 import { AgreementViewModel } from "./AgreementViewModel";
 import { type DocumentName, PRIVACY_POLICY, TERMS_OF_SERVICE } from "./openDocument";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import backImage from "../../../assets/images/icon_agr_back.svg";
 import logoImage from "../../../assets/images/icon_agr_logo.svg";
-import { AppButton } from "../../app/ui/AppButton";
+import { AppButton } from "../kit/AppButton";
 import styles from "./ConsentDialog.module.css";
 
 export interface ConsentDialogProps {

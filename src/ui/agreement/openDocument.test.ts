@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { AppInformationCache } from "../../app/appInformation";
 import { createMemoryPlatform } from "../../platform/memory";
 import type { OpenMode } from "../../platform/types";
 import { AgreementViewModel } from "./AgreementViewModel";
@@ -50,7 +49,7 @@ describe("AgreementViewModel", () => {
   it("shows v and the app's version once read", async () => {
     const { platform } = links();
     platform.appInfo.info.version = "2.3.4";
-    const vm = new AgreementViewModel(new AppInformationCache(platform.appInfo), platform.urls, BASE);
+    const vm = new AgreementViewModel({ read: () => platform.appInfo.getInfo() }, platform.urls, BASE);
     expect(vm.version).toBe("");
     await vm.loaded;
     expect(vm.version).toBe("v2.3.4");
@@ -58,7 +57,7 @@ describe("AgreementViewModel", () => {
 
   it("opens a row's document the default way, and fails the tap instead of reporting when it cannot", async () => {
     const { platform } = links();
-    const vm = new AgreementViewModel(new AppInformationCache(platform.appInfo), platform.urls, BASE);
+    const vm = new AgreementViewModel({ read: () => platform.appInfo.getInfo() }, platform.urls, BASE);
     await vm.openDocument(PRIVACY_POLICY);
     expect(platform.urls.opened).toEqual([{ url: PRIVACY_ADDRESS, mode: "default" }]);
     platform.urls.canOpenResult = false;

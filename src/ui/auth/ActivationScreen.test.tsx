@@ -1,13 +1,11 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServiceRegistry } from "../../app/registry/serviceRegistry";
-import { ServiceRegistryProvider } from "../../app/registry/useService";
-import { OverlayHost } from "../../app/ui/OverlayHost";
-import { overlayStore } from "../../app/ui/overlayStore";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { Result } from "../../data/models/result";
 import { createMemoryPlatform } from "../../platform/memory";
+import { OverlayHost } from "../kit/OverlayHost";
+import { overlayStore } from "../kit/overlayStore";
+import { ViewModelPage } from "../kit/viewModelPage";
 import { ActivationScreen } from "./ActivationScreen";
 import { ActivationViewModel } from "./ActivationViewModel";
 
@@ -18,12 +16,12 @@ function renderActivation() {
   const navigate = vi.fn();
   const links = { platform, settings: { docsBaseUrl: "", websiteUrl: "http://127.0.0.1:8797/" } };
   render(
-    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+    <>
       <ViewModelPage create={() => new ActivationViewModel({ bind }, links, navigate)}>
         <ActivationScreen />
       </ViewModelPage>
       <OverlayHost />
-    </ServiceRegistryProvider>,
+    </>,
   );
   return {
     bind,

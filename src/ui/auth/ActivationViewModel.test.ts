@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { ApiException, TransportError } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
 import { createMemoryPlatform } from "../../platform/memory";
+import { overlayStore } from "../kit/overlayStore";
 import { ActivationViewModel, type BindingAccount } from "./ActivationViewModel";
 
 const WEBSITE = "http://127.0.0.1:8787/";

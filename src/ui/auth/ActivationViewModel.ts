@@ -1,9 +1,9 @@
-import { toast } from "../../app/ui/overlayStore";
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
+import { toast } from "../kit/overlayStore";
 
 /** What binding needs of the account state. */
 export interface BindingAccount {

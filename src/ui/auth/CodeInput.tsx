@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useRef, useState } from "react";
-import { isSubmitKey } from "../../app/ui/submitKey";
+import { isSubmitKey } from "../kit/submitKey";
 import styles from "./CodeInput.module.css";
 
 export interface CodeInputProps {

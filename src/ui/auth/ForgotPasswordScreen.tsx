@@ -1,9 +1,9 @@
-import { AppButton } from "../../app/ui/AppButton";
-import { AppTextField } from "../../app/ui/AppTextField";
-import { PageBackground } from "../../app/ui/PageBackground";
-import { PageHeading } from "../../app/ui/PageHeading";
-import { useSelector } from "../../app/useSelector";
-import { useViewModel } from "../../app/viewModelPage";
+import { AppButton } from "../kit/AppButton";
+import { AppTextField } from "../kit/AppTextField";
+import { PageBackground } from "../kit/PageBackground";
+import { PageHeading } from "../kit/PageHeading";
+import { useSelector } from "../kit/useSelector";
+import { useViewModel } from "../kit/viewModelPage";
 import { NewPasswordFields } from "../password/NewPasswordFields";
 import styles from "./ForgotPasswordScreen.module.css";
 import { ForgotPasswordViewModel } from "./ForgotPasswordViewModel";

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { ApiException, TransportError } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
+import { overlayStore } from "../kit/overlayStore";
 import { ForgotPasswordViewModel, type ResetAccount } from "./ForgotPasswordViewModel";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

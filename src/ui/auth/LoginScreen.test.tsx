@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServiceRegistry } from "../../app/registry/serviceRegistry";
-import { ServiceRegistryProvider } from "../../app/registry/useService";
-import { OverlayHost } from "../../app/ui/OverlayHost";
-import { overlayStore } from "../../app/ui/overlayStore";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { Result } from "../../data/models/result";
 import { createMemoryPlatform } from "../../platform/memory";
+import { OverlayHost } from "../kit/OverlayHost";
+import { overlayStore } from "../kit/overlayStore";
+import { ViewModelPage } from "../kit/viewModelPage";
 import { LoginScreen } from "./LoginScreen";
 import { LoginViewModel } from "./LoginViewModel";
 
@@ -25,7 +23,7 @@ async function renderLogin(stored: { password?: string; remember?: boolean } = {
   const links = { platform, settings: { docsBaseUrl: "http://127.0.0.1:8797/", websiteUrl: "" } };
   let vm!: LoginViewModel;
   render(
-    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+    <>
       <ViewModelPage
         create={() => {
           vm = new LoginViewModel(auth, platform.keyboard, links, () => {});
@@ -35,7 +33,7 @@ async function renderLogin(stored: { password?: string; remember?: boolean } = {
         <LoginScreen />
       </ViewModelPage>
       <OverlayHost />
-    </ServiceRegistryProvider>,
+    </>,
   );
   await act(() => vm.loaded);
   return { auth, platform, vm, user: userEvent.setup() };

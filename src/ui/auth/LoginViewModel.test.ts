@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { ApiException } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
 import { createMemoryPlatform } from "../../platform/memory";
+import { overlayStore } from "../kit/overlayStore";
 import { type LoginAccount, LoginViewModel } from "./LoginViewModel";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

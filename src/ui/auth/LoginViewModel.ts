@@ -1,4 +1,3 @@
-import { toast } from "../../app/ui/overlayStore";
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
@@ -6,6 +5,7 @@ import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import type { KeyboardWatcher } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+import { toast } from "../kit/overlayStore";
 
 /** What the login screen needs of the account state. */
 export interface LoginAccount {

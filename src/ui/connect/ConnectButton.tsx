@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { AppButton } from "../../app/ui/AppButton";
+import { AppButton } from "../kit/AppButton";
 import styles from "./ConnectButton.module.css";
 
 export interface ConnectButtonProps {

@@ -1,7 +1,7 @@
 import { memo } from "react";
-import { insertOverlay } from "../../app/ui/overlayStore";
 import { ConsentDialog, ConsentLink } from "../agreement/ConsentDialog";
 import { type DocumentName, PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
+import { insertOverlay } from "../kit/overlayStore";
 import styles from "./ConnectConsent.module.css";
 
 export interface ConnectConsentContentProps {

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import logo from "../../../assets/images/icon_mine_logos.svg";
-import { AppButton } from "../../app/ui/AppButton";
 import type { User } from "../../data/models/records";
+import { AppButton } from "../kit/AppButton";
 import styles from "./ConnectHeader.module.css";
 
 export interface ConnectHeaderProps {

@@ -1,14 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, memo, Profiler } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { ServiceRegistry } from "../../app/registry/serviceRegistry";
-import { ServiceRegistryProvider } from "../../app/registry/useService";
-import { OverlayHost } from "../../app/ui/OverlayHost";
-import { overlayStore } from "../../app/ui/overlayStore";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
+import { OverlayHost } from "../kit/OverlayHost";
+import { overlayStore } from "../kit/overlayStore";
+import { ViewModelPage } from "../kit/viewModelPage";
 import { ConnectScreen } from "./ConnectScreen";
 import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
 
@@ -134,12 +132,12 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
     connection: session,
   });
   render(
-    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
+    <>
       <ViewModelPage create={() => vm}>
         <ConnectScreen />
       </ViewModelPage>
       <OverlayHost />
-    </ServiceRegistryProvider>,
+    </>,
   );
   await act(async () => {
     await vi.waitFor(() => expect(screen.getByRole("button", { name: "内网线路" })).toBeTruthy());

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useSelector } from "../../app/useSelector";
-import { useViewModel } from "../../app/viewModelPage";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
+import { useSelector } from "../kit/useSelector";
+import { useViewModel } from "../kit/viewModelPage";
 import { ConnectButton } from "./ConnectButton";
 import { askConnectConsent } from "./ConnectConsent";
 import { ConnectHeader } from "./ConnectHeader";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { ApiException } from "../../data/models/errors";
 import { internalNoneEntry, outerNoneEntry } from "../../data/models/lineCategory";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
+import { overlayStore } from "../kit/overlayStore";
 import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
 import type { MapPoint } from "./mapPoint";
 

@@ -1,4 +1,3 @@
-import { toast } from "../../app/ui/overlayStore";
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
@@ -19,6 +18,7 @@ import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+import { toast } from "../kit/overlayStore";
 import { ACCESS_POINT, LANDING_POINT, type MapPoint } from "./mapPoint";
 
 /** What the connect screen needs of the connection repository. */

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import arrow from "../../../assets/images/icon_arrow_down.svg";
-import { toast } from "../../app/ui/overlayStore";
-import { Spinner } from "../../app/ui/Spinner";
+import { toast } from "../kit/overlayStore";
+import { Spinner } from "../kit/Spinner";
 import styles from "./LineDropdown.module.css";
 
 export const NO_LINE = "暂无线路";

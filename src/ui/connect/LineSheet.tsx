@@ -2,9 +2,9 @@ import { memo, useLayoutEffect, useRef, useState } from "react";
 import circleOff from "../../../assets/images/check_circle_off.svg";
 import circleOn from "../../../assets/images/check_circle_on.svg";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
-import { Spinner } from "../../app/ui/Spinner";
-import { useModalDialog } from "../../app/ui/useModalDialog";
 import type { Line } from "../../data/models/records";
+import { Spinner } from "../kit/Spinner";
+import { useModalDialog } from "../kit/useModalDialog";
 import styles from "./LineSheet.module.css";
 
 export interface LineSheetProps {

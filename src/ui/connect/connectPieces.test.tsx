@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
-import { OverlayHost } from "../../app/ui/OverlayHost";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { Line, Network } from "../../data/models/records";
+import { OverlayHost } from "../kit/OverlayHost";
+import { overlayStore } from "../kit/overlayStore";
 import { ConnectButton } from "./ConnectButton";
 import { askConnectConsent } from "./ConnectConsent";
 import { ConnectHeader } from "./ConnectHeader";

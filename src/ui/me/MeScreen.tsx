@@ -3,13 +3,13 @@ import versionIcon from "../../../assets/images/icon_version.svg";
 import logoutIcon from "../../../assets/images/logout_mobile.svg";
 import avatar from "../../../assets/images/me_avatar.svg";
 import passwordIcon from "../../../assets/images/password_change_mobile.svg";
-import { AppButton } from "../../app/ui/AppButton";
-import { BackPage } from "../../app/ui/BackPage";
-import { insertOverlay, type OverlayHandle } from "../../app/ui/overlayStore";
-import { useSelector } from "../../app/useSelector";
-import { useViewModel } from "../../app/viewModelPage";
 import { ConsentLink } from "../agreement/ConsentDialog";
 import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
+import { AppButton } from "../kit/AppButton";
+import { BackPage } from "../kit/BackPage";
+import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
+import { useSelector } from "../kit/useSelector";
+import { useViewModel } from "../kit/viewModelPage";
 import styles from "./MeScreen.module.css";
 import { MeViewModel } from "./MeViewModel";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { overlayStore } from "../../app/ui/overlayStore";
 import { ApiException } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
 import { createMemoryPlatform } from "../../platform/memory";
+import { overlayStore } from "../kit/overlayStore";
 import { type LogoutConnection, MeViewModel } from "./MeViewModel";
 
 function setUp(

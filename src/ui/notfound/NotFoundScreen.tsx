@@ -1,7 +1,7 @@
 import logo from "../../../assets/images/logo.svg";
-import { AppButton } from "../../app/ui/AppButton";
-import { PageBackground } from "../../app/ui/PageBackground";
-import { useViewModel } from "../../app/viewModelPage";
+import { AppButton } from "../kit/AppButton";
+import { PageBackground } from "../kit/PageBackground";
+import { useViewModel } from "../kit/viewModelPage";
 import styles from "./NotFoundScreen.module.css";
 import { NotFoundViewModel } from "./NotFoundViewModel";
 

@@ -1,8 +1,8 @@
-import { AppButton } from "../../app/ui/AppButton";
-import { BackPage } from "../../app/ui/BackPage";
-import { PageHeading } from "../../app/ui/PageHeading";
-import { useSelector } from "../../app/useSelector";
-import { useViewModel } from "../../app/viewModelPage";
+import { AppButton } from "../kit/AppButton";
+import { BackPage } from "../kit/BackPage";
+import { PageHeading } from "../kit/PageHeading";
+import { useSelector } from "../kit/useSelector";
+import { useViewModel } from "../kit/viewModelPage";
 import styles from "./ChangePasswordScreen.module.css";
 import { ChangePasswordViewModel } from "./ChangePasswordViewModel";
 import { NewPasswordFields } from "./NewPasswordFields";

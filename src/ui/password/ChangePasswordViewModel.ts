@@ -1,8 +1,8 @@
-import { toast } from "../../app/ui/overlayStore";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "./NewPasswordModel";
 
 /** What the password change needs of the user's data. */

@@ -1,5 +1,5 @@
-import { AppTextField } from "../../app/ui/AppTextField";
-import { useSelector } from "../../app/useSelector";
+import { AppTextField } from "../kit/AppTextField";
+import { useSelector } from "../kit/useSelector";
 import styles from "./NewPasswordFields.module.css";
 import type { NewPasswordModel } from "./NewPasswordModel";
 

@@ -1,14 +1,14 @@
 import { useNavigate } from "react-router";
-import { ScreenServices } from "../../app/services";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { LoginScreen } from "./LoginScreen";
-import { LoginViewModel } from "./LoginViewModel";
+import { LoginScreen } from "../../ui/auth/LoginScreen";
+import { LoginViewModel } from "../../ui/auth/LoginViewModel";
+import { ScreenServices } from "../services";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) => {
         const { keyboard, links } = s.read(ScreenServices);
         return new LoginViewModel(s.read(AuthRepository), keyboard, links, (location) =>
@@ -17,6 +17,6 @@ export function Component() {
       }}
     >
       <LoginScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

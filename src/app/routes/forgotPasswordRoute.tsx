@@ -1,13 +1,13 @@
 import { useNavigate } from "react-router";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { ForgotPasswordScreen } from "./ForgotPasswordScreen";
-import { ForgotPasswordViewModel } from "./ForgotPasswordViewModel";
+import { ForgotPasswordScreen } from "../../ui/auth/ForgotPasswordScreen";
+import { ForgotPasswordViewModel } from "../../ui/auth/ForgotPasswordViewModel";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) =>
         new ForgotPasswordViewModel(s.read(AuthRepository), (location) =>
           navigate(location, { replace: true }),
@@ -15,6 +15,6 @@ export function Component() {
       }
     >
       <ForgotPasswordScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

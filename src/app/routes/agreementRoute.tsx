@@ -1,17 +1,17 @@
-import { ScreenServices } from "../../app/services";
-import { ViewModelPage } from "../../app/viewModelPage";
-import { AgreementScreen } from "./AgreementScreen";
-import { AgreementViewModel } from "./AgreementViewModel";
+import { AgreementScreen } from "../../ui/agreement/AgreementScreen";
+import { AgreementViewModel } from "../../ui/agreement/AgreementViewModel";
+import { ScreenServices } from "../services";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) => {
         const { appInfo, links } = s.read(ScreenServices);
         return new AgreementViewModel(appInfo, links.platform.urls, links.settings.docsBaseUrl);
       }}
     >
       <AgreementScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

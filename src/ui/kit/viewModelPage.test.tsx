@@ -1,9 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../core/changeNotifier";
-import { ServiceRegistry } from "./registry/serviceRegistry";
-import { ServiceRegistryProvider } from "./registry/useService";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import { useViewModel, ViewModelPage } from "./viewModelPage";
 
 class CountingViewModel extends ChangeNotifier {
@@ -23,11 +21,9 @@ function Screen() {
 
 function page(strict: boolean) {
   const tree = (
-    <ServiceRegistryProvider registry={new ServiceRegistry([])}>
-      <ViewModelPage create={() => new CountingViewModel()}>
-        <Screen />
-      </ViewModelPage>
-    </ServiceRegistryProvider>
+    <ViewModelPage create={() => new CountingViewModel()}>
+      <Screen />
+    </ViewModelPage>
   );
   return strict ? <StrictMode>{tree}</StrictMode> : tree;
 }

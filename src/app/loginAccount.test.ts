@@ -1,17 +1,13 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppInformationCache } from "../../app/appInformation";
-import { ServiceRegistry } from "../../app/registry/serviceRegistry";
-import { ScreenServices, serviceEntries } from "../../app/services";
-import { overlayStore } from "../../app/ui/overlayStore";
-import { AuthRepository } from "../../data/repositories/AuthRepository";
-import {
-  envelope,
-  type ScriptedServer,
-  startScriptedServer,
-} from "../../data/services/testing/scriptedServer";
-import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
-import { LoginViewModel } from "./LoginViewModel";
+import { AuthRepository } from "../data/repositories/AuthRepository";
+import { envelope, type ScriptedServer, startScriptedServer } from "../data/services/testing/scriptedServer";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { LoginViewModel } from "../ui/auth/LoginViewModel";
+import { overlayStore } from "../ui/kit/overlayStore";
+import { AppInformationCache } from "./appInformation";
+import { ServiceRegistry } from "./registry/serviceRegistry";
+import { ScreenServices, serviceEntries } from "./services";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const TOKEN_CALL = "/api/oauth/oauth/token";

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../core/changeNotifier";
+import type { ChangeNotifier } from "../../core/changeNotifier";
 
 /**
  * Subscribes a component to a notifier and re-renders it only when the selected value changes

@@ -1,16 +1,16 @@
 import { useNavigate } from "react-router";
-import { ScreenServices } from "../../app/services";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
-import { MeScreen } from "./MeScreen";
-import { MeViewModel } from "./MeViewModel";
+import { MeScreen } from "../../ui/me/MeScreen";
+import { MeViewModel } from "../../ui/me/MeViewModel";
+import { ScreenServices } from "../services";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) => {
         const { appInfo, links } = s.read(ScreenServices);
         return new MeViewModel(
@@ -24,6 +24,6 @@ export function Component() {
       }}
     >
       <MeScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

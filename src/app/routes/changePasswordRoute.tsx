@@ -1,14 +1,14 @@
 import { useNavigate } from "react-router";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
-import { ChangePasswordScreen } from "./ChangePasswordScreen";
-import { ChangePasswordViewModel } from "./ChangePasswordViewModel";
+import { ChangePasswordScreen } from "../../ui/password/ChangePasswordScreen";
+import { ChangePasswordViewModel } from "../../ui/password/ChangePasswordViewModel";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) =>
         new ChangePasswordViewModel(s.read(UserRepository), s.read(AuthRepository), (location) =>
           navigate(location, { replace: true }),
@@ -16,6 +16,6 @@ export function Component() {
       }
     >
       <ChangePasswordScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

@@ -1,14 +1,14 @@
 import { useNavigate } from "react-router";
-import { ScreenServices } from "../../app/services";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { ActivationScreen } from "./ActivationScreen";
-import { ActivationViewModel } from "./ActivationViewModel";
+import { ActivationScreen } from "../../ui/auth/ActivationScreen";
+import { ActivationViewModel } from "../../ui/auth/ActivationViewModel";
+import { ScreenServices } from "../services";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) =>
         new ActivationViewModel(s.read(AuthRepository), s.read(ScreenServices).links, (location) =>
           navigate(location, { replace: true }),
@@ -16,6 +16,6 @@ export function Component() {
       }
     >
       <ActivationScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }

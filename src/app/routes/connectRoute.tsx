@@ -1,16 +1,16 @@
 import { useNavigate } from "react-router";
-import { ScreenServices } from "../../app/services";
-import { ViewModelPage } from "../../app/viewModelPage";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
-import { ConnectScreen } from "./ConnectScreen";
-import { ConnectViewModel } from "./ConnectViewModel";
+import { ConnectScreen } from "../../ui/connect/ConnectScreen";
+import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
+import { ScreenServices } from "../services";
+import { RoutePage } from "./RoutePage";
 
 export function Component() {
   const navigate = useNavigate();
   return (
-    <ViewModelPage
+    <RoutePage
       create={(s) =>
         new ConnectViewModel({
           auth: s.read(AuthRepository),
@@ -22,6 +22,6 @@ export function Component() {
       }
     >
       <ConnectScreen />
-    </ViewModelPage>
+    </RoutePage>
   );
 }
