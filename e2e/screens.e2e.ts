@@ -172,8 +172,12 @@ test("sideways, connected: the map keeps room and its points, the button its 46 
   await pressConnectAgreeing(page);
   await expect(connectButton(page, "断开")).toBeVisible();
   await expect(map(page).locator("[data-map-dot]")).toHaveCount(4);
+  // The button was tapped down the page: back at the top, the map is in sight whole.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(map(page)).toBeInViewport({ ratio: 1 });
   const { map: mapBox, image, markers } = await mapLayout(page);
   expect(mapBox.height).toBeGreaterThanOrEqual(160);
+  expect(image.height).toBeGreaterThanOrEqual(160);
   expect(image.width).toBeGreaterThan(0);
   const places: Record<string, [number, number]> = {
     上海: [121.4737, 31.2304],
