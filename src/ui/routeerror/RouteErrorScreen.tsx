@@ -1,4 +1,5 @@
-import logo from "../../../assets/images/logo.svg";
+// Inside the script: this screen is shown exactly when the app's files do not arrive.
+import logo from "../../../assets/images/logo.svg?url&inline";
 import { AppButton } from "../kit/AppButton";
 import { PageBackground } from "../kit/PageBackground";
 import { useViewModel } from "../kit/viewModelPage";
