@@ -40,9 +40,9 @@ export interface Chosen {
 /** A step's outcome: the next choice, the choices to remember, and the badge's name if it changes. */
 export interface SelectionStep {
   readonly choice: LineChoice;
-  readonly internalChosen?: Chosen;
-  readonly outerChosen?: Chosen;
-  readonly typeName?: string;
+  readonly internalChosen?: Chosen | undefined;
+  readonly outerChosen?: Chosen | undefined;
+  readonly typeName?: string | undefined;
 }
 
 export const EMPTY_CHOICE: LineChoice = Object.freeze({
@@ -71,12 +71,13 @@ export function withDefaults(choice: LineChoice): LineChoice {
 
 /** The internal default alone, as reading the internal side fixes it. */
 export function withInternalDefault(choice: LineChoice): LineChoice {
-  return run(choice, (s) => s.internalLine).choice;
+  // Read on every render of the pickers: a choice already made costs nothing.
+  return choice.internalLine === undefined ? run(choice, (s) => s.internalLine).choice : choice;
 }
 
 /** The outer default alone. */
 export function withOuterDefault(choice: LineChoice): LineChoice {
-  return run(choice, (s) => s.outerLine).choice;
+  return choice.outerLine === undefined ? run(choice, (s) => s.outerLine).choice : choice;
 }
 
 /**
@@ -199,18 +200,17 @@ class Selection {
   }
 
   step(): SelectionStep {
-    const choice: LineChoice = {
-      type: this.type,
-      internalLines: this.internalLines,
-      outerLines: this.outerLines,
-      internalLine: this._internalLine,
-      outerLine: this._outerLine,
-    };
     return {
-      choice,
-      ...(this.internalChosen && { internalChosen: this.internalChosen }),
-      ...(this.outerChosen && { outerChosen: this.outerChosen }),
-      ...(this.typeName !== undefined && { typeName: this.typeName }),
+      choice: {
+        type: this.type,
+        internalLines: this.internalLines,
+        outerLines: this.outerLines,
+        internalLine: this._internalLine,
+        outerLine: this._outerLine,
+      },
+      internalChosen: this.internalChosen,
+      outerChosen: this.outerChosen,
+      typeName: this.typeName,
     };
   }
 
