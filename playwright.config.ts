@@ -29,7 +29,7 @@ export default defineConfig({
     // Its own build and a fresh in-memory database, so the suite never meets a running `npm start`.
     // Every worker signs in from the same loopback address, several at once with the shared demo
     // account: the password-check limits are raised so that parallel tests never refuse each other.
-    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64 --login-attempts 50`,
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --demo --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64 --login-attempts 50`,
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -56,7 +56,23 @@ describe("the admin command", () => {
     expect(listing.out.join("\n")).not.toContain(signIn.body.data.accessToken);
   });
 
+  it("removes an enterprise with its accounts, devices and sessions", async () => {
+    const running = await fileServer();
+    const phone = signatureOf("phone-1");
+    await running.bind(phone);
+    expect((await running.signIn(phone)).body.code).toBe(0);
+    const db = openSeeded();
+    const run = io();
+    expect(await runAdmin(db, ["remove-enterprise", "SVN88"], run.io)).toBe(0);
+    expect(run.out).toEqual(["已删除企业 Sorvane演示企业（SVN88）及其 1 个账号"]);
+    for (const table of ["enterprises", "users", "devices", "sessions", "lines"])
+      expect([table, db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()]).toEqual([table, 0]);
+    db.close();
+    expect((await running.signIn(phone)).body.code).toBe(1002);
+  });
+
   it.each([
+    [["remove-enterprise", "NOPE1"], "没有验证码"],
     [["add-enterprise", "acme", "Acme"], "五位"],
     [["add-enterprise", "SVN88", "Again"], "已存在"],
     [["add-user", "NOPE1", "x", "X"], "没有验证码"],

@@ -7,6 +7,7 @@ import { activeSessions } from "./tokens";
 export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录）：
   add-enterprise CODE NAME             添加企业：CODE 为五位大写字母或数字，附带标准办公类型和线路
   add-user CODE ACCOUNT REAL_NAME      向企业 CODE 添加账号，密码从标准输入读取
+  remove-enterprise CODE               删除企业及其账号、设备和会话（例如旧版本首次启动时建的演示企业 SVN88）
   sessions                             列出有效的登录会话`;
 
 export interface AdminIo {
@@ -23,6 +24,18 @@ const isUniqueViolation = (error: unknown) =>
   typeof error === "object" && error !== null && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
 
 const time = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
+
+/** Deletes an enterprise and everything of it; returns how many accounts went with it. */
+function removeEnterprise(db: Db, id: number): number {
+  return db.transaction(() => {
+    // Sessions, reset codes and connections go with their users.
+    const { changes: users } = db.prepare("DELETE FROM users WHERE enterprise_id = ?").run(id);
+    for (const table of ["devices", "network_types", "lines", "reset_limits"])
+      db.prepare(`DELETE FROM ${table} WHERE enterprise_id = ?`).run(id);
+    db.prepare("DELETE FROM enterprises WHERE id = ?").run(id);
+    return users;
+  })();
+}
 
 /** Runs one admin command against the database; returns the process exit code. */
 export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<number> {
@@ -77,6 +90,20 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         return 1;
       }
       io.out(`已向企业 ${code} 添加账号 ${account.trim()}（${realName.trim()}）`);
+      return 0;
+    }
+    case "remove-enterprise": {
+      const [code] = rest;
+      if (rest.length !== 1 || !code) break;
+      const enterprise = db.prepare("SELECT id, name FROM enterprises WHERE code = ?").get(code) as
+        | { id: number; name: string }
+        | undefined;
+      if (!enterprise) {
+        io.err(`没有验证码为 ${code} 的企业`);
+        return 1;
+      }
+      const users = removeEnterprise(db, enterprise.id);
+      io.out(`已删除企业 ${enterprise.name}（${code}）及其 ${users} 个账号`);
       return 0;
     }
     case "sessions": {

@@ -22,6 +22,12 @@ export interface ServerOptions {
   memory?: boolean;
   /** An opened database to serve from, in place of `dataDir` and `memory`; closed with the server. */
   db?: Db;
+  /**
+   * Development and tests: an empty database this server opens gets the demo enterprise and account,
+   * and the development client secret is accepted when none is set. Default: only for a database in
+   * memory that this server opens itself.
+   */
+  demo?: boolean;
   /** The built web app, served at "/"; default "dist". */
   webRoot?: string;
   /** Lifetime of an access token; default 2 hours. */
@@ -33,7 +39,7 @@ export interface ServerOptions {
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   logger?: boolean;
-  /** The OAuth client secret the token calls must carry; default `SORVANE_CLIENT_SECRET` or the development value. */
+  /** The OAuth client secret the token calls must carry; default `SORVANE_CLIENT_SECRET`, or with `demo` the development value. */
   clientSecret?: string;
   /** Where reset codes go in place of a mail; default the console. */
   resetCodeSink?: (account: string, code: string) => void;
@@ -63,6 +69,15 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
+
+/** The start refused for want of a client secret, in one line. */
+export const NO_CLIENT_SECRET =
+  "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；仅供开发和测试时可加 --demo，使用开发用密钥和演示数据";
+
+/** The client secret of a server: given, from the environment, or the development value in demo mode. */
+export function clientSecretOf(given: string | undefined, demo: boolean): string | undefined {
+  return given ?? (process.env.SORVANE_CLIENT_SECRET || (demo ? DEFAULT_CLIENT_SECRET : undefined));
+}
 
 /** The settings' defaults, also shown by `--help`. */
 export const DEFAULTS = {
@@ -106,9 +121,17 @@ function listenUrl(app: FastifyInstance): string {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const settings = { ...DEFAULTS, ...definedOf(options) };
+  const demo = options.demo ?? (options.memory === true && options.db === undefined);
+  const clientSecret = clientSecretOf(options.clientSecret, demo);
+  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
   const db =
     options.db ??
-    openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now(), seed: seedIfEmpty }).db;
+    openDatabase({
+      memory: options.memory,
+      dataDir: options.dataDir,
+      now: now(),
+      seed: demo ? seedIfEmpty : undefined,
+    }).db;
   const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -130,7 +153,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       accessTokensPerSession: settings.accessTokensPerSession,
       now,
     }),
-    clientSecret: options.clientSecret ?? (process.env.SORVANE_CLIENT_SECRET || DEFAULT_CLIENT_SECRET),
+    clientSecret,
     resetCodeSeconds,
     resetCodeSink:
       options.resetCodeSink ??

@@ -55,10 +55,10 @@ function run(args: string[]) {
 describe("the first start on a new folder", () => {
   it("is one transaction: processes started together all succeed and seed once", async () => {
     const runs = await Promise.all([
-      run(["sessions", "--data", dataDir()]),
-      run(["sessions", "--data", dataDir()]),
-      run(["add-enterprise", "ACME1", "Acme", "--data", dataDir()]),
-      run(["sessions", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
+      run(["add-enterprise", "ACME1", "Acme", "--demo", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
     ]);
     expect(runs.map((r) => [r.status, r.stderr])).toEqual(runs.map(() => [0, ""]));
     const { db } = openDatabase({ dataDir: dataDir(), seed: seedIfEmpty });
@@ -116,7 +116,7 @@ describe("a database the backend cannot use", () => {
     rmSync(`${file()}-wal`, { force: true });
     rmSync(`${file()}-shm`, { force: true });
     if (!makeReadOnly()) context.skip();
-    const { status, stdout, stderr } = await run(["--port", "0", "--data", dataDir()]);
+    const { status, stdout, stderr } = await run(["--port", "0", "--demo", "--data", dataDir()]);
     expect(status).toBe(1);
     expect(stdout).toBe("");
     expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(dataDir())]);

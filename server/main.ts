@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
-import { buildServer, DEFAULTS } from "./app";
+import { buildServer, clientSecretOf, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
@@ -26,11 +26,12 @@ const USAGE = `用法：npm run backend -- [选项]
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
+  --demo                           开发和测试用：空数据库先填入演示企业和演示账号；未设 SORVANE_CLIENT_SECRET 时使用开发用密钥
   --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
   -h, --help                       显示本说明
 环境变量：
-  SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（默认开发用值）
-  SORVANE_DEMO_PASSWORD            首次启动时演示账号的密码（默认 Sorvane@2025）
+  SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（必须设置；只有 --demo 时可不设，使用开发用值）
+  SORVANE_DEMO_PASSWORD            --demo 填入演示账号时的初始密码（默认 Sorvane@2025）
   SORVANE_DATA_DIR                 同 --data
   SORVANE_PUBLIC_URL               同 --public-url
 ${ADMIN_USAGE}`;
@@ -65,6 +66,7 @@ function parse() {
         "public-url": { type: "string" },
         data: { type: "string" },
         memory: { type: "boolean", default: false },
+        demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
         "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
@@ -107,7 +109,7 @@ function publicUrl(): string | undefined {
 /** The database, or one clear line and exit when it cannot be used. */
 function open(memory: boolean): OpenedDatabase {
   try {
-    return openDatabase({ dataDir, memory, seed: seedIfEmpty });
+    return openDatabase({ dataDir, memory, seed: values.demo ? seedIfEmpty : undefined });
   } catch (error) {
     if (error instanceof DatabaseUnusable) {
       console.error(error.message);
@@ -151,6 +153,9 @@ if (values.help) {
     db.close();
   }
 } else {
+  // Checked before anything is opened: a service without its own secret does not start at all.
+  const clientSecret = clientSecretOf(undefined, values.demo);
+  if (clientSecret === undefined) fail(NO_CLIENT_SECRET);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${values.port}`);
   const settings = {
@@ -169,7 +174,14 @@ if (values.help) {
     keepAliveTimeoutMs: seconds("keep-alive-timeout"),
   };
   const { db, seeded } = open(values.memory);
-  const app = buildServer({ db, webRoot: values.web, testHooks: values["test-hooks"], ...settings });
+  const app = buildServer({
+    db,
+    demo: values.demo,
+    clientSecret,
+    webRoot: values.web,
+    testHooks: values["test-hooks"],
+    ...settings,
+  });
   let address: string;
   try {
     address = await app.listen({ port, host: values.host });
@@ -178,13 +190,25 @@ if (values.help) {
   }
   console.log(`Sorvane 本地后端已启动：${address}/`);
   console.log(`数据库：${values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`);
-  console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
-  // The password is shown only when this start set it: a database seeded before may hold another.
-  console.log(
-    seeded
-      ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
-      : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
-  );
+  const rows = (sql: string, ...params: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...params) as number;
+  if (values.demo && rows("SELECT count(*) FROM enterprises WHERE code = ?", DEMO_ENTERPRISE_CODE) > 0) {
+    console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
+    // The password is shown only when this start set it: a database seeded before may hold another.
+    console.log(
+      seeded
+        ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
+        : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
+    );
+  } else if (rows("SELECT count(*) FROM enterprises") === 0) {
+    console.log(
+      "尚无企业：先用 npm run backend -- add-enterprise CODE NAME 添加企业，再用 npm run backend -- add-user CODE ACCOUNT REAL_NAME 添加账号",
+    );
+  }
+  if (!process.env.SORVANE_CLIENT_SECRET && values.demo) console.log("客户端密钥：开发用值（--demo）");
   if (values["test-hooks"]) console.log("测试接口 /__test/ 已开启");
   const stop = () => {
     app.close().finally(() => process.exit(0));

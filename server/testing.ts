@@ -57,7 +57,7 @@ async function read(response: Response): Promise<Reply> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const app = buildServer({ memory: true, webRoot: "/nonexistent", ...options });
+  const app = buildServer({ memory: true, webRoot: "/nonexistent", demo: true, ...options });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   const raw = async (path: string, contentType: string | undefined, body: string, token?: string) => {
