@@ -196,6 +196,63 @@ describe("a password change or reset", () => {
   );
 });
 
+describe("a password change and a reset in flight", () => {
+  /** A hasher whose first `hash` waits until released; the others run at once. */
+  function firstHashHeld() {
+    let release = () => {};
+    let held: Promise<void> | undefined = new Promise((resolve) => {
+      release = resolve;
+    });
+    let waiting = false;
+    const hasher: Hasher = {
+      verify: scryptHasher.verify,
+      hash: async (digest) => {
+        const gate = held;
+        held = undefined;
+        if (gate) {
+          waiting = true;
+          await gate;
+        }
+        return scryptHasher.hash(digest);
+      },
+    };
+    return { hasher, release, waiting: () => waiting };
+  }
+
+  it.each(["change", "reset"] as const)(
+    "leave the owner's reset standing when the %s is held in its hash",
+    async (held) => {
+      const { codes, resetCodeSink } = resetCodes();
+      const { hasher, release, waiting } = firstHashHeld();
+      await boot({ hasher, resetCodeSink });
+      const owner = { logonName: DEMO_ACCOUNT, deviceSignature: await bound("phone-1") };
+      const thief = await bound("phone-2");
+      const { accessToken } = (await server.signIn(thief)).body.data;
+      const change = () =>
+        server.post(
+          API.updatePassword,
+          { logonPassword: "Thief-pass1", deviceSignature: thief },
+          accessToken,
+        );
+      const reset = async () => {
+        await server.post(API.sendCode, owner);
+        return server.post(API.reset, { ...owner, verificationCode: codes[0], logonPassword: "Owner-pass1" });
+      };
+      const first = held === "change" ? change() : reset();
+      await vi.waitFor(() => expect(waiting()).toBe(true));
+      const second = await (held === "change" ? reset() : change());
+      release();
+      const [changed, wasReset] = held === "change" ? [await first, second] : [second, await first];
+      expect(wasReset.body).toMatchObject({ code: 0, message: "密码已重置" });
+      // A change that did not store answers as an ended session does.
+      if (held === "change") expect([changed.status, changed.body.code]).toEqual([401, 401]);
+      expect(codeOf(await server.signIn(owner.deviceSignature, DEMO_ACCOUNT, "Owner-pass1"))).toBe(0);
+      expect(codeOf(await server.signIn(thief, DEMO_ACCOUNT, "Thief-pass1"))).toBe(1003);
+      expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401);
+    },
+  );
+});
+
 describe("password checks", () => {
   it.each([
     // [total, per source, sources asking in turn, admitted]

@@ -126,6 +126,14 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     return judged;
   }
 
+  // The code is checked again, and used up, in the transaction that stores the password: a code that
+  // a reset running at the same time used stores nothing.
+  const resetWithCode = db.transaction((target: ResetTarget, code: string, hash: string) => {
+    const judged = judgeResetCode(target, code, true);
+    if (!(judged instanceof Refusal)) storePasswordHash(judged.id, hash);
+    return judged;
+  });
+
   const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
     const now = ctx.now();
     sql.purgeResetCodes.run(now);
@@ -174,10 +182,11 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const code = text(body, "verificationCode", 16);
     const target = resetTarget(body);
     checkNewPassword(password);
-    // The slot first: a busy refusal must not use the code up.
+    // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
     await withPasswordSlot(ctx, request.ip, async () => {
-      const user = checkResetCode(target, code, true);
-      storePasswordHash(user.id, await ctx.hasher.hash(passwordDigest(password)));
+      checkResetCode(target, code, false);
+      const judged = resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
+      if (judged instanceof Refusal) throw judged;
     });
     return ok(null, "密码已重置");
   });

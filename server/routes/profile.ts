@@ -20,7 +20,7 @@ const formatDate = (ms: number | null) => (ms === null ? null : dateFormat.forma
 /** The signed-in user's own calls: the password change and the user info. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void {
   const { userById } = accountLookups(ctx.db);
-  const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
+  const { checkNewPassword, passwordVersion, storeChangedPassword } = passwordWrites(ctx);
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/user/employee/client/updatePassword", guard, async (request) => {
@@ -29,10 +29,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
     const password = text(body, "logonPassword", 256);
     checkSessionDevice(deviceSignature(body), auth);
     checkNewPassword(password);
+    const seenVersion = passwordVersion(auth.userId);
     await withPasswordSlot(ctx, request.ip, async () => {
       const hash = await ctx.hasher.hash(passwordDigest(password));
       // Other devices signed in with the old password are signed out; this one stays.
-      storePasswordHash(auth.userId, hash, auth.sessionId);
+      storeChangedPassword(auth, seenVersion, hash);
     });
     return ok(null, "密码已修改");
   });
