@@ -49,13 +49,18 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Wrong passwords in a row before an account waits; default 5. */
   loginAttempts?: number;
+  /** Wrong passwords in a row on the device the account last signed in on, counted apart; default 3. */
+  loginAttemptsOwnDevice?: number;
   /** Wrong reset-code checks per account and hour; default 10. */
   resetChecksPerHour?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
-  /** Password checks running at once, overall and per source address; default 16 and 4. */
+  /** Password checks running at once, overall and per source address (IPv6 by /64); default 16 and 4. */
   passwordChecks?: number;
   passwordChecksPerSource?: number;
+  /** Sign-ins on a device that signed in to the account before, at once: overall and per account; default 8 and 2. */
+  passwordChecksKnownDevices?: number;
+  passwordChecksPerAccount?: number;
   /** Access tokens a session keeps; default 8. */
   accessTokensPerSession?: number;
   /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
@@ -82,10 +87,13 @@ export function clientSecretOf(given: string | undefined, demo: boolean): string
 /** The settings' defaults, also shown by `--help`. */
 export const DEFAULTS = {
   loginAttempts: 5,
+  loginAttemptsOwnDevice: 3,
   resetChecksPerHour: 10,
   resetCodesPerHour: 5,
   passwordChecks: 16,
   passwordChecksPerSource: 4,
+  passwordChecksKnownDevices: 8,
+  passwordChecksPerAccount: 2,
   accessTokensPerSession: 8,
   accessTokenSeconds: 2 * 3600,
   refreshTokenSeconds: 7 * 24 * 3600,
@@ -164,6 +172,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     resetCodeKey: randomBytes(32),
     limits: {
       loginAttempts: settings.loginAttempts,
+      loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,
       resetChecksPerHour: settings.resetChecksPerHour,
       resetCodesPerHour: settings.resetCodesPerHour,
     },
@@ -171,8 +180,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     passwordGate: new PasswordGate({
       total: settings.passwordChecks,
       perSource: settings.passwordChecksPerSource,
+      knownDevices: settings.passwordChecksKnownDevices,
+      perAccount: settings.passwordChecksPerAccount,
     }),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
+    tidy: [],
   };
 
   app.decorateRequest("auth", null);

@@ -3,8 +3,9 @@
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ServerOptions } from "./app";
+import { DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
 import { type Db, openDatabase } from "./db";
+import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { API, type Reply, sha256, signatureOf, startServer, type TestServer, testClock } from "./testing";
@@ -167,6 +168,49 @@ describe("the password lockout", () => {
   });
 });
 
+describe("sign-in answers", () => {
+  it("are the same for a made-up name as for an account, up to and through the lock", async () => {
+    await boot({ loginAttempts: 3 });
+    const phone = await bound("phone-1");
+    const answers = async (account: string) => {
+      const seen = [];
+      for (let i = 0; i < 4; i++) seen.push((await server.signIn(phone, account, "guess")).body);
+      advance(60);
+      seen.push((await server.signIn(phone, account, "guess")).body);
+      return seen;
+    };
+    const known = await answers(DEMO_ACCOUNT);
+    expect(known.map((reply) => reply.code)).toEqual([1003, 1003, 1004, 1004, 1004]);
+    expect(await answers("nobody")).toEqual(known);
+  });
+});
+
+describe("the lockout", () => {
+  it("holds new devices out while the account's own device keeps a smaller budget of its own", async () => {
+    await boot({ loginAttempts: 3, loginAttemptsOwnDevice: 2 });
+    const own = await bound("phone-1");
+    expect(codeOf(await server.signIn(own))).toBe(0);
+    const intruder = await bound("intruder");
+    // A guess every few minutes keeps the account locked for new devices...
+    for (let i = 0; i < 6; i++) {
+      await server.signIn(intruder, DEMO_ACCOUNT, "guess");
+      advance(5 * 60);
+    }
+    expect(codeOf(await server.signIn(intruder))).toBe(1004);
+    expect(codeOf(await server.signIn(await bound("phone-2")))).toBe(1004);
+    // ...but not for the device the owner last signed in on.
+    expect(codeOf(await server.signIn(own))).toBe(0);
+    expect(codeOf(await server.signIn(own, DEMO_ACCOUNT, "typo"))).toBe(1003);
+    expect((await server.signIn(own, DEMO_ACCOUNT, "typo")).body).toMatchObject({
+      code: 1004,
+      message: "密码错误次数过多，请1分钟后再试",
+    });
+    expect(codeOf(await server.signIn(own))).toBe(1004);
+    advance(60);
+    expect(codeOf(await server.signIn(own))).toBe(0);
+  });
+});
+
 describe("a password change or reset", () => {
   it.each(["change", "reset"] as const)(
     "voids a sign-in with the old password still under way (%s)",
@@ -259,8 +303,50 @@ describe("password checks", () => {
     [2, 1, ["a", "a", "b", "c"], [true, false, true, false]],
     [3, 2, ["a", "a", "a", "b"], [true, true, false, true]],
   ])("are bounded overall (%i) and per source (%i)", (total, perSource, sources, admitted) => {
-    const gate = new PasswordGate({ total, perSource });
-    expect(sources.map((source) => gate.enter(source) !== undefined)).toEqual(admitted);
+    const gate = new PasswordGate({ total, perSource, knownDevices: 2, perAccount: 1 });
+    expect(sources.map((source) => gate.enter({ source }) !== undefined)).toEqual(admitted);
+  });
+
+  it("keep slots of their own for an account's known devices, however full the sources' are", () => {
+    const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });
+    expect(
+      [gate.enter({ source: "a" }), gate.enter({ source: "a" }), gate.enter({ source: "b" })].map(Boolean),
+    ).toEqual([true, true, false]);
+    const admitted = [1, 1, 2, 3].map((account) => gate.enter({ account }) !== undefined);
+    expect(admitted).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:ffff", true],
+    ["2001:db8:1:2::1", "2001:db8:1:3::1", false],
+    ["2001:0db8:0001:0002:0000:0000:0000:0009", "2001:db8:1:2::9", true],
+    ["::ffff:203.0.113.5", "203.0.113.5", true],
+    ["203.0.113.5", "203.0.113.6", false],
+    ["fe80::1%eth0", "fe80::2", true],
+  ])("count %s and %s as one source: %s", (a, b, same) => {
+    expect(sourceOf(a) === sourceOf(b)).toBe(same);
+  });
+
+  it("count an IPv6 caller by its /64", async () => {
+    const { hasher, state } = heldHasher();
+    await boot({ hasher, passwordChecksPerSource: 1 });
+    const signature = await bound("phone-1");
+    const from = (remoteAddress: string) =>
+      server.app.inject({
+        method: "POST",
+        url: API.token,
+        remoteAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `logonName=nobody&logonPassword=${sha256("x")}&client_id=brevant_client&client_secret=${DEFAULT_CLIENT_SECRET}&grant_type=clientpwd&deviceSignature=${signature}`,
+      });
+    state.hold();
+    const held = from("2001:db8:1:2::1");
+    await vi.waitFor(() => expect(state.waiting()).toBe(1));
+    expect((await from("2001:db8:1:2:ffff::9")).json().code).toBe(1014);
+    const elsewhere = from("2001:db8:1:3::1");
+    await vi.waitFor(() => expect(state.waiting()).toBe(2));
+    state.release();
+    expect([(await held).json().code, (await elsewhere).json().code]).toEqual([1003, 1003]);
   });
 
   it("refuse the excess of a burst at once, without counting it as a wrong password", async () => {

@@ -14,11 +14,15 @@ const USAGE = `用法：npm run backend -- [选项]
   --data DIR                       数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
   --memory                         数据库只放在内存中，退出即清空
   --web DIR                        构建好的网页客户端（默认 dist）
-  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟）
+  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟；
+                                   一小时无错即重新计数；不存在的账号同样计数；账号最近登录的设备不受此锁定）
+  --login-attempts-own-device N    账号最近登录的设备单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
   --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
-  --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}）
+  --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}；IPv6 按 /64 计为一个来源）
+  --password-checks-known-devices N  在登录过该账号的设备上登录，另有的同时校验数（默认 ${DEFAULTS.passwordChecksKnownDevices}）
+  --password-checks-per-account N  其中同一账号同时进行的校验数（默认 ${DEFAULTS.passwordChecksPerAccount}）
   --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
   --access-token-seconds S         访问令牌有效期（默认 ${DEFAULTS.accessTokenSeconds}）
   --refresh-token-seconds S        刷新令牌有效期（默认 ${DEFAULTS.refreshTokenSeconds}）
@@ -43,10 +47,13 @@ function fail(message: string): never {
 
 const NUMBERS = [
   "login-attempts",
+  "login-attempts-own-device",
   "reset-checks-per-hour",
   "reset-codes-per-hour",
   "password-checks",
   "password-checks-per-source",
+  "password-checks-known-devices",
+  "password-checks-per-account",
   "access-tokens-per-session",
   "access-token-seconds",
   "refresh-token-seconds",
@@ -161,10 +168,13 @@ if (values.help) {
   const settings = {
     publicUrl: publicUrl(),
     loginAttempts: count("login-attempts"),
+    loginAttemptsOwnDevice: count("login-attempts-own-device"),
     resetChecksPerHour: count("reset-checks-per-hour"),
     resetCodesPerHour: count("reset-codes-per-hour"),
     passwordChecks: count("password-checks"),
     passwordChecksPerSource: count("password-checks-per-source"),
+    passwordChecksKnownDevices: count("password-checks-known-devices"),
+    passwordChecksPerAccount: count("password-checks-per-account"),
     accessTokensPerSession: count("access-tokens-per-session"),
     accessTokenSeconds: count("access-token-seconds"),
     refreshTokenSeconds: count("refresh-token-seconds"),

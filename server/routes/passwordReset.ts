@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { accountLookups, minutes, passwordWrites, type UserRow } from "../accounts";
 import { type Context, withPasswordSlot } from "../context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
+import { sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
 
 const RESET_RESEND_MS = 60_000;
@@ -183,7 +184,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const target = resetTarget(body);
     checkNewPassword(password);
     // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
-    await withPasswordSlot(ctx, request.ip, async () => {
+    await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
       checkResetCode(target, code, false);
       const judged = resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
       if (judged instanceof Refusal) throw judged;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { accountLookups, passwordWrites } from "../accounts";
 import { authOf, type Context, checkSessionDevice, tokenGuard, withPasswordSlot } from "../context";
 import { bodyObject, deviceSignature, ok, text } from "../envelope";
+import { sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
 
 // "yyyy-MM-dd HH:mm:ss" in the service's home time zone.
@@ -30,7 +31,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
     checkSessionDevice(deviceSignature(body), auth);
     checkNewPassword(password);
     const seenVersion = passwordVersion(auth.userId);
-    await withPasswordSlot(ctx, request.ip, async () => {
+    await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
       const hash = await ctx.hasher.hash(passwordDigest(password));
       // Other devices signed in with the old password are signed out; this one stays.
       storeChangedPassword(auth, seenVersion, hash);
