@@ -55,6 +55,11 @@ export interface ServerOptions {
   resetChecksPerHour?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
+  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 30 and 10. */
+  bindsPerSource?: number;
+  wrongCodesPerSource?: number;
+  /** Devices newly bound to one enterprise per hour; default 200. */
+  bindsPerEnterprise?: number;
   /** Password checks running at once, overall and per source address (IPv6 by /64); default 16 and 4. */
   passwordChecks?: number;
   passwordChecksPerSource?: number;
@@ -90,6 +95,9 @@ export const DEFAULTS = {
   loginAttemptsOwnDevice: 3,
   resetChecksPerHour: 10,
   resetCodesPerHour: 5,
+  bindsPerSource: 30,
+  wrongCodesPerSource: 10,
+  bindsPerEnterprise: 200,
   passwordChecks: 16,
   passwordChecksPerSource: 4,
   passwordChecksKnownDevices: 8,
@@ -175,6 +183,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,
       resetChecksPerHour: settings.resetChecksPerHour,
       resetCodesPerHour: settings.resetCodesPerHour,
+      bindsPerSource: settings.bindsPerSource,
+      wrongCodesPerSource: settings.wrongCodesPerSource,
+      bindsPerEnterprise: settings.bindsPerEnterprise,
     },
     hasher: options.hasher ?? scryptHasher,
     passwordGate: new PasswordGate({

@@ -21,6 +21,11 @@ export interface Limits {
   resetChecksPerHour: number;
   /** Reset codes an account can be sent per hour. */
   resetCodesPerHour: number;
+  /** Binds per source address and hour, wrong enterprise codes among them apart. */
+  bindsPerSource: number;
+  wrongCodesPerSource: number;
+  /** Devices newly bound to one enterprise per hour. */
+  bindsPerEnterprise: number;
 }
 
 /** What the route modules share: the database, the token store, the clock and the settings. */

@@ -168,6 +168,39 @@ describe("the password lockout", () => {
   });
 });
 
+describe("binding", () => {
+  it("is limited per source (wrong codes apart) and per enterprise for new devices, an hour at a time", async () => {
+    await boot({ bindsPerSource: 4, wrongCodesPerSource: 2, bindsPerEnterprise: 3 });
+    const bind = (remoteAddress: string, device: string, code = "SVN88") =>
+      server.app
+        .inject({
+          method: "POST",
+          url: API.bind,
+          remoteAddress,
+          payload: { authorizationCode: code, deviceSignature: signatureOf(device), deviceId: "d" },
+        })
+        .then((reply) => reply.json());
+    const sweeper = "2001:db8:5:5::1";
+    expect((await bind(sweeper, "s", "AAAAA")).code).toBe(1001);
+    expect((await bind("2001:db8:5:5::2", "s", "AAAAB")).code).toBe(1001);
+    // Spent from anywhere in the /64, even with the right code.
+    expect(await bind("2001:db8:5:5::3", "s")).toMatchObject({
+      code: 1014,
+      message: "操作过于频繁，请60分钟后再试",
+    });
+
+    const office = "203.0.113.9";
+    for (const device of ["a", "b", "c"]) expect((await bind(office, device)).code).toBe(0);
+    // The enterprise takes no fourth new device this hour; a device bound before binds again.
+    expect((await bind("203.0.113.10", "d")).code).toBe(1014);
+    expect((await bind(office, "a")).code).toBe(0);
+    expect((await bind(office, "a")).code).toBe(1014); // the office's fifth bind
+    advance(3600);
+    expect((await bind(sweeper, "d")).code).toBe(0);
+    expect((await bind(office, "e")).code).toBe(0);
+  });
+});
+
 describe("sign-in answers", () => {
   it("are the same for a made-up name as for an account, up to and through the lock", async () => {
     await boot({ loginAttempts: 3 });

@@ -19,6 +19,9 @@ const USAGE = `用法：npm run backend -- [选项]
   --login-attempts-own-device N    账号最近登录的设备单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
   --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
+  --binds-per-source N             每个来源地址每小时可绑定设备的次数（默认 ${DEFAULTS.bindsPerSource}；超出答 1014 并告知等待时间）
+  --wrong-codes-per-source N       其中可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerSource}；用尽后正确的验证码也暂不受理）
+  --binds-per-enterprise N         每个企业每小时可新绑定的设备数（默认 ${DEFAULTS.bindsPerEnterprise}）
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
   --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}；IPv6 按 /64 计为一个来源）
   --password-checks-known-devices N  在登录过该账号的设备上登录，另有的同时校验数（默认 ${DEFAULTS.passwordChecksKnownDevices}）
@@ -50,6 +53,9 @@ const NUMBERS = [
   "login-attempts-own-device",
   "reset-checks-per-hour",
   "reset-codes-per-hour",
+  "binds-per-source",
+  "wrong-codes-per-source",
+  "binds-per-enterprise",
   "password-checks",
   "password-checks-per-source",
   "password-checks-known-devices",
@@ -171,6 +177,9 @@ if (values.help) {
     loginAttemptsOwnDevice: count("login-attempts-own-device"),
     resetChecksPerHour: count("reset-checks-per-hour"),
     resetCodesPerHour: count("reset-codes-per-hour"),
+    bindsPerSource: count("binds-per-source"),
+    wrongCodesPerSource: count("wrong-codes-per-source"),
+    bindsPerEnterprise: count("binds-per-enterprise"),
     passwordChecks: count("password-checks"),
     passwordChecksPerSource: count("password-checks-per-source"),
     passwordChecksKnownDevices: count("password-checks-known-devices"),

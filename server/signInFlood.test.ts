@@ -72,7 +72,7 @@ function signInFrom(
 it(
   "lets every sign-in on the account's own device through a flood against made-up names",
   async () => {
-    server = await startServer({ hasher });
+    server = await startServer({ hasher, bindsPerSource: 100 });
     const own = signatureOf("phone-1");
     await server.bind(own);
     expect((await server.signIn(own)).body.code).toBe(0);
