@@ -34,6 +34,8 @@ export interface ServerOptions {
   accessTokenSeconds?: number;
   /** Lifetime of a refresh token (the "expiredTime" of a sign-in); default 7 days. */
   refreshTokenSeconds?: number;
+  /** How long a refresh token just rotated still renews (concurrent renewals, a lost reply); default 10 s. */
+  refreshGraceSeconds?: number;
   /** How long a password-reset code stays valid; default 5 minutes. */
   resetCodeSeconds?: number;
   /** The clock, in milliseconds since the epoch. */
@@ -105,6 +107,7 @@ export const DEFAULTS = {
   accessTokensPerSession: 8,
   accessTokenSeconds: 2 * 3600,
   refreshTokenSeconds: 7 * 24 * 3600,
+  refreshGraceSeconds: 10,
   resetCodeSeconds: 300,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -167,6 +170,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       accessTokenSeconds: settings.accessTokenSeconds,
       refreshTokenSeconds: settings.refreshTokenSeconds,
       accessTokensPerSession: settings.accessTokensPerSession,
+      refreshGraceSeconds: settings.refreshGraceSeconds,
       now,
     }),
     clientSecret,

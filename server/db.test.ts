@@ -2,10 +2,11 @@ import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE_NAME, openDatabase } from "./db";
+import { DB_FILE_NAME, MIGRATIONS, openDatabase } from "./db";
 import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
-import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
+import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;
@@ -37,6 +38,42 @@ describe("a database file", () => {
       (await first.post("/api/user/brevant/client/getBaseClientUserInfo", undefined, accessToken)).status,
     ).toBe(200);
     expect((await first.signIn(signature, DEMO_ACCOUNT, "Kept-secret")).body.code).toBe(0);
+  });
+});
+
+describe("a database of the version before", () => {
+  it("keeps its sessions: their tokens still work, renew and sign out", async () => {
+    const old = new Database(join(dataDir(), DB_FILE_NAME));
+    old.exec(MIGRATIONS[0]! + MIGRATIONS[1]!);
+    old.pragma("user_version = 2");
+    seedIfEmpty(old, Date.now());
+    const signature = signatureOf("phone-1");
+    old
+      .prepare(
+        "INSERT INTO devices (signature, enterprise_id, device_id, device_make, device_name, bound_at) VALUES (?, 1, '', '', '', 0)",
+      )
+      .run(signature);
+    const later = Date.now() + 3600_000;
+    old
+      .prepare(
+        `INSERT INTO sessions (id, public_id, user_id, device_signature, refresh_hash, refresh_expires_at, login_ip, created_at)
+       VALUES (1, 'key', 1, ?, ?, ?, '', 0)`,
+      )
+      .run(signature, sha256("old-refresh"), later);
+    old
+      .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, 1, ?)")
+      .run(sha256("old-access"), later);
+    old.close();
+
+    const running = await fileServer();
+    expect((await running.post(API.userInfo, undefined, "old-access")).status).toBe(200);
+    const [renewed, atOnce] = await Promise.all([running.renew("old-refresh"), running.renew("old-refresh")]);
+    expect([renewed.body.code, atOnce.body.code]).toEqual([0, 0]);
+    const { accessToken, refreshToken } = renewed.body.data;
+    expect(atOnce.body.data.refreshToken).toBe(refreshToken);
+    expect((await running.renew(refreshToken)).body.code).toBe(0);
+    expect((await running.post(API.removeToken, { accessToken: "old-access" })).body.code).toBe(0);
+    expect((await running.post(API.userInfo, undefined, accessToken)).status).toBe(401);
   });
 });
 

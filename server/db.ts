@@ -16,7 +16,7 @@ export function defaultDataDir(): string {
 // Each entry moves the schema one version on; `user_version` records how far a file has come.
 // Times are milliseconds since the epoch. Tokens are kept only as SHA-256 digests, reset codes as keyed
 // digests.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE enterprises (
     id INTEGER PRIMARY KEY,

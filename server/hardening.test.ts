@@ -405,15 +405,52 @@ describe("tokens", () => {
     const signature = await bound("phone-1");
     const { accessToken, refreshToken } = (await server.signIn(signature)).body.data;
     const renewed: string[] = [];
-    for (let i = 0; i < 20; i++) renewed.push((await server.renew(refreshToken)).body.data.accessToken);
+    let refresh = refreshToken;
+    for (let i = 0; i < 20; i++) {
+      const { data } = (await server.renew(refresh)).body;
+      renewed.push(data.accessToken);
+      refresh = data.refreshToken;
+    }
     const rows = db.prepare("SELECT count(*) AS n FROM access_tokens").get() as { n: number };
     expect(rows.n).toBe(3);
     expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401);
     for (const token of renewed.slice(-3)) {
       expect((await server.post(API.userInfo, undefined, token)).status).toBe(200);
     }
-    // The refresh token still renews, as the client relies on.
-    expect(codeOf(await server.renew(refreshToken))).toBe(0);
+  });
+
+  it("end the whole session at a sign-out with any access token it was given, however old", async () => {
+    await boot({ accessTokensPerSession: 2 });
+    const { accessToken, refreshToken } = (await server.signIn(await bound("phone-1"))).body.data;
+    let refresh = refreshToken;
+    let latest = accessToken;
+    for (let i = 0; i < 4; i++)
+      ({ refreshToken: refresh, accessToken: latest } = (await server.renew(refresh)).body.data);
+    expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401); // long dropped
+    expect((await server.post(API.removeToken, { accessToken })).body).toMatchObject({
+      code: 0,
+      message: "已退出登录",
+    });
+    expect(codeOf(await server.renew(refresh))).toBe(1006);
+    expect((await server.post(API.userInfo, undefined, latest)).status).toBe(401);
+  });
+
+  it("rotate the refresh token; renewals at once all end holding the same one, and a later reuse ends the session", async () => {
+    await boot({ refreshGraceSeconds: 10 });
+    const first = (await server.signIn(await bound("phone-1"))).body.data;
+    const together = await Promise.all(Array.from({ length: 50 }, () => server.renew(first.refreshToken)));
+    expect(together.map(codeOf)).toEqual(together.map(() => 0));
+    const current: string = together[0]!.body.data.refreshToken;
+    expect(new Set(together.map((reply) => reply.body.data.refreshToken))).toEqual(new Set([current]));
+    expect(current).not.toBe(first.refreshToken);
+    const access = together.at(-1)!.body.data.accessToken;
+    expect((await server.post(API.userInfo, undefined, access)).status).toBe(200);
+
+    // Past the grace, the rotated token is a stolen copy: the whole session ends.
+    advance(11);
+    expect(codeOf(await server.renew(first.refreshToken))).toBe(1006);
+    expect(codeOf(await server.renew(current))).toBe(1006);
+    expect((await server.post(API.userInfo, undefined, access)).status).toBe(401);
   });
 
   it("work only with the device they were signed in on", async () => {

@@ -112,6 +112,7 @@ describe("npm run backend", () => {
       "--password-checks-known-devices",
       "--password-checks-per-account",
       "--access-tokens-per-session",
+      "--refresh-grace-seconds",
       "--headers-timeout",
       "--request-timeout",
       "--keep-alive-timeout",

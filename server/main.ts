@@ -29,6 +29,8 @@ const USAGE = `用法：npm run backend -- [选项]
   --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
   --access-token-seconds S         访问令牌有效期（默认 ${DEFAULTS.accessTokenSeconds}）
   --refresh-token-seconds S        刷新令牌有效期（默认 ${DEFAULTS.refreshTokenSeconds}）
+  --refresh-grace-seconds S        刷新令牌每次续期即更换；刚换下的旧令牌在几秒内仍可续期，得到当前的新令牌（默认 ${DEFAULTS.refreshGraceSeconds}；
+                                   之后再用旧令牌视为被盗用，整个会话随即结束）
   --reset-code-seconds S           重置验证码有效期（默认 ${DEFAULTS.resetCodeSeconds}）
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
@@ -63,6 +65,7 @@ const NUMBERS = [
   "access-tokens-per-session",
   "access-token-seconds",
   "refresh-token-seconds",
+  "refresh-grace-seconds",
   "reset-code-seconds",
   "headers-timeout",
   "request-timeout",
@@ -187,6 +190,7 @@ if (values.help) {
     accessTokensPerSession: count("access-tokens-per-session"),
     accessTokenSeconds: count("access-token-seconds"),
     refreshTokenSeconds: count("refresh-token-seconds"),
+    refreshGraceSeconds: count("refresh-grace-seconds"),
     resetCodeSeconds: count("reset-code-seconds"),
     headersTimeoutMs: seconds("headers-timeout"),
     requestTimeoutMs: seconds("request-timeout"),
