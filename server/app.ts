@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
 import { type Db, openDatabase } from "./db";
 import { Refusal, refused } from "./envelope";
+import { startHousekeeping } from "./housekeeping";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
@@ -70,6 +71,10 @@ export interface ServerOptions {
   passwordChecksPerAccount?: number;
   /** Access tokens a session keeps; default 8. */
   accessTokensPerSession?: number;
+  /** Sessions a user keeps, the oldest ended as new ones open; default 10. */
+  sessionsPerUser?: number;
+  /** How often expired data is purged, in ms; default a minute. */
+  housekeepingMs?: number;
   /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -105,6 +110,7 @@ export const DEFAULTS = {
   passwordChecksKnownDevices: 8,
   passwordChecksPerAccount: 2,
   accessTokensPerSession: 8,
+  sessionsPerUser: 10,
   accessTokenSeconds: 2 * 3600,
   refreshTokenSeconds: 7 * 24 * 3600,
   refreshGraceSeconds: 10,
@@ -170,6 +176,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       accessTokenSeconds: settings.accessTokenSeconds,
       refreshTokenSeconds: settings.refreshTokenSeconds,
       accessTokensPerSession: settings.accessTokensPerSession,
+      sessionsPerUser: settings.sessionsPerUser,
       refreshGraceSeconds: settings.refreshGraceSeconds,
       now,
     }),
@@ -212,7 +219,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     body === "" ? done(null, undefined) : parseJson(request, body as string, done),
   );
   app.register(formbody);
-  app.addHook("onClose", async () => db.close());
+  const stopHousekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
+  app.addHook("onClose", async () => {
+    stopHousekeeping();
+    db.close();
+  });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal)

@@ -476,6 +476,49 @@ describe("tokens", () => {
   });
 });
 
+describe("the tables", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rows = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+
+  it("stay bounded: sessions per user capped, the rest purged on a timer, a bounded batch a run", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await boot({ sessionsPerUser: 3, refreshTokenSeconds: 3600 });
+    const tick = () => vi.advanceTimersByTime(60_000);
+    const phone = await bound("phone-1");
+    const sessions = [];
+    for (let i = 0; i < 5; i++) sessions.push((await server.signIn(phone)).body.data);
+    expect(rows("sessions")).toBe(3);
+    expect((await server.post(API.userInfo, undefined, sessions[0].accessToken)).status).toBe(401);
+    expect((await server.post(API.userInfo, undefined, sessions[4].accessToken)).status).toBe(200);
+
+    await bound("never-used-1");
+    await bound("never-used-2");
+    for (const name of ["made-up-1", "made-up-2"])
+      await server.post(API.sendCode, { logonName: name, deviceSignature: phone });
+    const old = START - 31 * 24 * 3600_000;
+    const insert = db.prepare(
+      "INSERT INTO connections (session_id, user_id, device_signature, line_ids, routing, started_at, closed_at) VALUES (?, 1, ?, '[]', 'config', ?, ?)",
+    );
+    for (let i = 0; i < 2500; i++) insert.run(`old-${i}`, phone, old, old);
+    insert.run("recent", phone, START, null);
+    expect([rows("devices"), rows("reset_limits")]).toEqual([3, 2]);
+
+    tick();
+    expect(rows("connections")).toBe(1501); // at most a thousand rows of a table a run
+    advance(24 * 3600 + 1);
+    tick();
+    tick();
+    expect([rows("connections"), rows("devices"), rows("reset_limits"), rows("sessions")]).toEqual([
+      1, 1, 0, 0,
+    ]);
+    await server.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 /** A raw HTTP request with a Host header of our choosing, which fetch does not allow. */
 function postWithHost(base: string, path: string, host: string, body: object, token: string) {
   const url = new URL(path, base);

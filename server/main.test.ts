@@ -113,6 +113,7 @@ describe("npm run backend", () => {
       "--password-checks-per-account",
       "--access-tokens-per-session",
       "--refresh-grace-seconds",
+      "--sessions-per-user",
       "--headers-timeout",
       "--request-timeout",
       "--keep-alive-timeout",

@@ -27,6 +27,7 @@ const USAGE = `用法：npm run backend -- [选项]
   --password-checks-known-devices N  在登录过该账号的设备上登录，另有的同时校验数（默认 ${DEFAULTS.passwordChecksKnownDevices}）
   --password-checks-per-account N  其中同一账号同时进行的校验数（默认 ${DEFAULTS.passwordChecksPerAccount}）
   --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
+  --sessions-per-user N            每个账号保留的登录会话数，超出时结束最早的会话（默认 ${DEFAULTS.sessionsPerUser}）
   --access-token-seconds S         访问令牌有效期（默认 ${DEFAULTS.accessTokenSeconds}）
   --refresh-token-seconds S        刷新令牌有效期（默认 ${DEFAULTS.refreshTokenSeconds}）
   --refresh-grace-seconds S        刷新令牌每次续期即更换；刚换下的旧令牌在几秒内仍可续期，得到当前的新令牌（默认 ${DEFAULTS.refreshGraceSeconds}；
@@ -63,6 +64,7 @@ const NUMBERS = [
   "password-checks-known-devices",
   "password-checks-per-account",
   "access-tokens-per-session",
+  "sessions-per-user",
   "access-token-seconds",
   "refresh-token-seconds",
   "refresh-grace-seconds",
@@ -188,6 +190,7 @@ if (values.help) {
     passwordChecksKnownDevices: count("password-checks-known-devices"),
     passwordChecksPerAccount: count("password-checks-per-account"),
     accessTokensPerSession: count("access-tokens-per-session"),
+    sessionsPerUser: count("sessions-per-user"),
     accessTokenSeconds: count("access-token-seconds"),
     refreshTokenSeconds: count("refresh-token-seconds"),
     refreshGraceSeconds: count("refresh-grace-seconds"),

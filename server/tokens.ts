@@ -72,16 +72,18 @@ export class TokenStore {
       refreshTokenSeconds: number;
       /** Access tokens a session keeps; older ones are dropped as new ones are issued. */
       accessTokensPerSession: number;
+      /** Sessions a user keeps; the oldest end as new ones open. */
+      sessionsPerUser: number;
       /** How long a refresh token just rotated still renews, answered with the current one. */
       refreshGraceSeconds: number;
       now: () => number;
     },
   ) {
     this.statements = {
-      // A session whose refresh token has run out goes once no access token of it is live either.
-      purgeSessions: db.prepare(
-        `DELETE FROM sessions WHERE refresh_expires_at <= @now AND NOT EXISTS
-           (SELECT 1 FROM access_tokens a WHERE a.session_id = sessions.id AND a.expires_at > @now)`,
+      // The oldest sessions of a user beyond the cap end.
+      dropOldSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = @user AND id NOT IN
+           (SELECT id FROM sessions WHERE user_id = @user ORDER BY id DESC LIMIT @keep)`,
       ),
       insertSession: db.prepare(
         `INSERT INTO sessions (public_id, user_id, device_signature, refresh_hash, family_hash, refresh_expires_at,
@@ -143,7 +145,6 @@ export class TokenStore {
   /** Opens a session for a successful sign-in. */
   issue(userId: number, deviceSignature: string, loginIp: string): IssuedTokens {
     const now = this.settings.now();
-    this.statements.purgeSessions.run({ now });
     const tag = randomBytes(16).toString("base64url");
     const refreshToken = `${tag}.${newSecret()}`;
     const sessionKey = randomUUID();
@@ -158,6 +159,7 @@ export class TokenStore {
       loginIp,
       now,
     );
+    this.statements.dropOldSessions.run({ user: userId, keep: this.settings.sessionsPerUser });
     const accessToken = this.addAccessToken(lastInsertRowid, tag, refreshExpiresAt, now);
     return {
       accessToken,

@@ -46,7 +46,6 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       "UPDATE reset_codes SET failed_checks = failed_checks + 1 WHERE user_id = ? RETURNING failed_checks AS failures",
     ),
     dropResetCode: db.prepare("DELETE FROM reset_codes WHERE user_id = ?"),
-    purgeResetCodes: db.prepare("DELETE FROM reset_codes WHERE expires_at <= ?"),
     resetLimits: db.prepare(
       `SELECT window_started_at AS windowStartedAt, wrong_checks AS wrongChecks, codes_sent AS codesSent,
          last_sent_at AS lastSentAt FROM reset_limits WHERE enterprise_id = ? AND logon_name = ?`,
@@ -56,9 +55,6 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
        VALUES (@enterpriseId, @logonName, @windowStartedAt, @wrongChecks, @codesSent, @lastSentAt)
        ON CONFLICT (enterprise_id, logon_name) DO UPDATE SET window_started_at = excluded.window_started_at,
          wrong_checks = excluded.wrong_checks, codes_sent = excluded.codes_sent, last_sent_at = excluded.last_sent_at`,
-    ),
-    purgeResetLimits: db.prepare(
-      "DELETE FROM reset_limits WHERE window_started_at <= @before AND last_sent_at <= @before",
     ),
   };
 
@@ -137,8 +133,6 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
 
   const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
     const now = ctx.now();
-    sql.purgeResetCodes.run(now);
-    sql.purgeResetLimits.run({ before: now - RESET_WINDOW_MS });
     const budget = resetLimits(target, now);
     const spent = refusalOfSpentChecks(budget, now);
     if (spent) throw spent;
