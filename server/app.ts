@@ -56,6 +56,9 @@ export interface ServerOptions {
   loginAttemptsOwnDevice?: number;
   /** Wrong reset-code checks per account and hour; default 10. */
   resetChecksPerHour?: number;
+  /** Wrong reset-code checks per source address (IPv6 by /64) and per enterprise, an hour, over all accounts; default 20 and 100. */
+  resetChecksPerSource?: number;
+  resetChecksPerEnterprise?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
   /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 30 and 10. */
@@ -101,6 +104,8 @@ export const DEFAULTS = {
   loginAttempts: 5,
   loginAttemptsOwnDevice: 3,
   resetChecksPerHour: 10,
+  resetChecksPerSource: 20,
+  resetChecksPerEnterprise: 100,
   resetCodesPerHour: 5,
   bindsPerSource: 30,
   wrongCodesPerSource: 10,
@@ -193,6 +198,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       loginAttempts: settings.loginAttempts,
       loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,
       resetChecksPerHour: settings.resetChecksPerHour,
+      resetChecksPerSource: settings.resetChecksPerSource,
+      resetChecksPerEnterprise: settings.resetChecksPerEnterprise,
       resetCodesPerHour: settings.resetCodesPerHour,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,

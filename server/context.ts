@@ -19,6 +19,9 @@ export interface Limits {
   loginAttemptsOwnDevice: number;
   /** Wrong reset-code checks per account and hour, over all the codes it is sent. */
   resetChecksPerHour: number;
+  /** Wrong reset-code checks per source address and hour, and per enterprise and hour, over all accounts. */
+  resetChecksPerSource: number;
+  resetChecksPerEnterprise: number;
   /** Reset codes an account can be sent per hour. */
   resetCodesPerHour: number;
   /** Binds per source address and hour, wrong enterprise codes among them apart. */

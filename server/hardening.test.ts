@@ -138,6 +138,36 @@ describe("the reset code", () => {
   });
 });
 
+describe("reset-code guesses spread over many accounts", () => {
+  it("are budgeted per source and per enterprise as well as per account", async () => {
+    await boot({ resetChecksPerSource: 3, resetChecksPerEnterprise: 5 });
+    addEnterprise(db, "ACME1", "Acme", START);
+    const device = await bound("phone-1");
+    const acme = await bound("acme-phone", "ACME1");
+    const check = (remoteAddress: string, logonName: string, deviceSignature = device) =>
+      server.app
+        .inject({
+          method: "POST",
+          url: API.checkCode,
+          remoteAddress,
+          payload: { logonName, deviceSignature, verificationCode: "123456" },
+        })
+        .then((reply) => reply.json().code);
+    const first = "2001:db8:7:7::1";
+    expect([
+      await check(first, "u1"),
+      await check(first, "u2"),
+      await check("2001:db8:7:7::2", "u3"),
+    ]).toEqual([1007, 1007, 1007]);
+    expect(await check(first, "u4")).toBe(1004); // this source is spent, whatever the account
+    expect([await check("198.51.100.1", "u5"), await check("198.51.100.2", "u6")]).toEqual([1007, 1007]);
+    expect(await check("198.51.100.3", DEMO_ACCOUNT)).toBe(1004); // so is the enterprise
+    expect(await check("198.51.100.3", DEMO_ACCOUNT, acme)).toBe(1007); // not another one
+    advance(3600);
+    expect(await check(first, "u1")).toBe(1007);
+  });
+});
+
 describe("the password lockout", () => {
   it("holds against wrong passwords sent all at once, and refuses the right one among them", async () => {
     const { hasher, state } = heldHasher();

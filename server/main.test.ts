@@ -103,6 +103,8 @@ describe("npm run backend", () => {
       "--login-attempts",
       "--login-attempts-own-device",
       "--reset-checks-per-hour",
+      "--reset-checks-per-source",
+      "--reset-checks-per-enterprise",
       "--reset-codes-per-hour",
       "--binds-per-source",
       "--wrong-codes-per-source",

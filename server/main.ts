@@ -18,6 +18,8 @@ const USAGE = `用法：npm run backend -- [选项]
                                    一小时无错即重新计数；不存在的账号同样计数；账号最近登录的设备不受此锁定）
   --login-attempts-own-device N    账号最近登录的设备单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
   --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
+  --reset-checks-per-source N      每个来源地址每小时可输错重置验证码的次数，不论账号（默认 ${DEFAULTS.resetChecksPerSource}）
+  --reset-checks-per-enterprise N  每个企业每小时全部账号合计可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerEnterprise}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
   --binds-per-source N             每个来源地址每小时可绑定设备的次数（默认 ${DEFAULTS.bindsPerSource}；超出答 1014 并告知等待时间）
   --wrong-codes-per-source N       其中可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerSource}；用尽后正确的验证码也暂不受理）
@@ -55,6 +57,8 @@ const NUMBERS = [
   "login-attempts",
   "login-attempts-own-device",
   "reset-checks-per-hour",
+  "reset-checks-per-source",
+  "reset-checks-per-enterprise",
   "reset-codes-per-hour",
   "binds-per-source",
   "wrong-codes-per-source",
@@ -181,6 +185,8 @@ if (values.help) {
     loginAttempts: count("login-attempts"),
     loginAttemptsOwnDevice: count("login-attempts-own-device"),
     resetChecksPerHour: count("reset-checks-per-hour"),
+    resetChecksPerSource: count("reset-checks-per-source"),
+    resetChecksPerEnterprise: count("reset-checks-per-enterprise"),
     resetCodesPerHour: count("reset-codes-per-hour"),
     bindsPerSource: count("binds-per-source"),
     wrongCodesPerSource: count("wrong-codes-per-source"),

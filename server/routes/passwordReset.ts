@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { accountLookups, minutes, passwordWrites, type UserRow } from "../accounts";
 import { type Context, withPasswordSlot } from "../context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
-import { sourceOf } from "../limits";
+import { HourlyBudget, sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
 
 const RESET_RESEND_MS = 60_000;
@@ -11,11 +11,15 @@ const RESET_RESEND_MS = 60_000;
 const RESET_MAX_WRONG = 5;
 const RESET_WINDOW_MS = 3600_000;
 
-/** Where a reset call's budget is kept: the device's enterprise and the name asked for, known or not. */
+/**
+ * Where a reset call's budgets are kept: the device's enterprise and the name asked for, known or not;
+ * and, for guesses spread over many accounts, the caller's source and the enterprise as a whole.
+ */
 interface ResetTarget {
   enterpriseId: number;
   logonName: string;
   signature: string;
+  source: string;
   user: UserRow | undefined;
 }
 
@@ -31,6 +35,12 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const { db, limits } = ctx;
   const { deviceEnterprise, userInEnterprise } = accountLookups(db);
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
+  const wrongBySource = new HourlyBudget(limits.resetChecksPerSource);
+  const wrongByEnterprise = new HourlyBudget(limits.resetChecksPerEnterprise);
+  ctx.tidy.push((now) => {
+    wrongBySource.prune(now);
+    wrongByEnterprise.prune(now);
+  });
   const sql = {
     resetCode: db.prepare(
       `SELECT device_signature AS deviceSignature, code_hash AS codeHash, expires_at AS expiresAt
@@ -61,13 +71,19 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const codeDigest = (code: string) => createHmac("sha256", ctx.resetCodeKey).update(code).digest();
 
   /** What a reset call names. Whether the account exists changes nothing in the answers. */
-  function resetTarget(body: Body): ResetTarget {
+  function resetTarget(body: Body, ip: string): ResetTarget {
     const logonName = text(body, "logonName", 64);
     const signature = deviceSignature(body);
     if (!logonName) throw new Refusal(Codes.badRequest, "请输入账号");
     const enterpriseId = deviceEnterprise(signature);
     if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-    return { enterpriseId, logonName, signature, user: userInEnterprise(logonName, enterpriseId) };
+    return {
+      enterpriseId,
+      logonName,
+      signature,
+      source: sourceOf(ip),
+      user: userInEnterprise(logonName, enterpriseId),
+    };
   }
 
   /** The reset budget of a target in its current hour; a window that has passed starts afresh. */
@@ -80,10 +96,14 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const saveResetLimits = (target: ResetTarget, row: ResetLimits) =>
     sql.saveResetLimits.run({ enterpriseId: target.enterpriseId, logonName: target.logonName, ...row });
 
-  function refusalOfSpentChecks(budget: ResetLimits, now: number): Refusal | undefined {
-    if (budget.wrongChecks < limits.resetChecksPerHour) return undefined;
-    const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
-    return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${wait}分钟后再试`);
+  function refusalOfSpentChecks(target: ResetTarget, budget: ResetLimits, now: number): Refusal | undefined {
+    const waitMs = Math.max(
+      budget.wrongChecks < limits.resetChecksPerHour ? 0 : budget.windowStartedAt + RESET_WINDOW_MS - now,
+      wrongBySource.waitMs(target.source, now),
+      wrongByEnterprise.waitMs(String(target.enterpriseId), now),
+    );
+    if (waitMs <= 0) return undefined;
+    return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${minutes(waitMs)}分钟后再试`);
   }
 
   // A wrong check is counted in the same transaction that read the budget; the refusal is returned,
@@ -91,7 +111,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const judgeResetCode = db.transaction((target: ResetTarget, code: string, consume: boolean) => {
     const now = ctx.now();
     const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(budget, now);
+    const spent = refusalOfSpentChecks(target, budget, now);
     if (spent) return spent;
     const { user } = target;
     const row = user
@@ -106,6 +126,8 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
     if (!right || !user) {
       saveResetLimits(target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
+      wrongBySource.use(target.source, now);
+      wrongByEnterprise.use(String(target.enterpriseId), now);
       if (user && row) {
         const { failures } = sql.wrongResetCode.get(user.id) as { failures: number };
         if (failures >= RESET_MAX_WRONG) sql.dropResetCode.run(user.id);
@@ -134,7 +156,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
     const now = ctx.now();
     const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(budget, now);
+    const spent = refusalOfSpentChecks(target, budget, now);
     if (spent) throw spent;
     if (now - budget.lastSentAt < RESET_RESEND_MS) {
       const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
@@ -158,7 +180,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   });
 
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
-    const target = resetTarget(bodyObject(request.body));
+    const target = resetTarget(bodyObject(request.body), request.ip);
     const code = sendResetCode(target);
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
@@ -167,7 +189,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   app.post("/api/user/employee/client/isVerificationCode", async (request) => {
     const body = bodyObject(request.body);
     const code = text(body, "verificationCode", 16);
-    checkResetCode(resetTarget(body), code, false);
+    checkResetCode(resetTarget(body, request.ip), code, false);
     return ok(null, "验证码正确");
   });
 
@@ -175,7 +197,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
     const code = text(body, "verificationCode", 16);
-    const target = resetTarget(body);
+    const target = resetTarget(body, request.ip);
     checkNewPassword(password);
     // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
     await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
