@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
 import { type Db, openDatabase } from "./db";
 import { Refusal, refused } from "./envelope";
 import { startHousekeeping } from "./housekeeping";
+import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
@@ -78,6 +80,9 @@ export interface ServerOptions {
   sessionsPerUser?: number;
   /** How often expired data is purged, in ms; default a minute. */
   housekeepingMs?: number;
+  /** Open connections at most, overall and per source address (IPv6 by /64); default 1024 and 128. */
+  maxConnections?: number;
+  connectionsPerSource?: number;
   /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -120,6 +125,8 @@ export const DEFAULTS = {
   refreshTokenSeconds: 7 * 24 * 3600,
   refreshGraceSeconds: 10,
   resetCodeSeconds: 300,
+  maxConnections: 1024,
+  connectionsPerSource: 128,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -137,6 +144,29 @@ const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\]
 function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
+
+/** Closes a new connection at once beyond the caps, overall and per source. */
+function capConnections(app: FastifyInstance, total: number, perSource: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const source = sourceOf(socket.remoteAddress);
+    const mine = (open.get(source) ?? 0) + 1;
+    if (mine > perSource) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, mine);
+    socket.once("close", () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left > 0) open.set(source, left);
+      else open.delete(source);
+    });
+  });
+}
+
+/** The content types a body is read for; any other body is refused unread. */
+const PARSED_TYPE = /^\s*(application\/json|application\/x-www-form-urlencoded)\s*(;|$)/i;
 
 /** The address the server is listening on, from its socket (a wildcard address reads as loopback). */
 function listenUrl(app: FastifyInstance): string {
@@ -216,7 +246,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     tidy: [],
   };
 
+  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
   app.decorateRequest("auth", null);
+  // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
+  // to its end to keep the connection: the connection is closed after the answer instead.
+  app.addHook("onRequest", async (request, reply) => {
+    const { headers } = request;
+    const hasBody = headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+    if (hasBody && (request.method !== "POST" || !PARSED_TYPE.test(headers["content-type"] ?? "")))
+      reply.header("connection", "close");
+  });
   if (options.testHooks) registerTestHooks(app, ctx);
   // JSON and forms only: a text body is a client fault, not something to guess at.
   app.removeContentTypeParser(["text/plain", "application/json"]);
@@ -237,6 +276,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(error.httpStatus).send(refused(error.code, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // A body refused (too large, malformed, of a type not taken) is not read on to its end.
+      if (error.code?.startsWith("FST_ERR_CTP_")) reply.header("connection", "close");
       return reply.code(status).send(refused(status, PARSE_ERRORS[error.code] ?? "请求无效"));
     }
     request.log.error(error);

@@ -1,7 +1,7 @@
 // The backend tried as an attacker would: guessing, races, foreign devices and enterprises, headers,
 // stalled connections and token floods. Budgets are set small for each test.
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
 import { type Db, openDatabase } from "./db";
@@ -606,6 +606,64 @@ describe("connections", () => {
       socket.on("close", () => resolve(received));
     });
   };
+
+  /** An idle connection from a local address; resolves once it is open. */
+  const idleFrom = (base: string, localAddress: string) =>
+    new Promise<Socket>((resolve) => {
+      const socket: Socket = connect(
+        { port: Number(new URL(base).port), host: "127.0.0.1", localAddress },
+        () => resolve(socket),
+      );
+      socket.on("error", () => {});
+    });
+  const closedSoon = (socket: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    });
+
+  it("are capped per source and overall", async () => {
+    await boot({ maxConnections: 5, connectionsPerSource: 3 });
+    const mine = await Promise.all([1, 2, 3].map(() => idleFrom(server.base, "127.0.0.2")));
+    expect(await closedSoon(await idleFrom(server.base, "127.0.0.2"))).toBe(true);
+    const others = await Promise.all([1, 2].map(() => idleFrom(server.base, "127.0.0.3")));
+    expect(await closedSoon(await idleFrom(server.base, "127.0.0.4"))).toBe(true);
+    expect([...mine, ...others].map((socket) => socket.destroyed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    for (const socket of [...mine, ...others]) socket.destroy();
+    await vi.waitFor(async () => expect((await fetch(`${server.base}/ip`)).status).toBe(200));
+  });
+
+  it("do not read on through a body the server does not take", async () => {
+    await boot();
+    const { port } = new URL(server.base);
+    const length = 256 * 1024 * 1024;
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {});
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk;
+    });
+    socket.write(
+      `POST ${API.bind} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * 1024, 120);
+    let written = 0;
+    while (written < length && !socket.destroyed) {
+      if (!socket.write(chunk))
+        await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+      written += chunk.length;
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 415/);
+    expect(written).toBeLessThan(length / 4);
+    socket.destroy();
+  });
 
   it("are closed when stalled in their headers or body, or idle after a reply", async () => {
     await boot({ headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200 });

@@ -116,6 +116,8 @@ describe("npm run backend", () => {
       "--access-tokens-per-session",
       "--refresh-grace-seconds",
       "--sessions-per-user",
+      "--max-connections",
+      "--connections-per-source",
       "--headers-timeout",
       "--request-timeout",
       "--keep-alive-timeout",

@@ -35,6 +35,8 @@ const USAGE = `用法：npm run backend -- [选项]
   --refresh-grace-seconds S        刷新令牌每次续期即更换；刚换下的旧令牌在几秒内仍可续期，得到当前的新令牌（默认 ${DEFAULTS.refreshGraceSeconds}；
                                    之后再用旧令牌视为被盗用，整个会话随即结束）
   --reset-code-seconds S           重置验证码有效期（默认 ${DEFAULTS.resetCodeSeconds}）
+  --max-connections N              同时打开的连接数上限，超出的新连接立即关闭（默认 ${DEFAULTS.maxConnections}）
+  --connections-per-source N       同一来源地址同时打开的连接数上限（默认 ${DEFAULTS.connectionsPerSource}；IPv6 按 /64 计）
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
@@ -73,6 +75,8 @@ const NUMBERS = [
   "refresh-token-seconds",
   "refresh-grace-seconds",
   "reset-code-seconds",
+  "max-connections",
+  "connections-per-source",
   "headers-timeout",
   "request-timeout",
   "keep-alive-timeout",
@@ -201,6 +205,8 @@ if (values.help) {
     refreshTokenSeconds: count("refresh-token-seconds"),
     refreshGraceSeconds: count("refresh-grace-seconds"),
     resetCodeSeconds: count("reset-code-seconds"),
+    maxConnections: count("max-connections"),
+    connectionsPerSource: count("connections-per-source"),
     headersTimeoutMs: seconds("headers-timeout"),
     requestTimeoutMs: seconds("request-timeout"),
     keepAliveTimeoutMs: seconds("keep-alive-timeout"),
