@@ -1,6 +1,7 @@
 import { addUser } from "./accounts";
 import type { Db } from "./db";
 import { newPasswordProblem } from "./passwords";
+import { hasInvisible, printable } from "./printable";
 import { addEnterprise } from "./seed";
 import { activeSessions } from "./tokens";
 
@@ -25,6 +26,11 @@ const isUniqueViolation = (error: unknown) =>
 
 const time = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
 
+const INVISIBLE = "企业名称、账号和姓名不能含控制字符或不可见字符（如零宽空格）";
+
+/** A name as it is stored: trimmed and in its composed form, so that one name has one spelling. */
+const nameOf = (raw: string | undefined) => (raw ?? "").trim().normalize("NFC");
+
 /** Deletes an enterprise and everything of it; returns how many accounts went with it. */
 function removeEnterprise(db: Db, id: number): number {
   return db.transaction(() => {
@@ -42,10 +48,15 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
   const [command, ...rest] = args;
   switch (command) {
     case "add-enterprise": {
-      const [code, name] = rest;
-      if (rest.length !== 2 || !code || !name?.trim()) break;
-      if (name.trim().length > 64) {
+      const [code] = rest;
+      const name = nameOf(rest[1]);
+      if (rest.length !== 2 || !code || !name) break;
+      if (name.length > 64) {
         io.err("企业名称不能超过64个字符");
+        return 1;
+      }
+      if (hasInvisible(name)) {
+        io.err(INVISIBLE);
         return 1;
       }
       if (!ENTERPRISE_CODE.test(code)) {
@@ -53,27 +64,33 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         return 1;
       }
       try {
-        addEnterprise(db, code, name.trim(), io.now());
+        addEnterprise(db, code, name, io.now());
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         io.err(`企业验证码 ${code} 已存在`);
         return 1;
       }
-      io.out(`已添加企业 ${name.trim()}，验证码 ${code}`);
+      io.out(`已添加企业 ${name}，验证码 ${code}`);
       return 0;
     }
     case "add-user": {
-      const [code, account, realName] = rest;
-      if (rest.length !== 3 || !code || !account?.trim() || !realName?.trim()) break;
-      if (account.trim().length > 64 || realName.trim().length > 64) {
+      const [code] = rest;
+      const account = nameOf(rest[1]);
+      const realName = nameOf(rest[2]);
+      if (rest.length !== 3 || !code || !account || !realName) break;
+      if (account.length > 64 || realName.length > 64) {
         io.err("账号和姓名不能超过64个字符");
+        return 1;
+      }
+      if (hasInvisible(account) || hasInvisible(realName)) {
+        io.err(INVISIBLE);
         return 1;
       }
       const enterprise = db.prepare("SELECT id FROM enterprises WHERE code = ?").get(code) as
         | { id: number }
         | undefined;
       if (!enterprise) {
-        io.err(`没有验证码为 ${code} 的企业`);
+        io.err(`没有验证码为 ${printable(code)} 的企业`);
         return 1;
       }
       const password = await io.readPassword();
@@ -83,13 +100,13 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         return 1;
       }
       try {
-        addUser(db, enterprise.id, account.trim(), realName.trim(), password, io.now());
+        addUser(db, enterprise.id, account, realName, password, io.now());
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        io.err(`账号 ${account.trim()} 已存在`);
+        io.err(`账号 ${account} 已存在`);
         return 1;
       }
-      io.out(`已向企业 ${code} 添加账号 ${account.trim()}（${realName.trim()}）`);
+      io.out(`已向企业 ${code} 添加账号 ${account}（${realName}）`);
       return 0;
     }
     case "remove-enterprise": {
@@ -99,11 +116,11 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         | { id: number; name: string }
         | undefined;
       if (!enterprise) {
-        io.err(`没有验证码为 ${code} 的企业`);
+        io.err(`没有验证码为 ${printable(code)} 的企业`);
         return 1;
       }
       const users = removeEnterprise(db, enterprise.id);
-      io.out(`已删除企业 ${enterprise.name}（${code}）及其 ${users} 个账号`);
+      io.out(`已删除企业 ${printable(enterprise.name)}（${code}）及其 ${users} 个账号`);
       return 0;
     }
     case "sessions": {
@@ -124,13 +141,15 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
             time(s.createdAt),
             time(s.refreshExpiresAt),
             String(s.accessTokens),
-          ].join("\t"),
+          ]
+            .map(printable)
+            .join("\t"),
         );
       }
       return 0;
     }
     default:
-      if (command !== undefined && command !== "help") io.err(`未知命令 ${command}`);
+      if (command !== undefined && command !== "help") io.err(`未知命令 ${printable(command)}`);
   }
   if (command === "help") {
     io.out(ADMIN_USAGE);

@@ -8,6 +8,7 @@ import { Refusal, refused } from "./envelope";
 import { startHousekeeping } from "./housekeeping";
 import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
+import { printable } from "./printable";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
 import { registerFiles } from "./routes/files";
@@ -83,6 +84,8 @@ export interface ServerOptions {
   /** Open connections at most, overall and per source address (IPv6 by /64); default 1024 and 128. */
   maxConnections?: number;
   connectionsPerSource?: number;
+  /** Origins whose pages may call the API (CORS), each written as scheme://host[:port]; default the shell's and the dev server's. */
+  corsOrigins?: string[];
   /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -139,7 +142,14 @@ const PARSE_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度无效",
 };
 
-const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+/** Origins that may call the API from a browser: the Capacitor shell and the Vite dev server. */
+export const DEFAULT_CORS_ORIGINS = [
+  "capacitor://localhost",
+  "http://localhost",
+  "https://localhost",
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+];
 
 function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -221,7 +231,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       options.resetCodeSink ??
       ((account, code) =>
         console.log(
-          `[重置验证码] 账号 ${account}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
+          `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
         )),
     resetCodeKey: randomBytes(32),
     limits: {
@@ -281,14 +291,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(status).send(refused(status, PARSE_ERRORS[error.code] ?? "请求无效"));
     }
     request.log.error(error);
-    if (!options.logger) console.error(`处理 ${request.method} ${request.url.split("?")[0]} 时出错：`, error);
+    if (!options.logger)
+      console.error(`处理 ${request.method} ${printable(request.url.split("?")[0] ?? "")} 时出错：`, error);
     return reply.code(500).send(refused(500, "服务器内部错误"));
   });
 
-  // The Vite dev server and the Capacitor shell call from another loopback origin.
+  // Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin.
+  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !LOOPBACK_ORIGIN.test(origin)) return;
+    if (!origin || !corsOrigins.has(origin)) return;
     reply.headers({
       "access-control-allow-origin": origin,
       vary: "Origin",

@@ -126,6 +126,17 @@ describe("a database the backend cannot use", () => {
     spawnSync("chattr", ["-i", file()]);
   });
 
+  /** Whether a folder refuses a new file, even to root. */
+  function isImmutable(dir: string): boolean {
+    try {
+      writeFileSync(join(dir, "probe"), "");
+      rmSync(join(dir, "probe"));
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
   it.each([
     ["not a database", () => writeFileSync(file(), "x".repeat(8192)), "文件不是数据库或已损坏"],
     [
@@ -146,6 +157,44 @@ describe("a database the backend cannot use", () => {
       expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(where) }),
     );
     expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(cause);
+  });
+
+  it.each([
+    [
+      "a schema version newer than this backend's",
+      (db: Database.Database) => db.pragma("user_version = 99"),
+      "版本",
+    ],
+    ["a missing table", (db: Database.Database) => db.exec("DROP TABLE lines"), "lines"],
+  ])(
+    "stops the start on %s with one clear line",
+    async (_, spoil, cause) => {
+      const db = new Database(join(dataDir(), DB_FILE_NAME));
+      db.exec(MIGRATIONS.join(""));
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+      spoil(db);
+      db.close();
+      expect(() => openDatabase({ dataDir: dataDir() })).toThrow(
+        expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(cause) }),
+      );
+      const { status, stderr } = await run(["--port", "0", "--demo", "--data", dataDir()]);
+      expect(status).toBe(1);
+      expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(cause)]);
+    },
+    20_000,
+  );
+
+  it("names the folder when the folder, not the file, cannot be written", (context) => {
+    openDatabase({ dataDir: dataDir() }).db.close();
+    rmSync(`${file()}-wal`, { force: true });
+    rmSync(`${file()}-shm`, { force: true });
+    spawnSync("chattr", ["+i", dataDir()]);
+    try {
+      if (!isImmutable(dataDir())) context.skip();
+      expect(() => openDatabase({ dataDir: dataDir() })).toThrow("数据目录无法写入");
+    } finally {
+      spawnSync("chattr", ["-i", dataDir()]);
+    }
   });
 
   it("stops on a read-only file, and the command line prints just one line", async (context) => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 
@@ -181,6 +181,16 @@ const CAUSES: Record<string, string> = {
   ENOSPC: "磁盘已满",
 };
 
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    // A folder that is not there (or a file in its place) is told by the cause itself.
+    return (error as { code?: string }).code === "ENOENT" || (error as { code?: string }).code === "ENOTDIR";
+  }
+}
+
 function causeOf(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") {
@@ -190,8 +200,49 @@ function causeOf(error: unknown): string {
   return (error as Error).message ?? String(error);
 }
 
-function migrate(db: Db): void {
+/** The tables and columns the backend uses, as the migrations build them. */
+let schema: Map<string, Set<string>> | undefined;
+
+function tablesOf(db: Db): Map<string, Set<string>> {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  return new Map(
+    names.map((name) => [
+      name,
+      new Set(
+        (db.pragma(`table_info(${JSON.stringify(name)})`) as { name: string }[]).map((column) => column.name),
+      ),
+    ]),
+  );
+}
+
+function expectedSchema(): Map<string, Set<string>> {
+  if (!schema) {
+    const fresh = new Database(":memory:");
+    for (const step of MIGRATIONS) fresh.exec(step);
+    schema = tablesOf(fresh);
+    fresh.close();
+  }
+  return schema;
+}
+
+/** What a database of this backend's version lacks, or undefined when it has every table and column. */
+function missingPart(db: Db): string | undefined {
+  const present = tablesOf(db);
+  for (const [table, columns] of expectedSchema()) {
+    const have = present.get(table);
+    if (!have) return `缺少数据表 ${table}`;
+    for (const column of columns) if (!have.has(column)) return `数据表 ${table} 缺少列 ${column}`;
+  }
+  return undefined;
+}
+
+function migrate(db: Db, where: string): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length)
+    throw new DatabaseUnusable(
+      where,
+      `数据库版本 ${current} 比本程序所知的 ${MIGRATIONS.length} 新，请使用更新版本的后端`,
+    );
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${version + 1}`);
@@ -238,7 +289,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     const now = options.now ?? Date.now();
     const seeded = opened
       .transaction(() => {
-        migrate(opened);
+        migrate(opened, where);
+        const missing = missingPart(opened);
+        if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
         // A write on every start: a file that cannot be written stops the start here, not at the first call.
         opened
           .prepare(
@@ -252,6 +305,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseUnusable) throw error;
+    // The database lives beside its journal files: a folder that takes no new file stops it as well.
+    if (!options.memory && !writable(dir))
+      throw new DatabaseUnusable(where, "数据目录无法写入（只读或没有权限）");
     throw new DatabaseUnusable(where, causeOf(error));
   }
 }

@@ -503,6 +503,11 @@ describe("tokens", () => {
         codeOf(await server.post(path, { ...body, deviceSignature: mine }, accessToken)),
       ]).toEqual([path, 0]);
     }
+    // User info has no body to name a device: its session's device must still be bound to the account's enterprise.
+    expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(0);
+    addEnterprise(db, "ACME1", "Acme", START);
+    await server.bind(mine, "ACME1");
+    expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(1012);
   });
 });
 

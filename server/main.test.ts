@@ -121,6 +121,7 @@ describe("npm run backend", () => {
       "--headers-timeout",
       "--request-timeout",
       "--keep-alive-timeout",
+      "--cors-origins",
       "--test-hooks",
       "SORVANE_CLIENT_SECRET",
       "SORVANE_DEMO_PASSWORD",

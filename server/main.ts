@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
-import { buildServer, clientSecretOf, DEFAULTS, NO_CLIENT_SECRET } from "./app";
+import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
+import { printable } from "./printable";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
 const USAGE = `用法：npm run backend -- [选项]
@@ -41,6 +42,7 @@ const USAGE = `用法：npm run backend -- [选项]
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
   --demo                           开发和测试用：空数据库先填入演示企业和演示账号；未设 SORVANE_CLIENT_SECRET 时使用开发用密钥
+  --cors-origins LIST              可从浏览器跨源调用接口的网页来源，逗号分隔（默认 ${DEFAULT_CORS_ORIGINS.join(",")}）
   --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
   -h, --help                       显示本说明
 环境变量：
@@ -94,13 +96,14 @@ function parse() {
         memory: { type: "boolean", default: false },
         demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
+        "cors-origins": { type: "string" },
         "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
         ...Object.fromEntries(NUMBERS.map((name) => [name, { type: "string" as const }])),
       },
     });
   } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
+    fail(`${printable((error as Error).message)}\n${USAGE}`);
   }
 }
 const { values, positionals } = parse();
@@ -112,13 +115,34 @@ function count(name: (typeof NUMBERS)[number]): number | undefined {
   if (value === undefined) return undefined;
   const number = Number(value);
   if (!/^\d+$/.test(value) || number < 1 || !Number.isSafeInteger(number))
-    fail(`--${name} 须为正整数：${value}`);
+    fail(`--${name} 须为正整数：${printable(value)}`);
   return number;
 }
 const seconds = (name: (typeof NUMBERS)[number]) => {
   const value = count(name);
   return value === undefined ? undefined : value * 1000;
 };
+
+/** The CORS origins given, each a bare origin; anything else stops the start. */
+function corsOrigins(): string[] | undefined {
+  const value = values["cors-origins"];
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {}
+      const bare =
+        parsed && (parsed.origin !== "null" ? parsed.origin : `${parsed.protocol}//${parsed.host}`);
+      if (!parsed || bare !== origin)
+        fail(`--cors-origins 须为 scheme://host[:port] 形式的来源：${printable(origin)}`);
+      return origin;
+    });
+}
 
 function publicUrl(): string | undefined {
   const value = values["public-url"] ?? process.env.SORVANE_PUBLIC_URL;
@@ -128,7 +152,7 @@ function publicUrl(): string | undefined {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
     return url.origin + url.pathname.replace(/\/+$/, "");
   } catch {
-    fail(`--public-url 须为 http:// 或 https:// 地址：${value}`);
+    fail(`--public-url 须为 http:// 或 https:// 地址：${printable(value)}`);
   }
 }
 
@@ -183,9 +207,10 @@ if (values.help) {
   const clientSecret = clientSecretOf(undefined, values.demo);
   if (clientSecret === undefined) fail(NO_CLIENT_SECRET);
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${printable(values.port)}`);
   const settings = {
     publicUrl: publicUrl(),
+    corsOrigins: corsOrigins(),
     loginAttempts: count("login-attempts"),
     loginAttemptsOwnDevice: count("login-attempts-own-device"),
     resetChecksPerHour: count("reset-checks-per-hour"),

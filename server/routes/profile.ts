@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { accountLookups, passwordWrites } from "../accounts";
-import { authOf, type Context, checkSessionDevice, tokenGuard, withPasswordSlot } from "../context";
+import {
+  authOf,
+  type Context,
+  checkSessionDevice,
+  deviceChecker,
+  tokenGuard,
+  withPasswordSlot,
+} from "../context";
 import { bodyObject, deviceSignature, ok, text } from "../envelope";
 import { sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
@@ -22,6 +29,7 @@ const formatDate = (ms: number | null) => (ms === null ? null : dateFormat.forma
 export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void {
   const { userById } = accountLookups(ctx.db);
   const { checkNewPassword, passwordVersion, storeChangedPassword } = passwordWrites(ctx);
+  const checkDevice = deviceChecker(ctx.db);
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/user/employee/client/updatePassword", guard, async (request) => {
@@ -40,7 +48,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.post("/api/user/brevant/client/getBaseClientUserInfo", guard, async (request) => {
-    const user = userById(authOf(request).userId);
+    const auth = authOf(request);
+    // No body names the device here: the session's own must still be bound to the account's enterprise.
+    checkDevice(auth.deviceSignature, auth);
+    const user = userById(auth.userId);
     return ok({
       realName: user.realName,
       companyName: user.companyName,
