@@ -5,7 +5,7 @@ import { hasInvisible, printable } from "./printable";
 import { addEnterprise } from "./seed";
 import { activeSessions } from "./tokens";
 
-export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录）：
+export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录，加 --demo 先为空数据库填入演示数据）：
   add-enterprise CODE NAME             添加企业：CODE 为五位大写字母或数字，附带标准办公类型和线路
   add-user CODE ACCOUNT REAL_NAME      向企业 CODE 添加账号，密码从标准输入读取
   remove-enterprise CODE               删除企业及其账号、设备和会话（例如旧版本首次启动时建的演示企业 SVN88）

@@ -153,6 +153,7 @@ export const MIGRATIONS: string[] = [
   UPDATE devices SET signed_in_at = bound_at;
   CREATE INDEX unused_devices ON devices(bound_at) WHERE signed_in_at IS NULL;
   CREATE INDEX connections_by_start ON connections(started_at);
+  CREATE INDEX reset_limits_by_window ON reset_limits(window_started_at);
   `,
 ];
 

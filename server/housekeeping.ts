@@ -25,7 +25,7 @@ export function startHousekeeping(ctx: Context, intervalMs: number): () => void 
          (SELECT 1 FROM access_tokens a WHERE a.session_id = sessions.id AND a.expires_at > @now)`,
     ),
     batch("devices", `signed_in_at IS NULL AND bound_at <= @now - ${UNUSED_DEVICE_MS}`),
-    batch("connections", `coalesce(closed_at, started_at) <= @now - ${CONNECTION_KEPT_MS}`),
+    batch("connections", `started_at <= @now - ${CONNECTION_KEPT_MS}`),
     batch("reset_codes", "expires_at <= @now"),
     batch(
       "reset_limits",
