@@ -100,7 +100,7 @@ export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
 /** The start refused for want of a client secret, in one line. */
 export const NO_CLIENT_SECRET =
-  "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；仅供开发和测试时可加 --demo，使用开发用密钥和演示数据";
+  "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；开发和测试时可加 --demo，使用开发用密钥和演示数据";
 
 /** The client secret of a server: given, from the environment, or the development value in demo mode. */
 export function clientSecretOf(given: string | undefined, demo: boolean): string | undefined {
