@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 // As the command line does: the admin commands run on a seeded database.
-const openSeeded = () => openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db;
+const openSeeded = async () => (await openDatabase({ dataDir: dataDir(), seed: seedIfEmpty })).db!;
 
 const fileServer = async () => {
   server = await startServer({ dataDir: dataDir(), memory: false });
@@ -37,7 +37,7 @@ describe("the admin command", () => {
   };
 
   it("adds an enterprise and an account that can bind and sign in, and lists sessions", async () => {
-    const db = openSeeded();
+    const db = await openSeeded();
     expect(await runAdmin(db, ["add-enterprise", "ACME1", "Acme 公司"], io().io)).toBe(0);
     expect(await runAdmin(db, ["add-user", "ACME1", "li.lei", "李雷"], io().io)).toBe(0);
     db.close();
@@ -50,7 +50,7 @@ describe("the admin command", () => {
     expect((await running.signIn(acme)).body.code).toBe(1003); // the demo account is unknown to Acme
 
     const listing = io();
-    const open = openSeeded();
+    const open = await openSeeded();
     expect(await runAdmin(open, ["sessions"], listing.io)).toBe(0);
     open.close();
     expect(listing.out.join("\n")).toContain("li.lei\tACME1");
@@ -58,7 +58,7 @@ describe("the admin command", () => {
   });
 
   it("takes a name in its composed form, and prints what it lists with control characters escaped", async () => {
-    const db = openSeeded();
+    const db = await openSeeded();
     expect(await runAdmin(db, ["add-user", "SVN88", "jose\u0301", "José"], io().io)).toBe(0);
     const again = io();
     expect(await runAdmin(db, ["add-user", "SVN88", "jos\u00e9", "José"], again.io)).toBe(1);
@@ -79,7 +79,7 @@ describe("the admin command", () => {
     ]);
     expect(signIn.body.code).toBe(0);
     const listing = io();
-    const open = openSeeded();
+    const open = await openSeeded();
     expect(await runAdmin(open, ["sessions"], listing.io)).toBe(0);
     open.close();
     const printed = listing.out.join("\n");
@@ -92,7 +92,7 @@ describe("the admin command", () => {
     const phone = signatureOf("phone-1");
     await running.bind(phone);
     expect((await running.signIn(phone)).body.code).toBe(0);
-    const db = openSeeded();
+    const db = await openSeeded();
     const run = io();
     expect(await runAdmin(db, ["remove-enterprise", "SVN88"], run.io)).toBe(0);
     expect(run.out).toEqual(["已删除企业 Sorvane演示企业（SVN88）及其 1 个账号"]);
@@ -116,7 +116,7 @@ describe("the admin command", () => {
     [["add-user", "SVN88"], "管理命令"],
     [["drop-everything"], "未知命令"],
   ])("refuses %j", async (args, message) => {
-    const db = openSeeded();
+    const db = await openSeeded();
     const run = io(args[2] === "short" ? "123" : "Welcome-1");
     expect(await runAdmin(db, args, run.io)).toBe(1);
     db.close();

@@ -1,8 +1,9 @@
 import { addUser } from "./accounts";
-import type { Db } from "./db";
+import { type Db, sqliteStore } from "./db";
 import { newPasswordProblem } from "./passwords";
 import { hasInvisible, printable } from "./printable";
 import { addEnterprise } from "./seed";
+import { inTransaction, isUniqueViolation, type Store } from "./store";
 import { activeSessions } from "./tokens";
 
 export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录，加 --demo 先为空数据库填入演示数据）：
@@ -21,9 +22,6 @@ export interface AdminIo {
 
 const ENTERPRISE_CODE = /^[A-Z0-9]{5}$/;
 
-const isUniqueViolation = (error: unknown) =>
-  typeof error === "object" && error !== null && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
-
 const time = (ms: number) => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
 
 const INVISIBLE = "企业名称、账号和姓名不能含控制字符或不可见字符（如零宽空格）";
@@ -32,19 +30,27 @@ const INVISIBLE = "企业名称、账号和姓名不能含控制字符或不可�
 const nameOf = (raw: string | undefined) => (raw ?? "").trim().normalize("NFC");
 
 /** Deletes an enterprise and everything of it; returns how many accounts went with it. */
-function removeEnterprise(db: Db, id: number): number {
-  return db.transaction(() => {
+function removeEnterprise(db: Store, id: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
     // Sessions, reset codes and connections go with their users.
-    const { changes: users } = db.prepare("DELETE FROM users WHERE enterprise_id = ?").run(id);
-    for (const table of ["devices", "network_types", "lines", "reset_limits"])
-      db.prepare(`DELETE FROM ${table} WHERE enterprise_id = ?`).run(id);
-    db.prepare("DELETE FROM enterprises WHERE id = ?").run(id);
-    return users;
-  })();
+    const { numDeletedRows } = await trx
+      .deleteFrom("users")
+      .where("enterprise_id", "=", id)
+      .executeTakeFirst();
+    for (const table of ["devices", "network_types", "lines", "reset_limits"] as const)
+      await trx.deleteFrom(table).where("enterprise_id", "=", id).execute();
+    await trx.deleteFrom("enterprises").where("id", "=", id).execute();
+    return Number(numDeletedRows);
+  });
 }
 
+const enterpriseByCode = (db: Store, code: string) =>
+  db.selectFrom("enterprises").select(["id", "name"]).where("code", "=", code).executeTakeFirst();
+
 /** Runs one admin command against the database; returns the process exit code. */
-export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(database: Store | Db, args: string[], io: AdminIo): Promise<number> {
+  // A SQLite handle is taken as it is (the tests open one); it stays open when the command is done.
+  const db = "selectFrom" in database ? database : sqliteStore(database);
   const [command, ...rest] = args;
   switch (command) {
     case "add-enterprise": {
@@ -64,7 +70,7 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         return 1;
       }
       try {
-        addEnterprise(db, code, name, io.now());
+        await addEnterprise(db, code, name, io.now());
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         io.err(`企业验证码 ${code} 已存在`);
@@ -86,9 +92,7 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         io.err(INVISIBLE);
         return 1;
       }
-      const enterprise = db.prepare("SELECT id FROM enterprises WHERE code = ?").get(code) as
-        | { id: number }
-        | undefined;
+      const enterprise = await enterpriseByCode(db, code);
       if (!enterprise) {
         io.err(`没有验证码为 ${printable(code)} 的企业`);
         return 1;
@@ -100,7 +104,7 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         return 1;
       }
       try {
-        addUser(db, enterprise.id, account, realName, password, io.now());
+        await addUser(db, enterprise.id, account, realName, password, io.now());
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         io.err(`账号 ${account} 已存在`);
@@ -112,20 +116,18 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
     case "remove-enterprise": {
       const [code] = rest;
       if (rest.length !== 1 || !code) break;
-      const enterprise = db.prepare("SELECT id, name FROM enterprises WHERE code = ?").get(code) as
-        | { id: number; name: string }
-        | undefined;
+      const enterprise = await enterpriseByCode(db, code);
       if (!enterprise) {
         io.err(`没有验证码为 ${printable(code)} 的企业`);
         return 1;
       }
-      const users = removeEnterprise(db, enterprise.id);
+      const users = await removeEnterprise(db, enterprise.id);
       io.out(`已删除企业 ${printable(enterprise.name)}（${code}）及其 ${users} 个账号`);
       return 0;
     }
     case "sessions": {
       if (rest.length !== 0) break;
-      const sessions = activeSessions(db, io.now());
+      const sessions = await activeSessions(db, io.now());
       if (sessions.length === 0) {
         io.out("没有有效的登录会话");
         return 0;

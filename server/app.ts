@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
-import { type Db, openDatabase } from "./db";
+import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db";
 import { Refusal, refused } from "./envelope";
 import { startHousekeeping } from "./housekeeping";
 import { sourceOf } from "./limits";
@@ -24,8 +24,10 @@ export interface ServerOptions {
   dataDir?: string;
   /** Keep the database in memory (tests); nothing is written to disk. */
   memory?: boolean;
-  /** An opened database to serve from, in place of `dataDir` and `memory`; closed with the server. */
+  /** An opened SQLite database to serve from, in place of `dataDir` and `memory`; closed with the server. */
   db?: Db;
+  /** A connected and migrated database (either engine) to serve from; closed with the server. */
+  database?: ConnectedDatabase;
   /**
    * Development and tests: an empty database this server opens gets the demo enterprise and account,
    * and the development client secret is accepted when none is set. Default: only for a database in
@@ -191,17 +193,17 @@ function listenUrl(app: FastifyInstance): string {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const settings = { ...DEFAULTS, ...definedOf(options) };
-  const demo = options.demo ?? (options.memory === true && options.db === undefined);
+  const given = options.database !== undefined || options.db !== undefined;
+  const demo = options.demo ?? (options.memory === true && !given);
   const clientSecret = clientSecretOf(options.clientSecret, demo);
   if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
-  const db =
-    options.db ??
-    openDatabase({
-      memory: options.memory,
-      dataDir: options.dataDir,
-      now: now(),
-      seed: demo ? seedIfEmpty : undefined,
-    }).db;
+  const openOptions = { memory: options.memory, dataDir: options.dataDir };
+  const database: ConnectedDatabase =
+    options.database ??
+    (options.db
+      ? { engine: "sqlite", store: sqliteStore(options.db), db: options.db, where: "" }
+      : connectDatabase(openOptions));
+  const { store: db, engine } = database;
   const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -216,8 +218,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   const ctx: Context = {
     db,
+    engine,
     now,
     tokens: new TokenStore(db, {
+      issueOrder: engine === "sqlite" ? "rowid" : "id",
       accessTokenSeconds: settings.accessTokenSeconds,
       refreshTokenSeconds: settings.refreshTokenSeconds,
       accessTokensPerSession: settings.accessTokensPerSession,
@@ -275,10 +279,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     body === "" ? done(null, undefined) : parseJson(request, body as string, done),
   );
   app.register(formbody);
+  // A database this server connected to itself is migrated (and with `demo` seeded) before it listens.
+  if (!given)
+    app.addHook("onReady", async () => {
+      await prepareDatabase(database, { ...openOptions, now: now(), seed: demo ? seedIfEmpty : undefined });
+    });
   const stopHousekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
   app.addHook("onClose", async () => {
-    stopHousekeeping();
-    db.close();
+    await stopHousekeeping();
+    await db.destroy();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {

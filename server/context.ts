@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
 import { Codes, Refusal, refused } from "./envelope";
 import type { Hasher, PasswordGate, PasswordLane } from "./passwords";
+import type { Engine, Store } from "./store";
 import type { Authenticated, TokenStore } from "./tokens";
 
 declare module "fastify" {
@@ -33,7 +33,8 @@ export interface Limits {
 
 /** What the route modules share: the database, the token store, the clock and the settings. */
 export interface Context {
-  db: Db;
+  db: Store;
+  engine: Engine;
   tokens: TokenStore;
   now: () => number;
   clientSecret: string;
@@ -54,7 +55,7 @@ export interface Context {
 export function tokenGuard(ctx: Context) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers["kestrin-token"];
-    const auth = typeof token === "string" ? ctx.tokens.authenticate(token) : undefined;
+    const auth = typeof token === "string" ? await ctx.tokens.authenticate(token) : undefined;
     if (!auth) return reply.code(401).send(refused(Codes.unauthorized, "登录失效，请重新登录"));
     request.auth = auth;
   };
@@ -72,13 +73,17 @@ export function checkSessionDevice(signature: string, auth: Authenticated): void
 }
 
 /** Checks that the device is the session's, and bound to the signed-in user's enterprise. */
-export function deviceChecker(db: Db) {
-  const byId = db.prepare("SELECT enterprise_id AS enterpriseId FROM devices WHERE signature = ?");
-  return (signature: string, auth: Authenticated): void => {
+export function deviceChecker(ctx: Context) {
+  return async (signature: string, auth: Authenticated): Promise<void> => {
     checkSessionDevice(signature, auth);
-    const device = byId.get(signature) as { enterpriseId: number } | undefined;
-    if (!device) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请重新绑定");
-    if (device.enterpriseId !== auth.enterpriseId)
+    const device = await ctx.db
+      .selectFrom("devices")
+      .select("enterprise_id")
+      .where("signature", "=", signature)
+      .executeTakeFirst();
+    const enterpriseId = device?.enterprise_id;
+    if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请重新绑定");
+    if (enterpriseId !== auth.enterpriseId)
       throw new Refusal(Codes.wrongEnterprise, "设备绑定的企业与账号不符");
   };
 }

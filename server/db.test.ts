@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE_NAME, MIGRATIONS, openDatabase } from "./db";
+import { DB_FILE_NAME, MIGRATIONS, openDatabase, sqliteStore } from "./db";
 import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
@@ -46,7 +46,7 @@ describe("a database of the version before", () => {
     const old = new Database(join(dataDir(), DB_FILE_NAME));
     old.exec(MIGRATIONS[0]! + MIGRATIONS[1]!);
     old.pragma("user_version = 2");
-    seedIfEmpty(old, Date.now());
+    await seedIfEmpty(sqliteStore(old), Date.now());
     const signature = signatureOf("phone-1");
     old
       .prepare(
@@ -98,7 +98,7 @@ describe("the first start on a new folder", () => {
       run(["sessions", "--demo", "--data", dataDir()]),
     ]);
     expect(runs.map((r) => [r.status, r.stderr])).toEqual(runs.map(() => [0, ""]));
-    const { db } = openDatabase({ dataDir: dataDir(), seed: seedIfEmpty });
+    const db = (await openDatabase({ dataDir: dataDir(), seed: seedIfEmpty })).db!;
     expect(db.prepare("SELECT code FROM enterprises ORDER BY code").pluck().all()).toEqual([
       "ACME1",
       "SVN88",
@@ -141,8 +141,8 @@ describe("a database the backend cannot use", () => {
     ["not a database", () => writeFileSync(file(), "x".repeat(8192)), "文件不是数据库或已损坏"],
     [
       "a corrupted page",
-      () => {
-        openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
+      async () => {
+        (await openDatabase({ dataDir: dataDir(), seed: seedIfEmpty })).db!.close();
         const bytes = readFileSync(file());
         bytes.fill(0xff, 4096, 4096 + 8); // the b-tree header of the second page
         writeFileSync(file(), bytes);
@@ -150,13 +150,13 @@ describe("a database the backend cannot use", () => {
       "已损坏",
     ],
     ["a file where the folder should be", () => writeFileSync(join(dataDir(), "sub"), ""), "不是目录"],
-  ])("stops the start on %s with one clear line", (_, spoil, cause) => {
-    spoil();
+  ])("stops the start on %s with one clear line", async (_, spoil, cause) => {
+    await spoil();
     const where = cause === "不是目录" ? join(dataDir(), "sub") : dataDir();
-    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(
+    await expect(openDatabase({ dataDir: where, seed: seedIfEmpty })).rejects.toThrow(
       expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(where) }),
     );
-    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(cause);
+    await expect(openDatabase({ dataDir: where, seed: seedIfEmpty })).rejects.toThrow(cause);
   });
 
   it.each([
@@ -174,7 +174,7 @@ describe("a database the backend cannot use", () => {
       db.pragma(`user_version = ${MIGRATIONS.length}`);
       spoil(db);
       db.close();
-      expect(() => openDatabase({ dataDir: dataDir() })).toThrow(
+      await expect(openDatabase({ dataDir: dataDir() })).rejects.toThrow(
         expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(cause) }),
       );
       const { status, stderr } = await run(["--port", "0", "--demo", "--data", dataDir()]);
@@ -184,21 +184,21 @@ describe("a database the backend cannot use", () => {
     20_000,
   );
 
-  it("names the folder when the folder, not the file, cannot be written", (context) => {
-    openDatabase({ dataDir: dataDir() }).db.close();
+  it("names the folder when the folder, not the file, cannot be written", async (context) => {
+    (await openDatabase({ dataDir: dataDir() })).db!.close();
     rmSync(`${file()}-wal`, { force: true });
     rmSync(`${file()}-shm`, { force: true });
     spawnSync("chattr", ["+i", dataDir()]);
     try {
       if (!isImmutable(dataDir())) context.skip();
-      expect(() => openDatabase({ dataDir: dataDir() })).toThrow("数据目录无法写入");
+      await expect(openDatabase({ dataDir: dataDir() })).rejects.toThrow("数据目录无法写入");
     } finally {
       spawnSync("chattr", ["-i", dataDir()]);
     }
   });
 
   it("stops on a read-only file, and the command line prints just one line", async (context) => {
-    openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
+    (await openDatabase({ dataDir: dataDir(), seed: seedIfEmpty })).db!.close();
     rmSync(`${file()}-wal`, { force: true });
     rmSync(`${file()}-shm`, { force: true });
     if (!makeReadOnly()) context.skip();

@@ -1,6 +1,8 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { CompiledQuery, Kysely, SqliteDialect } from "kysely";
+import type { Engine, Store } from "./store";
 
 export type Db = Database.Database;
 
@@ -250,8 +252,16 @@ function migrate(db: Db, where: string): void {
   }
 }
 
-export interface OpenedDatabase {
-  db: Db;
+/** A database, connected: the query layer over it and, on SQLite, the file's own handle. */
+export interface ConnectedDatabase {
+  engine: Engine;
+  store: Store;
+  /** The SQLite handle (for its online backup and the tests); undefined on PostgreSQL. */
+  db: Db | undefined;
+  where: string;
+}
+
+export interface OpenedDatabase extends ConnectedDatabase {
   /** Whether this opening's `seed` filled the database. */
   seeded: boolean;
 }
@@ -261,15 +271,41 @@ export interface OpenOptions {
   dataDir?: string;
   now?: number;
   /** Fills a database that needs it, inside the opening transaction; true when it did. */
-  seed?: (db: Db, now: number) => boolean;
+  seed?: (db: Store, now: number) => Promise<boolean>;
 }
 
 /**
- * Opens the database (in memory, or `sorvane.db` in `dataDir`), checks that it is sound and writable,
- * and migrates and (with `seed`) fills it in one exclusive transaction, so that processes started together on a new
- * folder wait for each other instead of racing. Throws `DatabaseUnusable` when it cannot be used.
+ * SQLite's transactions take the write lock when they begin: two processes on one file then wait for
+ * each other (the busy timeout) instead of one failing when it upgrades a read to a write.
  */
-export function openDatabase(options: OpenOptions): OpenedDatabase {
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw("BEGIN IMMEDIATE"));
+    };
+    return driver;
+  }
+}
+
+/** The query layer over an open SQLite handle; destroying it closes the handle. */
+export function sqliteStore(db: Db): Store {
+  return new Kysely({ dialect: new ImmediateSqliteDialect({ database: db }) });
+}
+
+function unusable(error: unknown, where: string, dir: string | undefined): DatabaseUnusable {
+  if (error instanceof DatabaseUnusable) return error;
+  // The database lives beside its journal files: a folder that takes no new file stops it as well.
+  if (dir !== undefined && !writable(dir))
+    return new DatabaseUnusable(where, "数据目录无法写入（只读或没有权限）");
+  return new DatabaseUnusable(where, causeOf(error));
+}
+
+/**
+ * Connects to the database (in memory, or `sorvane.db` in `dataDir`) and checks that the file is
+ * sound. Throws `DatabaseUnusable` when it cannot be used.
+ */
+export function connectDatabase(options: OpenOptions): ConnectedDatabase {
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
   let db: Db | undefined;
@@ -286,29 +322,54 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     db.pragma("foreign_keys = ON");
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new DatabaseUnusable(where, `数据库文件已损坏（${String(check)}）`);
-    const opened = db;
-    const now = options.now ?? Date.now();
-    const seeded = opened
-      .transaction(() => {
-        migrate(opened, where);
-        const missing = missingPart(opened);
-        if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
-        // A write on every start: a file that cannot be written stops the start here, not at the first call.
-        opened
-          .prepare(
-            "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-          )
-          .run(String(now));
-        return options.seed?.(opened, now) ?? false;
-      })
-      .exclusive();
-    return { db: opened, seeded };
+    return { engine: "sqlite", store: sqliteStore(db), db, where };
   } catch (error) {
     db?.close();
-    if (error instanceof DatabaseUnusable) throw error;
-    // The database lives beside its journal files: a folder that takes no new file stops it as well.
-    if (!options.memory && !writable(dir))
-      throw new DatabaseUnusable(where, "数据目录无法写入（只读或没有权限）");
-    throw new DatabaseUnusable(where, causeOf(error));
+    throw unusable(error, where, options.memory ? undefined : dir);
+  }
+}
+
+/**
+ * Migrates and (with `seed`) fills a connected database in one transaction that holds the write lock,
+ * so that processes started together on a new database wait for each other instead of racing, and
+ * writes once, so that a database that cannot be written stops the start here, not at the first call.
+ */
+export async function prepareDatabase(
+  connected: ConnectedDatabase,
+  options: Pick<OpenOptions, "now" | "seed" | "dataDir" | "memory">,
+): Promise<boolean> {
+  const { db, where } = connected;
+  const now = options.now ?? Date.now();
+  try {
+    return await connected.store.transaction().execute(async (trx) => {
+      if (db) {
+        migrate(db, where);
+        const missing = missingPart(db);
+        if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
+      }
+      await trx
+        .insertInto("meta")
+        .values({ key: "opened_at", value: String(now) })
+        .onConflict((conflict) => conflict.column("key").doUpdateSet({ value: String(now) }))
+        .execute();
+      return (await options.seed?.(trx, now)) ?? false;
+    });
+  } catch (error) {
+    throw unusable(
+      error,
+      where,
+      db && !options.memory ? resolve(options.dataDir ?? defaultDataDir()) : undefined,
+    );
+  }
+}
+
+/** Connects, migrates and seeds; closes the database again when it cannot be used. */
+export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
+  const connected = connectDatabase(options);
+  try {
+    return { ...connected, seeded: await prepareDatabase(connected, options) };
+  } catch (error) {
+    await connected.store.destroy();
+    throw error;
   }
 }

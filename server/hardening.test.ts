@@ -4,7 +4,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
-import { type Db, openDatabase } from "./db";
+import { type Db, openDatabase, sqliteStore } from "./db";
 import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
 import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./seed";
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function boot(options: ServerOptions = {}) {
-  db = openDatabase({ memory: true, now: START, seed: seedIfEmpty }).db;
+  db = (await openDatabase({ memory: true, now: START, seed: seedIfEmpty })).db!;
   server = await startServer({ now, db, ...options });
   return server;
 }
@@ -113,7 +113,7 @@ describe("the reset code", () => {
 
   it("answers an unknown account, or one of another enterprise, as it answers a known one", async () => {
     await boot({ resetChecksPerHour: 2 });
-    addEnterprise(db, "ACME1", "Acme", START);
+    await addEnterprise(sqliteStore(db), "ACME1", "Acme", START);
     const signature = await bound("phone-1");
     const answers = async (logonName: string) => {
       const account = { logonName, deviceSignature: signature };
@@ -141,7 +141,7 @@ describe("the reset code", () => {
 describe("reset-code guesses spread over many accounts", () => {
   it("are budgeted per source and per enterprise as well as per account", async () => {
     await boot({ resetChecksPerSource: 3, resetChecksPerEnterprise: 5 });
-    addEnterprise(db, "ACME1", "Acme", START);
+    await addEnterprise(sqliteStore(db), "ACME1", "Acme", START);
     const device = await bound("phone-1");
     const acme = await bound("acme-phone", "ACME1");
     const check = (remoteAddress: string, logonName: string, deviceSignature = device) =>
@@ -187,7 +187,7 @@ describe("the password lockout", () => {
 
   it("counts per enterprise: another enterprise's device neither locks the account nor tells its password", async () => {
     await boot({ loginAttempts: 3 });
-    addEnterprise(db, "ACME1", "Acme", START);
+    await addEnterprise(sqliteStore(db), "ACME1", "Acme", START);
     const acme = await bound("acme-phone", "ACME1");
     const wrong = await server.signIn(acme, DEMO_ACCOUNT, "guess");
     const right = await server.signIn(acme);
@@ -505,7 +505,7 @@ describe("tokens", () => {
     }
     // User info has no body to name a device: its session's device must still be bound to the account's enterprise.
     expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(0);
-    addEnterprise(db, "ACME1", "Acme", START);
+    await addEnterprise(sqliteStore(db), "ACME1", "Acme", START);
     await server.bind(mine, "ACME1");
     expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(1012);
   });
@@ -521,7 +521,11 @@ describe("the tables", () => {
   it("stay bounded: sessions per user capped, the rest purged on a timer, a bounded batch a run", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await boot({ sessionsPerUser: 3, refreshTokenSeconds: 3600 });
-    const tick = () => vi.advanceTimersByTime(60_000);
+    // A run's queries are SQLite's, done once the tasks queued now have run.
+    const tick = async () => {
+      vi.advanceTimersByTime(60_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
     const phone = await bound("phone-1");
     const sessions = [];
     for (let i = 0; i < 5; i++) sessions.push((await server.signIn(phone)).body.data);
@@ -541,11 +545,11 @@ describe("the tables", () => {
     insert.run("recent", phone, START, null);
     expect([rows("devices"), rows("reset_limits")]).toEqual([3, 2]);
 
-    tick();
+    await tick();
     expect(rows("connections")).toBe(1501); // at most a thousand rows of a table a run
     advance(24 * 3600 + 1);
-    tick();
-    tick();
+    await tick();
+    await tick();
     expect([rows("connections"), rows("devices"), rows("reset_limits"), rows("sessions")]).toEqual([
       1, 1, 0, 0,
     ]);

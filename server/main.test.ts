@@ -83,9 +83,9 @@ describe("npm run backend", () => {
     expect(plain.stdout).toContain("add-enterprise");
     expect(plain.stdout).not.toContain(DEMO_PASSWORD);
     expect(plain.code).toBe("stopped");
-    const { db } = openDatabase({ dataDir: dataDir() });
-    expect(db.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
-    db.close();
+    const { db } = await openDatabase({ dataDir: dataDir() });
+    expect(db!.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
+    db!.close();
   }, 30_000);
 
   it("lists every setting in --help", () => {

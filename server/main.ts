@@ -157,9 +157,9 @@ function publicUrl(): string | undefined {
 }
 
 /** The database, or one clear line and exit when it cannot be used. */
-function open(memory: boolean): OpenedDatabase {
+async function open(memory: boolean): Promise<OpenedDatabase> {
   try {
-    return openDatabase({ dataDir, memory, seed: values.demo ? seedIfEmpty : undefined });
+    return await openDatabase({ dataDir, memory, seed: values.demo ? seedIfEmpty : undefined });
   } catch (error) {
     if (error instanceof DatabaseUnusable) {
       console.error(error.message);
@@ -191,16 +191,16 @@ if (values.help) {
   console.log(USAGE);
 } else if (positionals.length > 0) {
   if (values.memory) fail("管理命令需要数据库文件，不能与 --memory 同用");
-  const { db } = open(false);
+  const { store } = await open(false);
   try {
-    process.exitCode = await runAdmin(db, positionals, {
+    process.exitCode = await runAdmin(store, positionals, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       readPassword,
       now: Date.now,
     });
   } finally {
-    db.close();
+    await store.destroy();
   }
 } else {
   // Checked before anything is opened: a service without its own secret does not start at all.
@@ -236,9 +236,10 @@ if (values.help) {
     requestTimeoutMs: seconds("request-timeout"),
     keepAliveTimeoutMs: seconds("keep-alive-timeout"),
   };
-  const { db, seeded } = open(values.memory);
+  const database = await open(values.memory);
+  const { store, seeded } = database;
   const app = buildServer({
-    db,
+    database,
     demo: values.demo,
     clientSecret,
     webRoot: values.web,
@@ -253,12 +254,12 @@ if (values.help) {
   }
   console.log(`Sorvane 本地后端已启动：${address}/`);
   console.log(`数据库：${values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`);
-  const rows = (sql: string, ...params: unknown[]) =>
-    db
-      .prepare(sql)
-      .pluck()
-      .get(...params) as number;
-  if (values.demo && rows("SELECT count(*) FROM enterprises WHERE code = ?", DEMO_ENTERPRISE_CODE) > 0) {
+  const enterprises = async (code?: string) => {
+    let query = store.selectFrom("enterprises").select((eb) => eb.fn.countAll<number>().as("n"));
+    if (code !== undefined) query = query.where("code", "=", code);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  };
+  if (values.demo && (await enterprises(DEMO_ENTERPRISE_CODE)) > 0) {
     console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
     // The password is shown only when this start set it: a database seeded before may hold another.
     console.log(
@@ -266,7 +267,7 @@ if (values.help) {
         ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
         : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
     );
-  } else if (rows("SELECT count(*) FROM enterprises") === 0) {
+  } else if ((await enterprises()) === 0) {
     console.log(
       "尚无企业：先用 npm run backend -- add-enterprise CODE NAME 添加企业，再用 npm run backend -- add-user CODE ACCOUNT REAL_NAME 添加账号",
     );

@@ -1,5 +1,5 @@
 import { addUser } from "./accounts";
-import type { Db } from "./db";
+import { inTransaction, type Store } from "./store";
 
 // What a fresh database holds: one enterprise with a demo account, its three office types (the mixed
 // one first, so it is the type a new user starts in) and a catalogue of lines landing on several
@@ -118,52 +118,62 @@ export const LINES: SeedLine[] = [
 ];
 
 /** Adds an enterprise with the standard office types and lines; returns its id. */
-export function addEnterprise(db: Db, code: string, name: string, now: number): number {
-  const insertEnterprise = db.prepare("INSERT INTO enterprises (code, name, created_at) VALUES (?, ?, ?)");
-  const insertType = db.prepare(
-    "INSERT INTO network_types (enterprise_id, category_id, name, code, position) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertLine = db.prepare(
-    `INSERT INTO lines (enterprise_id, line_id, name, category_code, icon, host, port,
-       land_id, land_name, land_lon, land_lat, access_id, access_name, access_lon, access_lat, position)
-     VALUES (?, ?, ?, ?, ?, ?, 443, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return db.transaction(() => {
-    const id = Number(insertEnterprise.run(code, name, now).lastInsertRowid);
-    NETWORK_TYPES.forEach((type, position) => {
-      insertType.run(id, type.categoryId, type.name, type.code, position);
-    });
-    LINES.forEach((line, position) => {
-      const { land, access } = line;
-      insertLine.run(
-        id,
-        line.id,
-        line.name,
-        line.category,
-        line.icon,
-        line.host,
-        `lp-${land.id}`,
-        land.name,
-        land.lon,
-        land.lat,
-        `ap-${access.id}`,
-        access.name,
-        access.lon,
-        access.lat,
-        position,
-      );
-    });
+export function addEnterprise(db: Store, code: string, name: string, now: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto("enterprises")
+      .values({ code, name, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto("network_types")
+      .values(
+        NETWORK_TYPES.map((type, position) => ({
+          enterprise_id: id,
+          category_id: type.categoryId,
+          name: type.name,
+          code: type.code,
+          position,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto("lines")
+      .values(
+        LINES.map(({ land, access, ...line }, position) => ({
+          enterprise_id: id,
+          line_id: line.id,
+          name: line.name,
+          category_code: line.category,
+          icon: line.icon,
+          host: line.host,
+          port: 443,
+          land_id: `lp-${land.id}`,
+          land_name: land.name,
+          land_lon: land.lon,
+          land_lat: land.lat,
+          access_id: `ap-${access.id}`,
+          access_name: access.name,
+          access_lon: access.lon,
+          access_lat: access.lat,
+          position,
+        })),
+      )
+      .execute();
     return id;
-  })();
+  });
 }
 
 /** Fills an empty database with the demo enterprise and account; leaves a used one alone. */
-export function seedIfEmpty(db: Db, now: number): boolean {
-  const { count } = db.prepare("SELECT count(*) AS count FROM enterprises").get() as { count: number };
-  if (count > 0) return false;
-  db.transaction(() => {
-    const id = addEnterprise(db, DEMO_ENTERPRISE_CODE, DEMO_ENTERPRISE_NAME, now);
-    addUser(db, id, DEMO_ACCOUNT, DEMO_REAL_NAME, DEMO_PASSWORD, now);
-  })();
-  return true;
+export function seedIfEmpty(db: Store, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const { count } = await trx
+      .selectFrom("enterprises")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .executeTakeFirstOrThrow();
+    if (Number(count) > 0) return false;
+    const id = await addEnterprise(trx, DEMO_ENTERPRISE_CODE, DEMO_ENTERPRISE_NAME, now);
+    await addUser(trx, id, DEMO_ACCOUNT, DEMO_REAL_NAME, DEMO_PASSWORD, now);
+    return true;
+  });
 }

@@ -83,20 +83,6 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
     sink(account, code);
   };
 
-  const { db } = ctx;
-  const sql = {
-    expireAccess: db.prepare(
-      `UPDATE access_tokens SET expires_at = @now WHERE expires_at > @now AND session_id IN
-         (SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.logon_name = @account)`,
-    ),
-    expireRefresh: db.prepare(
-      `UPDATE sessions SET refresh_expires_at = @now WHERE refresh_expires_at > @now AND user_id IN
-         (SELECT id FROM users WHERE logon_name = @account)`,
-    ),
-    demoEnterprise: db.prepare("SELECT id FROM enterprises WHERE code = ?"),
-    userByName: db.prepare("SELECT id, enterprise_id AS enterpriseId FROM users WHERE logon_name = ?"),
-  };
-
   const destroy = (request: FastifyRequest, reply: FastifyReply) => {
     request.raw.socket.destroy();
     return reply.hijack();
@@ -193,9 +179,31 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
       const token = field(body, "token", isString, true);
       if (token !== "access" && token !== "refresh")
         throw new HookInputError('token must be "access" or "refresh"');
-      const statement = token === "access" ? sql.expireAccess : sql.expireRefresh;
-      const { changes } = statement.run({ now: ctx.now(), account });
-      return { ok: true, expired: changes };
+      const now = ctx.now();
+      const sessionsOf = ctx.db
+        .selectFrom("sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .select("s.id")
+        .where("u.logon_name", "=", account);
+      const result =
+        token === "access"
+          ? await ctx.db
+              .updateTable("access_tokens")
+              .set({ expires_at: now })
+              .where("expires_at", ">", now)
+              .where("session_id", "in", sessionsOf)
+              .executeTakeFirst()
+          : await ctx.db
+              .updateTable("sessions")
+              .set({ refresh_expires_at: now })
+              .where("refresh_expires_at", ">", now)
+              .where(
+                "user_id",
+                "in",
+                ctx.db.selectFrom("users").select("id").where("logon_name", "=", account),
+              )
+              .executeTakeFirst();
+      return { ok: true, expired: Number(result.numUpdatedRows) };
     }),
   );
 
@@ -218,14 +226,22 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
       const password = field(body, "password", isString, true);
       const realName = field(body, "realName", isString) ?? account;
       if (!account || account.length > 64) throw new HookInputError("account must be 1 to 64 characters");
-      const enterprise = sql.demoEnterprise.get(DEMO_ENTERPRISE_CODE) as { id: number };
-      const existing = sql.userByName.get(account) as { id: number; enterpriseId: number } | undefined;
+      const enterprise = await ctx.db
+        .selectFrom("enterprises")
+        .select("id")
+        .where("code", "=", DEMO_ENTERPRISE_CODE)
+        .executeTakeFirstOrThrow();
+      const existing = await ctx.db
+        .selectFrom("users")
+        .select(["id", "enterprise_id as enterpriseId"])
+        .where("logon_name", "=", account)
+        .executeTakeFirst();
       if (existing && existing.enterpriseId !== enterprise.id) {
         return reply.code(409).send({ ok: false, message: "account belongs to another enterprise" });
       }
       // A retried test finds its account again: it gets the password asked for and a clean slate.
-      if (existing) setPassword(db, existing.id, password);
-      else addUser(db, enterprise.id, account, realName, password, ctx.now());
+      if (existing) await setPassword(ctx.db, existing.id, password);
+      else await addUser(ctx.db, enterprise.id, account, realName, password, ctx.now());
       return { ok: true };
     }),
   );

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { minutes } from "../accounts";
+import { type Insertable, sql } from "kysely";
+import { deviceEnterprise, minutes } from "../accounts";
 import type { Context } from "../context";
 import { bodyObject, Codes, deviceSignature, ok, optionalText, Refusal, text } from "../envelope";
 import { HourlyBudget, sourceOf } from "../limits";
+import type { DevicesTable } from "../store";
 
 const tooOften = (waitMs: number) => new Refusal(Codes.busy, `操作过于频繁，请${minutes(waitMs)}分钟后再试`);
 
@@ -12,25 +14,31 @@ const tooOften = (waitMs: number) => new Refusal(Codes.busy, `操作过于频繁
  * still tell codes apart), and new devices per enterprise, which bounds what one known code can add.
  */
 export function registerBindingRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, limits } = ctx;
+  const { limits } = ctx;
   const bindsBySource = new HourlyBudget(limits.bindsPerSource);
   const wrongCodesBySource = new HourlyBudget(limits.wrongCodesPerSource);
   const newDevicesByEnterprise = new HourlyBudget(limits.bindsPerEnterprise);
   ctx.tidy.push((now) => {
     for (const budget of [bindsBySource, wrongCodesBySource, newDevicesByEnterprise]) budget.prune(now);
   });
-  const sql = {
-    enterpriseByCode: db.prepare("SELECT id FROM enterprises WHERE code = ?"),
-    boundTo: db.prepare("SELECT enterprise_id FROM devices WHERE signature = ?").pluck(),
-    // A device moved to another enterprise counts as never signed in on there.
-    bindDevice: db.prepare(
-      `INSERT INTO devices (signature, enterprise_id, device_id, device_make, device_name, bound_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (signature) DO UPDATE SET enterprise_id = excluded.enterprise_id, device_id = excluded.device_id,
-         device_make = excluded.device_make, device_name = excluded.device_name, bound_at = excluded.bound_at,
-         signed_in_at = CASE WHEN devices.enterprise_id = excluded.enterprise_id THEN devices.signed_in_at END`,
-    ),
-  };
+  const bindDevice = (row: Insertable<DevicesTable>) =>
+    ctx.db
+      .insertInto("devices")
+      .values(row)
+      .onConflict((conflict) =>
+        conflict.column("signature").doUpdateSet((eb) => ({
+          enterprise_id: eb.ref("excluded.enterprise_id"),
+          device_id: eb.ref("excluded.device_id"),
+          device_make: eb.ref("excluded.device_make"),
+          device_name: eb.ref("excluded.device_name"),
+          bound_at: eb.ref("excluded.bound_at"),
+          // A device moved to another enterprise counts as never signed in on there.
+          signed_in_at: sql<
+            number | null
+          >`CASE WHEN devices.enterprise_id = excluded.enterprise_id THEN devices.signed_in_at END`,
+        })),
+      )
+      .execute();
 
   app.post("/api/user/deviceAuthorization/client/insert", async (request) => {
     const body = bodyObject(request.body);
@@ -45,18 +53,29 @@ export function registerBindingRoutes(app: FastifyInstance, ctx: Context): void 
     const wait = Math.max(bindsBySource.waitMs(source, now), wrongCodesBySource.waitMs(source, now));
     if (wait > 0) throw tooOften(wait);
     bindsBySource.use(source, now);
-    const enterprise = sql.enterpriseByCode.get(code) as { id: number } | undefined;
+    const enterprise = await ctx.db
+      .selectFrom("enterprises")
+      .select("id")
+      .where("code", "=", code)
+      .executeTakeFirst();
     if (!enterprise) {
       wrongCodesBySource.use(source, now);
       throw new Refusal(Codes.badEnterpriseCode, "企业验证码错误");
     }
-    if (sql.boundTo.get(signature) !== enterprise.id) {
+    if ((await deviceEnterprise(ctx.db, signature)) !== enterprise.id) {
       const key = String(enterprise.id);
       const full = newDevicesByEnterprise.waitMs(key, now);
       if (full > 0) throw tooOften(full);
       newDevicesByEnterprise.use(key, now);
     }
-    sql.bindDevice.run(signature, enterprise.id, deviceId, deviceMake, deviceName, now);
+    await bindDevice({
+      signature,
+      enterprise_id: enterprise.id,
+      device_id: deviceId,
+      device_make: deviceMake,
+      device_name: deviceName,
+      bound_at: now,
+    });
     return ok(null, "绑定成功");
   });
 }

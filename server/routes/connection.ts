@@ -12,6 +12,7 @@ import {
   Refusal,
   text,
 } from "../envelope";
+import { inTransaction, type Store } from "../store";
 
 const INTERNAL = "PC_LINE_INTERNAL";
 const OUTER = "PC_LINE_OUTER";
@@ -53,36 +54,49 @@ function lineRecord(row: LineRow, icons: string) {
 }
 
 export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const checkDevice = deviceChecker(db);
-  const lineColumns = `line_id AS lineId, name, category_code AS categoryCode, icon, host, port,
-    land_id AS landId, land_name AS landName, land_lon AS landLon, land_lat AS landLat,
-    access_id AS accessId, access_name AS accessName, access_lon AS accessLon, access_lat AS accessLat`;
-  const sql = {
-    types: db.prepare(
-      `SELECT name AS categoryName, category_id AS categoryId, code AS categoryCode
-       FROM network_types WHERE enterprise_id = ? ORDER BY position`,
-    ),
-    allLines: db.prepare(`SELECT ${lineColumns} FROM lines WHERE enterprise_id = ? ORDER BY position`),
-    linesOf: db.prepare(
-      `SELECT ${lineColumns} FROM lines WHERE enterprise_id = ? AND category_code = ? ORDER BY position`,
-    ),
-    line: db.prepare(`SELECT ${lineColumns} FROM lines WHERE enterprise_id = ? AND line_id = ?`),
-    closeOpen: db.prepare(
-      "UPDATE connections SET closed_at = ? WHERE device_signature = ? AND user_id = ? AND closed_at IS NULL",
-    ),
-    open: db.prepare(
-      `INSERT INTO connections (session_id, user_id, device_signature, line_ids, routing, started_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-  };
+  const checkDevice = deviceChecker(ctx);
+  const lines = (enterpriseId: number) =>
+    ctx.db
+      .selectFrom("lines")
+      .select([
+        "line_id as lineId",
+        "name",
+        "category_code as categoryCode",
+        "icon",
+        "host",
+        "port",
+        "land_id as landId",
+        "land_name as landName",
+        "land_lon as landLon",
+        "land_lat as landLat",
+        "access_id as accessId",
+        "access_name as accessName",
+        "access_lon as accessLon",
+        "access_lat as accessLat",
+      ])
+      .where("enterprise_id", "=", enterpriseId);
+  const closeOpen = (db: Store, now: number, signature: string, userId: number) =>
+    db
+      .updateTable("connections")
+      .set({ closed_at: now })
+      .where("device_signature", "=", signature)
+      .where("user_id", "=", userId)
+      .where("closed_at", "is", null)
+      .execute();
 
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/vantix/category/client/getNetworkTypeList", guard, async (request) => {
     const auth = authOf(request);
-    checkDevice(deviceSignature(bodyObject(request.body)), auth);
-    return ok(sql.types.all(auth.enterpriseId));
+    await checkDevice(deviceSignature(bodyObject(request.body)), auth);
+    return ok(
+      await ctx.db
+        .selectFrom("network_types")
+        .select(["name as categoryName", "category_id as categoryId", "code as categoryCode"])
+        .where("enterprise_id", "=", auth.enterpriseId)
+        .orderBy("position")
+        .execute(),
+    );
   });
 
   app.post("/api/vantix/lineInstance/client/getLineInstanceList", guard, async (request) => {
@@ -90,14 +104,19 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     const body = bodyObject(request.body);
     const category = text(body, "categoryCode", 32);
     optionalText(body, "logonName", 64);
-    checkDevice(deviceSignature(body), auth);
-    let rows: unknown[];
-    if (category === "" || category === MIXED) rows = sql.allLines.all(auth.enterpriseId);
-    else if (category === INTERNAL || category === OUTER) rows = sql.linesOf.all(auth.enterpriseId, category);
+    await checkDevice(deviceSignature(body), auth);
+    let rows: LineRow[];
+    if (category === "" || category === MIXED)
+      rows = await lines(auth.enterpriseId).orderBy("position").execute();
+    else if (category === INTERNAL || category === OUTER)
+      rows = await lines(auth.enterpriseId)
+        .where("category_code", "=", category)
+        .orderBy("position")
+        .execute();
     else throw new Refusal(Codes.badRequest, "线路类别无效");
     // From the configured address, never from the request's Host header.
     const icons = `${ctx.publicUrl()}/icons/lines/`;
-    return ok((rows as LineRow[]).map((row) => lineRecord(row, icons)));
+    return ok(rows.map((row) => lineRecord(row, icons)));
   });
 
   app.post("/api/vantix/nodeTask/client/v2/requestConnection", guard, async (request) => {
@@ -109,17 +128,20 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     const routing = text(body, "globalRouting", 16);
     for (const key of ["deviceId", "deviceMake", "deviceName"]) optionalText(body, key, 128);
     if (!ROUTING_MODES.has(routing)) throw new Refusal(Codes.badRequest, "路由模式无效");
-    checkDevice(signature, auth);
+    await checkDevice(signature, auth);
     if (internalIds.length === 0 && outerIds.length === 0)
       throw new Refusal(Codes.lineUnavailable, "请选择线路");
 
-    const pick = (ids: string[], category: string) =>
-      ids.map((id) => {
-        const row = sql.line.get(auth.enterpriseId, id) as LineRow | undefined;
+    const pick = async (ids: string[], category: string) => {
+      const picked: LineRow[] = [];
+      for (const id of ids) {
+        const row = await lines(auth.enterpriseId).where("line_id", "=", id).executeTakeFirst();
         if (!row || row.categoryCode !== category) throw new Refusal(Codes.lineUnavailable, "所选线路不可用");
-        return row;
-      });
-    const lines = [...pick(internalIds, INTERNAL), ...pick(outerIds, OUTER)];
+        picked.push(row);
+      }
+      return picked;
+    };
+    const chosen = [...(await pick(internalIds, INTERNAL)), ...(await pick(outerIds, OUTER))];
 
     const now = ctx.now();
     const sessionId = randomUUID();
@@ -130,7 +152,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
       routing,
       issuedAt: new Date(now).toISOString(),
       key: randomBytes(32).toString("base64"),
-      lines: lines.map((row) => ({
+      lines: chosen.map((row) => ({
         role: row.categoryCode === INTERNAL ? "internal" : "outer",
         lineInstanceId: row.lineId,
         name: row.name,
@@ -140,18 +162,21 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
       })),
       geo: { ip: "Country-without-asn.mmdb", site: "geosite.dat" },
     });
-    db.transaction(() => {
+    await inTransaction(ctx.db, async (trx) => {
       // One connection per device and user: a new request ends the one before.
-      sql.closeOpen.run(now, signature, auth.userId);
-      sql.open.run(
-        sessionId,
-        auth.userId,
-        signature,
-        JSON.stringify(lines.map((row) => row.lineId)),
-        routing,
-        now,
-      );
-    })();
+      await closeOpen(trx, now, signature, auth.userId);
+      await trx
+        .insertInto("connections")
+        .values({
+          session_id: sessionId,
+          user_id: auth.userId,
+          device_signature: signature,
+          line_ids: JSON.stringify(chosen.map((row) => row.lineId)),
+          routing,
+          started_at: now,
+        })
+        .execute();
+    });
     return ok({ conf, sessionId });
   });
 
@@ -164,7 +189,7 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     optionalTextList(body, "lineInstanceIdList", { nullItems: true });
     checkSessionDevice(signature, auth);
     // Closing is idempotent: the client also closes after a request that never opened anything.
-    sql.closeOpen.run(ctx.now(), signature, auth.userId);
+    await closeOpen(ctx.db, ctx.now(), signature, auth.userId);
     return ok(null, "连接已关闭");
   });
 }

@@ -1,10 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { accountLookups, minutes, passwordWrites, type UserRow } from "../accounts";
+import { deviceEnterprise, minutes, passwordWrites, type UserRow, userInEnterprise } from "../accounts";
 import { type Context, withPasswordSlot } from "../context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
 import { HourlyBudget, sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
+import { inTransaction, type Store } from "../store";
 
 const RESET_RESEND_MS = 60_000;
 // Wrong checks that void one code; the account's hourly budget spans all its codes.
@@ -32,8 +33,7 @@ interface ResetLimits {
 
 /** The password reset by a code sent to the account's owner: send, check, reset. */
 export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, limits } = ctx;
-  const { deviceEnterprise, userInEnterprise } = accountLookups(db);
+  const { limits } = ctx;
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
   const wrongBySource = new HourlyBudget(limits.resetChecksPerSource);
   const wrongByEnterprise = new HourlyBudget(limits.resetChecksPerEnterprise);
@@ -41,60 +41,57 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     wrongBySource.prune(now);
     wrongByEnterprise.prune(now);
   });
-  const sql = {
-    resetCode: db.prepare(
-      `SELECT device_signature AS deviceSignature, code_hash AS codeHash, expires_at AS expiresAt
-       FROM reset_codes WHERE user_id = ?`,
-    ),
-    saveResetCode: db.prepare(
-      `INSERT INTO reset_codes (user_id, device_signature, code_hash, sent_at, expires_at, failed_checks)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (user_id) DO UPDATE SET device_signature = excluded.device_signature, code_hash = excluded.code_hash,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_checks = 0`,
-    ),
-    wrongResetCode: db.prepare(
-      "UPDATE reset_codes SET failed_checks = failed_checks + 1 WHERE user_id = ? RETURNING failed_checks AS failures",
-    ),
-    dropResetCode: db.prepare("DELETE FROM reset_codes WHERE user_id = ?"),
-    resetLimits: db.prepare(
-      `SELECT window_started_at AS windowStartedAt, wrong_checks AS wrongChecks, codes_sent AS codesSent,
-         last_sent_at AS lastSentAt FROM reset_limits WHERE enterprise_id = ? AND logon_name = ?`,
-    ),
-    saveResetLimits: db.prepare(
-      `INSERT INTO reset_limits (enterprise_id, logon_name, window_started_at, wrong_checks, codes_sent, last_sent_at)
-       VALUES (@enterpriseId, @logonName, @windowStartedAt, @wrongChecks, @codesSent, @lastSentAt)
-       ON CONFLICT (enterprise_id, logon_name) DO UPDATE SET window_started_at = excluded.window_started_at,
-         wrong_checks = excluded.wrong_checks, codes_sent = excluded.codes_sent, last_sent_at = excluded.last_sent_at`,
-    ),
-  };
+  const dropResetCode = (db: Store, userId: number) =>
+    db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
 
   const codeDigest = (code: string) => createHmac("sha256", ctx.resetCodeKey).update(code).digest();
 
   /** What a reset call names. Whether the account exists changes nothing in the answers. */
-  function resetTarget(body: Body, ip: string): ResetTarget {
+  async function resetTarget(body: Body, ip: string): Promise<ResetTarget> {
     const logonName = text(body, "logonName", 64);
     const signature = deviceSignature(body);
     if (!logonName) throw new Refusal(Codes.badRequest, "请输入账号");
-    const enterpriseId = deviceEnterprise(signature);
+    const enterpriseId = await deviceEnterprise(ctx.db, signature);
     if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
     return {
       enterpriseId,
       logonName,
       signature,
       source: sourceOf(ip),
-      user: userInEnterprise(logonName, enterpriseId),
+      user: await userInEnterprise(ctx.db, logonName, enterpriseId),
     };
   }
 
   /** The reset budget of a target in its current hour; a window that has passed starts afresh. */
-  function resetLimits(target: ResetTarget, now: number): ResetLimits {
-    const row = sql.resetLimits.get(target.enterpriseId, target.logonName) as ResetLimits | undefined;
+  async function resetLimits(db: Store, target: ResetTarget, now: number): Promise<ResetLimits> {
+    const row = await db
+      .selectFrom("reset_limits")
+      .select([
+        "window_started_at as windowStartedAt",
+        "wrong_checks as wrongChecks",
+        "codes_sent as codesSent",
+        "last_sent_at as lastSentAt",
+      ])
+      .where("enterprise_id", "=", target.enterpriseId)
+      .where("logon_name", "=", target.logonName)
+      .executeTakeFirst();
     if (row && now - row.windowStartedAt < RESET_WINDOW_MS) return row;
     return { windowStartedAt: now, wrongChecks: 0, codesSent: 0, lastSentAt: row?.lastSentAt ?? 0 };
   }
 
-  const saveResetLimits = (target: ResetTarget, row: ResetLimits) =>
-    sql.saveResetLimits.run({ enterpriseId: target.enterpriseId, logonName: target.logonName, ...row });
+  const saveResetLimits = async (db: Store, target: ResetTarget, row: ResetLimits) => {
+    const values = {
+      window_started_at: row.windowStartedAt,
+      wrong_checks: row.wrongChecks,
+      codes_sent: row.codesSent,
+      last_sent_at: row.lastSentAt,
+    };
+    await db
+      .insertInto("reset_limits")
+      .values({ enterprise_id: target.enterpriseId, logon_name: target.logonName, ...values })
+      .onConflict((conflict) => conflict.columns(["enterprise_id", "logon_name"]).doUpdateSet(values))
+      .execute();
+  };
 
   function refusalOfSpentChecks(target: ResetTarget, budget: ResetLimits, now: number): Refusal | undefined {
     const waitMs = Math.max(
@@ -108,80 +105,99 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
 
   // A wrong check is counted in the same transaction that read the budget; the refusal is returned,
   // not thrown, so that the count is committed with it.
-  const judgeResetCode = db.transaction((target: ResetTarget, code: string, consume: boolean) => {
-    const now = ctx.now();
-    const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(target, budget, now);
-    if (spent) return spent;
-    const { user } = target;
-    const row = user
-      ? (sql.resetCode.get(user.id) as
-          | { deviceSignature: string; codeHash: string; expiresAt: number }
-          | undefined)
-      : undefined;
-    const right =
-      row !== undefined &&
-      row.expiresAt > now &&
-      row.deviceSignature === target.signature &&
-      timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
-    if (!right || !user) {
-      saveResetLimits(target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
-      wrongBySource.use(target.source, now);
-      wrongByEnterprise.use(String(target.enterpriseId), now);
-      if (user && row) {
-        const { failures } = sql.wrongResetCode.get(user.id) as { failures: number };
-        if (failures >= RESET_MAX_WRONG) sql.dropResetCode.run(user.id);
+  const judgeResetCode = (db: Store, target: ResetTarget, code: string, consume: boolean) =>
+    inTransaction(db, async (trx): Promise<UserRow | Refusal> => {
+      const now = ctx.now();
+      const budget = await resetLimits(trx, target, now);
+      const spent = refusalOfSpentChecks(target, budget, now);
+      if (spent) return spent;
+      const { user } = target;
+      const row = user
+        ? await trx
+            .selectFrom("reset_codes")
+            .select([
+              "device_signature as deviceSignature",
+              "code_hash as codeHash",
+              "expires_at as expiresAt",
+            ])
+            .where("user_id", "=", user.id)
+            .executeTakeFirst()
+        : undefined;
+      const right =
+        row !== undefined &&
+        row.expiresAt > now &&
+        row.deviceSignature === target.signature &&
+        timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
+      if (!right || !user) {
+        await saveResetLimits(trx, target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
+        wrongBySource.use(target.source, now);
+        wrongByEnterprise.use(String(target.enterpriseId), now);
+        if (user && row) {
+          const { failures } = await trx
+            .updateTable("reset_codes")
+            .set((eb) => ({ failed_checks: eb("failed_checks", "+", 1) }))
+            .where("user_id", "=", user.id)
+            .returning("failed_checks as failures")
+            .executeTakeFirstOrThrow();
+          if (failures >= RESET_MAX_WRONG) await dropResetCode(trx, user.id);
+        }
+        return new Refusal(Codes.badVerificationCode, "验证码错误或已过期");
       }
-      return new Refusal(Codes.badVerificationCode, "验证码错误或已过期");
-    }
-    if (consume) sql.dropResetCode.run(user.id);
-    return user;
-  });
+      if (consume) await dropResetCode(trx, user.id);
+      return user;
+    });
 
   /** Checks a reset code against the account's hourly budget; `consume` uses a right one up. */
-  function checkResetCode(target: ResetTarget, code: string, consume: boolean): UserRow {
-    const judged = judgeResetCode(target, code, consume);
+  async function checkResetCode(target: ResetTarget, code: string, consume: boolean): Promise<UserRow> {
+    const judged = await judgeResetCode(ctx.db, target, code, consume);
     if (judged instanceof Refusal) throw judged;
     return judged;
   }
 
   // The code is checked again, and used up, in the transaction that stores the password: a code that
   // a reset running at the same time used stores nothing.
-  const resetWithCode = db.transaction((target: ResetTarget, code: string, hash: string) => {
-    const judged = judgeResetCode(target, code, true);
-    if (!(judged instanceof Refusal)) storePasswordHash(judged.id, hash);
-    return judged;
-  });
+  const resetWithCode = (target: ResetTarget, code: string, hash: string) =>
+    inTransaction(ctx.db, async (trx) => {
+      const judged = await judgeResetCode(trx, target, code, true);
+      if (!(judged instanceof Refusal)) await storePasswordHash(trx, judged.id, hash);
+      return judged;
+    });
 
-  const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
-    const now = ctx.now();
-    const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(target, budget, now);
-    if (spent) throw spent;
-    if (now - budget.lastSentAt < RESET_RESEND_MS) {
-      const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
-      throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
-    }
-    if (budget.codesSent >= limits.resetCodesPerHour) {
-      const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
-      throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
-    }
-    saveResetLimits(target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
-    if (!target.user) return undefined;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    sql.saveResetCode.run(
-      target.user.id,
-      target.signature,
-      codeDigest(code).toString("hex"),
-      now,
-      now + ctx.resetCodeSeconds * 1000,
-    );
-    return code;
-  });
+  const sendResetCode = (target: ResetTarget): Promise<string | undefined> =>
+    inTransaction(ctx.db, async (trx) => {
+      const now = ctx.now();
+      const budget = await resetLimits(trx, target, now);
+      const spent = refusalOfSpentChecks(target, budget, now);
+      if (spent) throw spent;
+      if (now - budget.lastSentAt < RESET_RESEND_MS) {
+        const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
+        throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
+      }
+      if (budget.codesSent >= limits.resetCodesPerHour) {
+        const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
+        throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
+      }
+      await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
+      if (!target.user) return undefined;
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const values = {
+        device_signature: target.signature,
+        code_hash: codeDigest(code).toString("hex"),
+        sent_at: now,
+        expires_at: now + ctx.resetCodeSeconds * 1000,
+        failed_checks: 0,
+      };
+      await trx
+        .insertInto("reset_codes")
+        .values({ user_id: target.user.id, ...values })
+        .onConflict((conflict) => conflict.column("user_id").doUpdateSet(values))
+        .execute();
+      return code;
+    });
 
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
-    const target = resetTarget(bodyObject(request.body), request.ip);
-    const code = sendResetCode(target);
+    const target = await resetTarget(bodyObject(request.body), request.ip);
+    const code = await sendResetCode(target);
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
   });
@@ -189,7 +205,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   app.post("/api/user/employee/client/isVerificationCode", async (request) => {
     const body = bodyObject(request.body);
     const code = text(body, "verificationCode", 16);
-    checkResetCode(resetTarget(body, request.ip), code, false);
+    await checkResetCode(await resetTarget(body, request.ip), code, false);
     return ok(null, "验证码正确");
   });
 
@@ -197,12 +213,12 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
     const code = text(body, "verificationCode", 16);
-    const target = resetTarget(body, request.ip);
+    const target = await resetTarget(body, request.ip);
     checkNewPassword(password);
     // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
     await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
-      checkResetCode(target, code, false);
-      const judged = resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
+      await checkResetCode(target, code, false);
+      const judged = await resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
       if (judged instanceof Refusal) throw judged;
     });
     return ok(null, "密码已重置");

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { accountLookups, passwordWrites } from "../accounts";
+import { passwordWrites, userById } from "../accounts";
 import {
   authOf,
   type Context,
@@ -27,9 +27,8 @@ const formatDate = (ms: number | null) => (ms === null ? null : dateFormat.forma
 
 /** The signed-in user's own calls: the password change and the user info. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void {
-  const { userById } = accountLookups(ctx.db);
   const { checkNewPassword, passwordVersion, storeChangedPassword } = passwordWrites(ctx);
-  const checkDevice = deviceChecker(ctx.db);
+  const checkDevice = deviceChecker(ctx);
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/user/employee/client/updatePassword", guard, async (request) => {
@@ -38,11 +37,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
     const password = text(body, "logonPassword", 256);
     checkSessionDevice(deviceSignature(body), auth);
     checkNewPassword(password);
-    const seenVersion = passwordVersion(auth.userId);
+    const seenVersion = await passwordVersion(auth.userId);
     await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
       const hash = await ctx.hasher.hash(passwordDigest(password));
       // Other devices signed in with the old password are signed out; this one stays.
-      storeChangedPassword(auth, seenVersion, hash);
+      await storeChangedPassword(auth, seenVersion, hash);
     });
     return ok(null, "密码已修改");
   });
@@ -50,8 +49,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
   app.post("/api/user/brevant/client/getBaseClientUserInfo", guard, async (request) => {
     const auth = authOf(request);
     // No body names the device here: the session's own must still be bound to the account's enterprise.
-    checkDevice(auth.deviceSignature, auth);
-    const user = userById(auth.userId);
+    await checkDevice(auth.deviceSignature, auth);
+    const user = await userById(ctx.db, auth.userId);
     return ok({
       realName: user.realName,
       companyName: user.companyName,

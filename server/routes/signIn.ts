@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { accountLookups, minutes, type UserRow } from "../accounts";
+import { sql } from "kysely";
+import { deviceEnterprise, minutes, type UserRow, userById, userInEnterprise } from "../accounts";
 import { type Context, withPasswordSlot } from "../context";
 import {
   type Body,
@@ -14,6 +15,7 @@ import {
   text,
 } from "../envelope";
 import { sourceOf } from "../limits";
+import { inTransaction, type Store } from "../store";
 import type { IssuedTokens } from "../tokens";
 
 const CLIENT_ID = "brevant_client";
@@ -88,44 +90,24 @@ interface Attempt {
 
 /** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, limits } = ctx;
-  const { userById, deviceEnterprise, userInEnterprise } = accountLookups(db);
+  const { limits } = ctx;
   const names = new NameCounters();
   ctx.tidy.push((now) => names.prune(now));
-  const sql = {
-    loginState: db.prepare(
-      `SELECT password_hash AS passwordHash, password_version AS passwordVersion,
-         failed_logins AS failures, locked_until AS lockedUntil, last_failed_at AS lastFailedAt,
-         device_failed_logins AS deviceFailures, device_locked_until AS deviceLockedUntil,
-         device_last_failed_at AS deviceLastFailedAt
-       FROM users WHERE id = ?`,
-    ),
-    countAttempt: db.prepare(
-      "UPDATE users SET failed_logins = ?, locked_until = ?, last_failed_at = ? WHERE id = ?",
-    ),
-    countDeviceAttempt: db.prepare(
-      "UPDATE users SET device_failed_logins = ?, device_locked_until = ?, device_last_failed_at = ? WHERE id = ?",
-    ),
-    signedIn: db.prepare(
-      "UPDATE users SET failed_logins = 0, locked_until = 0, last_failed_at = 0, last_login_at = ? WHERE id = ?",
-    ),
-    signedInOnOwnDevice: db.prepare(
-      `UPDATE users SET device_failed_logins = 0, device_locked_until = 0, device_last_failed_at = 0,
-         last_login_at = ? WHERE id = ?`,
-    ),
-    knownDevices: db
-      .prepare("SELECT device_signature FROM known_devices WHERE user_id = ? ORDER BY signed_in_at DESC")
-      .pluck(),
-    rememberDevice: db.prepare(
-      `INSERT INTO known_devices (user_id, device_signature, signed_in_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, device_signature) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
-    ),
-    forgetOldDevices: db.prepare(
-      `DELETE FROM known_devices WHERE user_id = @user AND device_signature NOT IN
-         (SELECT device_signature FROM known_devices WHERE user_id = @user ORDER BY signed_in_at DESC LIMIT @keep)`,
-    ),
-    deviceUsed: db.prepare("UPDATE devices SET signed_in_at = ? WHERE signature = ?"),
-  };
+  const loginState = (db: Store, userId: number) =>
+    db
+      .selectFrom("users")
+      .select([
+        "password_hash as passwordHash",
+        "password_version as passwordVersion",
+        "failed_logins as failures",
+        "locked_until as lockedUntil",
+        "last_failed_at as lastFailedAt",
+        "device_failed_logins as deviceFailures",
+        "device_locked_until as deviceLockedUntil",
+        "device_last_failed_at as deviceLastFailedAt",
+      ])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
 
   function checkClient(body: Body): void {
     const clientId = text(body, "client_id", 64);
@@ -154,9 +136,18 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
   const lockWait = (failures: number, budget: number) =>
     Math.min(FIRST_LOCK_MS * 2 ** (failures - budget), MAX_LOCK_MS);
 
-  function target(logonName: string, enterpriseId: number, signature: string): SignInTarget {
-    const user = userInEnterprise(logonName, enterpriseId);
-    const devices = user ? (sql.knownDevices.all(user.id) as string[]) : [];
+  async function target(logonName: string, enterpriseId: number, signature: string): Promise<SignInTarget> {
+    const user = await userInEnterprise(ctx.db, logonName, enterpriseId);
+    const devices = user
+      ? (
+          await ctx.db
+            .selectFrom("known_devices")
+            .select("device_signature")
+            .where("user_id", "=", user.id)
+            .orderBy("signed_in_at", "desc")
+            .execute()
+        ).map((row) => row.device_signature)
+      : [];
     return {
       nameKey: `${enterpriseId}\u0000${logonName}`,
       user,
@@ -168,55 +159,91 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
   // The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
   // all in one transaction: attempts running at once can never exceed the budget. A made-up name is
   // counted as an account is, so that both answer alike.
-  const startAttempt = db.transaction((to: SignInTarget): Attempt => {
-    const now = ctx.now();
-    const { user } = to;
-    const state = user
-      ? (sql.loginState.get(user.id) as Counter & {
-          passwordHash: string;
-          passwordVersion: number;
-          deviceFailures: number;
-          deviceLockedUntil: number;
-          deviceLastFailedAt: number;
-        })
-      : undefined;
-    const counter: Counter =
-      state && to.own
-        ? {
-            failures: state.deviceFailures,
-            lockedUntil: state.deviceLockedUntil,
-            lastFailedAt: state.deviceLastFailedAt,
-          }
-        : (state ?? names.get(to.nameKey));
-    if (counter.lockedUntil > now)
-      throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
-    const budget = to.own ? limits.loginAttemptsOwnDevice : limits.loginAttempts;
-    const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
-    const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
-    if (!user) names.set(to.nameKey, { failures, lockedUntil, lastFailedAt: now });
-    else (to.own ? sql.countDeviceAttempt : sql.countAttempt).run(failures, lockedUntil, now, user.id);
-    return {
-      failures,
-      budget,
-      passwordHash: state?.passwordHash,
-      passwordVersion: state?.passwordVersion ?? 0,
-    };
-  });
+  const startAttempt = (to: SignInTarget): Promise<Attempt> =>
+    inTransaction(ctx.db, async (trx) => {
+      const now = ctx.now();
+      const { user } = to;
+      const state = user ? await loginState(trx, user.id) : undefined;
+      const counter: Counter =
+        state && to.own
+          ? {
+              failures: state.deviceFailures,
+              lockedUntil: state.deviceLockedUntil,
+              lastFailedAt: state.deviceLastFailedAt,
+            }
+          : (state ?? names.get(to.nameKey));
+      if (counter.lockedUntil > now)
+        throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
+      const budget = to.own ? limits.loginAttemptsOwnDevice : limits.loginAttempts;
+      const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
+      const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
+      if (!user) names.set(to.nameKey, { failures, lockedUntil, lastFailedAt: now });
+      else
+        await trx
+          .updateTable("users")
+          .set(
+            to.own
+              ? {
+                  device_failed_logins: failures,
+                  device_locked_until: lockedUntil,
+                  device_last_failed_at: now,
+                }
+              : { failed_logins: failures, locked_until: lockedUntil, last_failed_at: now },
+          )
+          .where("id", "=", user.id)
+          .execute();
+      return {
+        failures,
+        budget,
+        passwordHash: state?.passwordHash,
+        passwordVersion: state?.passwordVersion ?? 0,
+      };
+    });
 
   // The session is written only if the password checked is still the account's password.
-  const finishSignIn = db.transaction(
-    (to: SignInTarget, user: UserRow, attempt: Attempt, signature: string, loginIp: string): IssuedTokens => {
-      const state = sql.loginState.get(user.id) as Attempt;
+  const finishSignIn = (
+    to: SignInTarget,
+    user: UserRow,
+    attempt: Attempt,
+    signature: string,
+    loginIp: string,
+  ): Promise<IssuedTokens> =>
+    inTransaction(ctx.db, async (trx) => {
+      const state = await loginState(trx, user.id);
       if (state.passwordVersion !== attempt.passwordVersion)
         throw new Refusal(Codes.badCredentials, "账号或密码错误");
       const now = ctx.now();
-      (to.own ? sql.signedInOnOwnDevice : sql.signedIn).run(now, user.id);
-      sql.rememberDevice.run(user.id, signature, now);
-      sql.forgetOldDevices.run({ user: user.id, keep: KNOWN_DEVICES_PER_USER });
-      sql.deviceUsed.run(now, signature);
-      return ctx.tokens.issue(user.id, signature, loginIp);
-    },
-  );
+      await trx
+        .updateTable("users")
+        .set(
+          to.own
+            ? {
+                device_failed_logins: 0,
+                device_locked_until: 0,
+                device_last_failed_at: 0,
+                last_login_at: now,
+              }
+            : { failed_logins: 0, locked_until: 0, last_failed_at: 0, last_login_at: now },
+        )
+        .where("id", "=", user.id)
+        .execute();
+      await trx
+        .insertInto("known_devices")
+        .values({ user_id: user.id, device_signature: signature, signed_in_at: now })
+        .onConflict((conflict) =>
+          conflict.columns(["user_id", "device_signature"]).doUpdateSet({ signed_in_at: now }),
+        )
+        .execute();
+      await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
+        (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
+         LIMIT ${KNOWN_DEVICES_PER_USER})`.execute(trx);
+      await trx
+        .updateTable("devices")
+        .set({ signed_in_at: now })
+        .where("signature", "=", signature)
+        .execute();
+      return ctx.tokens.issue(trx, user.id, signature, loginIp);
+    });
 
   async function signIn(body: Body, sourceIp: string) {
     const logonName = text(body, "logonName", 64);
@@ -226,15 +253,15 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
     optionalText(body, "publicIp", 64);
     const source = optionalInteger(body, "source") ?? 2;
     if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
-    const deviceEnterpriseId = deviceEnterprise(signature);
+    const deviceEnterpriseId = await deviceEnterprise(ctx.db, signature);
     if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-    const to = target(logonName, deviceEnterpriseId, signature);
+    const to = await target(logonName, deviceEnterpriseId, signature);
     const { user } = to;
 
     // A device that has signed in to the account before has slots of its own, per account.
     const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
     return withPasswordSlot(ctx, lane, async () => {
-      const attempt = startAttempt(to);
+      const attempt = await startAttempt(to);
       // An unknown account is checked against a dummy hash, so both answers take the same time.
       const matches = await ctx.hasher.verify(digest, attempt.passwordHash);
       if (!matches || !user) {
@@ -242,13 +269,16 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
           throw new Refusal(Codes.tooManyAttempts, lockedMessage(lockWait(attempt.failures, attempt.budget)));
         throw new Refusal(Codes.badCredentials, "账号或密码错误");
       }
-      return ok(loginData(user, finishSignIn(to, user, attempt, signature, loginIp), source), "登录成功");
+      return ok(
+        loginData(user, await finishSignIn(to, user, attempt, signature, loginIp), source),
+        "登录成功",
+      );
     });
   }
-  function renew(body: Body) {
-    const renewed = ctx.tokens.renew(text(body, "refresh_token", 128));
+  async function renew(body: Body) {
+    const renewed = await ctx.tokens.renew(text(body, "refresh_token", 128));
     if (!renewed) throw new Refusal(Codes.refreshTokenInvalid, "登录已过期，请重新登录");
-    return ok(loginData(userById(renewed.userId), renewed.tokens, 2), "刷新成功");
+    return ok(loginData(await userById(ctx.db, renewed.userId), renewed.tokens, 2), "刷新成功");
   }
 
   app.post("/api/oauth/oauth/token", async (request) => {
@@ -262,7 +292,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post("/api/oauth/oauth/removeToken", async (request) => {
-    ctx.tokens.revoke(text(bodyObject(request.body), "accessToken", 128));
+    await ctx.tokens.revoke(text(bodyObject(request.body), "accessToken", 128));
     return ok(null, "已退出登录");
   });
 }
