@@ -69,7 +69,17 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: "node",
             environment: "node",
-            include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "*.config.test.ts"],
+            include: ["src/**/*.test.ts", "scripts/**/*.test.ts", "*.config.test.ts"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The backend's own tests, on SQLite and on a throwaway PostgreSQL cluster of their own.
+            name: "server",
+            environment: "node",
+            include: ["server/**/*.test.ts"],
+            globalSetup: ["server/pgCluster.ts"],
           },
         },
         {

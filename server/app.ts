@@ -19,6 +19,13 @@ import { seedIfEmpty } from "./seed";
 import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Done once a housekeeping run under way has ended (the tests' clock moves the timer). */
+    housekept: () => Promise<void>;
+  }
+}
+
 export interface ServerOptions {
   /** Folder of the database file; default `SORVANE_DATA_DIR` or `.data/`. */
   dataDir?: string;
@@ -284,9 +291,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.addHook("onReady", async () => {
       await prepareDatabase(database, { ...openOptions, now: now(), seed: demo ? seedIfEmpty : undefined });
     });
-  const stopHousekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
+  const housekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
+  app.decorate("housekept", housekeeping.settled);
   app.addHook("onClose", async () => {
-    await stopHousekeeping();
+    await housekeeping.stop();
     await db.destroy();
   });
 

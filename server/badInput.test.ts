@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import { DEMO_ACCOUNT } from "./seed";
-import { API, sha256, signatureOf, startServer, type TestServer } from "./testing";
+import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing";
 
 const deviceSignature = signatureOf("phone-1");
 const binding = {
@@ -94,24 +94,27 @@ const cases: Case[] = [
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startServer();
-  await server.bind(deviceSignature);
-  token = (await server.signIn(deviceSignature)).body.data.accessToken;
-});
-afterAll(() => server.close());
 
-describe("bad input", () => {
-  it("is refused with a clear Chinese message and never breaks the server", async () => {
-    const seen = [];
-    for (const c of cases) {
-      const reply = await server.raw(c.path, c.type, c.body, c.token ? token : undefined);
-      seen.push([c.what, reply.status, reply.body.code, /[\u4e00-\u9fff]/.test(reply.body.message)]);
-    }
-    expect(seen).toEqual(cases.map((c) => [c.what, c.status, c.code, true]));
+eachEngine(() => {
+  beforeAll(async () => {
+    server = await startServer();
+    await server.bind(deviceSignature);
+    token = (await server.signIn(deviceSignature)).body.data.accessToken;
+  });
+  afterAll(() => server.close());
 
-    // Still answering, and good requests still work.
-    expect((await server.bind(deviceSignature)).body.code).toBe(0);
-    expect((await server.signIn(deviceSignature)).body.code).toBe(0);
+  describe("bad input", () => {
+    it("is refused with a clear Chinese message and never breaks the server", async () => {
+      const seen = [];
+      for (const c of cases) {
+        const reply = await server.raw(c.path, c.type, c.body, c.token ? token : undefined);
+        seen.push([c.what, reply.status, reply.body.code, /[\u4e00-\u9fff]/.test(reply.body.message)]);
+      }
+      expect(seen).toEqual(cases.map((c) => [c.what, c.status, c.code, true]));
+
+      // Still answering, and good requests still work.
+      expect((await server.bind(deviceSignature)).body.code).toBe(0);
+      expect((await server.signIn(deviceSignature)).body.code).toBe(0);
+    });
   });
 });

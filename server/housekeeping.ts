@@ -44,8 +44,15 @@ export async function housekeep(ctx: Context, now: number): Promise<void> {
   for (const tidy of ctx.tidy) tidy(now);
 }
 
-/** Starts the purges every `intervalMs`; returns the function that stops them, done once a run under way ends. */
-export function startHousekeeping(ctx: Context, intervalMs: number): () => Promise<void> {
+export interface Housekeeping {
+  /** Stops the timer; done once a run under way has ended. */
+  stop: () => Promise<void>;
+  /** Done once a run under way has ended. */
+  settled: () => Promise<void>;
+}
+
+/** Starts the purges every `intervalMs`. */
+export function startHousekeeping(ctx: Context, intervalMs: number): Housekeeping {
   let reported = false;
   let running: Promise<void> | undefined;
   const timer = setInterval(() => {
@@ -61,8 +68,13 @@ export function startHousekeeping(ctx: Context, intervalMs: number): () => Promi
       });
   }, intervalMs);
   timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+    settled: async () => {
+      await running;
+    },
   };
 }

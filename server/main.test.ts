@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
 import { DEMO_PASSWORD } from "./seed";
-import { tempDirEachTest } from "./testing";
+import { newPostgresDatabase, tempDirEachTest } from "./testing";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = tempDirEachTest("sorvane-cli-");
@@ -47,6 +47,35 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
 }
 
 describe("npm run backend", () => {
+  it("serves from PostgreSQL with --database, and names the database without its password", async () => {
+    const url = new URL(await newPostgresDatabase());
+    url.password = "not-shown";
+    const started = await startAndStop({}, ["--demo", "--database", url.toString()]);
+    expect(started.stdout).toContain(DEMO_PASSWORD);
+    expect(started.stdout).toContain(`数据库：${url.toString().replace("not-shown", "***")}`);
+    expect(started.stdout).not.toContain("not-shown");
+    expect(started.code).toBe("stopped");
+
+    const unreachable = spawnSync(
+      "npm",
+      [
+        "run",
+        "--silent",
+        "backend",
+        "--",
+        "--demo",
+        "--database",
+        "postgres://nobody:secret-1@127.0.0.1:1/none",
+      ],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    expect(unreachable.status).toBe(1);
+    expect(unreachable.stderr.trimEnd().split("\n")).toEqual([
+      expect.stringContaining("无法连接数据库服务器"),
+    ]);
+    expect(unreachable.stderr).not.toContain("secret-1");
+  }, 30_000);
+
   it("shows the demo password only on the start that set it, and stops on SIGTERM", async () => {
     const first = await startAndStop();
     expect(first.stdout).toContain(DEMO_PASSWORD);

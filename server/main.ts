@@ -4,7 +4,15 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
 import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
-import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
+import {
+  DatabaseUnusable,
+  DB_FILE_NAME,
+  defaultDataDir,
+  isPostgresUrl,
+  type OpenedDatabase,
+  openDatabase,
+  shownUrl,
+} from "./db";
 import { printable } from "./printable";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
@@ -12,7 +20,9 @@ const USAGE = `用法：npm run backend -- [选项]
   --port 8787                      监听端口
   --host 127.0.0.1                 监听地址（0.0.0.0 为所有网卡）
   --public-url URL                 手机访问本服务的地址，用于线路图标等地址（默认监听地址，也可用 SORVANE_PUBLIC_URL）
-  --data DIR                       数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
+  --database postgres://…          使用 PostgreSQL 数据库（默认 SQLite 文件；也可用 SORVANE_DATABASE_URL）；
+                                   多个实例可共用同一个 PostgreSQL 数据库
+  --data DIR                       SQLite 数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
   --memory                         数据库只放在内存中，退出即清空
   --web DIR                        构建好的网页客户端（默认 dist）
   --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟；
@@ -48,6 +58,7 @@ const USAGE = `用法：npm run backend -- [选项]
 环境变量：
   SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（必须设置；只有 --demo 时可不设，使用开发用值）
   SORVANE_DEMO_PASSWORD            --demo 填入演示账号时的初始密码（默认 Sorvane@2025）
+  SORVANE_DATABASE_URL             同 --database
   SORVANE_DATA_DIR                 同 --data
   SORVANE_PUBLIC_URL               同 --public-url
 ${ADMIN_USAGE}`;
@@ -93,6 +104,7 @@ function parse() {
         host: { type: "string", default: "127.0.0.1" },
         "public-url": { type: "string" },
         data: { type: "string" },
+        database: { type: "string" },
         memory: { type: "boolean", default: false },
         demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
@@ -108,6 +120,10 @@ function parse() {
 }
 const { values, positionals } = parse();
 const dataDir = values.data ?? defaultDataDir();
+const databaseUrl = values.database ?? (process.env.SORVANE_DATABASE_URL || undefined);
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+  fail(`--database 须为 postgres:// 或 postgresql:// 地址：${printable(shownUrl(databaseUrl))}`);
+if (databaseUrl !== undefined && values.memory) fail("--database 不能与 --memory 同用");
 
 /** A whole positive number of a setting, or undefined when not given; anything else stops the start. */
 function count(name: (typeof NUMBERS)[number]): number | undefined {
@@ -159,7 +175,12 @@ function publicUrl(): string | undefined {
 /** The database, or one clear line and exit when it cannot be used. */
 async function open(memory: boolean): Promise<OpenedDatabase> {
   try {
-    return await openDatabase({ dataDir, memory, seed: values.demo ? seedIfEmpty : undefined });
+    return await openDatabase({
+      url: databaseUrl,
+      dataDir,
+      memory,
+      seed: values.demo ? seedIfEmpty : undefined,
+    });
   } catch (error) {
     if (error instanceof DatabaseUnusable) {
       console.error(error.message);
@@ -253,7 +274,9 @@ if (values.help) {
     fail(`无法在 ${values.host}:${port} 上启动：${(error as Error).message}`);
   }
   console.log(`Sorvane 本地后端已启动：${address}/`);
-  console.log(`数据库：${values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`);
+  console.log(
+    `数据库：${databaseUrl !== undefined ? shownUrl(databaseUrl) : values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`,
+  );
   const enterprises = async (code?: string) => {
     let query = store.selectFrom("enterprises").select((eb) => eb.fn.countAll<number>().as("n"));
     if (code !== undefined) query = query.where("code", "=", code);

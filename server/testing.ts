@@ -4,9 +4,75 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach } from "vitest";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from "vitest";
 import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
+import { type ConnectedDatabase, type OpenOptions, openDatabase } from "./db";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
+import type { Engine, Store } from "./store";
+
+export const ENGINES: Engine[] = ["sqlite", "postgres"];
+
+let engine: Engine = "sqlite";
+
+/** Runs the tests `body` declares once per engine, the engine's name first in each test's name. */
+export function eachEngine(body: (engine: Engine) => void): void {
+  describe.each(ENGINES)("%s", (current) => {
+    beforeAll(() => {
+      engine = current;
+    });
+    afterAll(() => {
+      engine = "sqlite";
+    });
+    body(current);
+  });
+}
+
+let admin: pg.Client | undefined;
+let created = 0;
+
+/** A new PostgreSQL database of the tests' cluster, a copy of its migrated template; its address. */
+export async function newPostgresDatabase(): Promise<string> {
+  const template = new URL(inject("postgresUrl"));
+  const url = (name: string) => {
+    const copy = new URL(template);
+    copy.pathname = `/${name}`;
+    return copy.toString();
+  };
+  if (!admin) {
+    admin = new pg.Client({ connectionString: url("postgres") });
+    await admin.connect();
+  }
+  const name = `t_${process.pid}_${++created}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template.pathname.slice(1)}`);
+      return url(name);
+    } catch (error) {
+      // Copies made at the same moment by other test files wait for each other.
+      if ((error as { code?: string }).code !== "55006" || attempt > 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** The current engine's fresh database (SQLite in memory, or a new PostgreSQL database), migrated. */
+export async function openTestDatabase(
+  options: Pick<OpenOptions, "now" | "seed" | "poolSize"> = {},
+): Promise<ConnectedDatabase & { seeded: boolean; url?: string }> {
+  if (engine === "sqlite") return openDatabase({ memory: true, ...options });
+  const url = await newPostgresDatabase();
+  return { ...(await openDatabase({ url, ...options })), url };
+}
+
+/** How many rows a table holds. */
+export async function rowCount(db: Store, table: keyof import("./store").Tables): Promise<number> {
+  const { n } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
 
 /** The client's calls. */
 export const API = {
@@ -59,7 +125,22 @@ async function read(response: Response): Promise<Reply> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const app = buildServer({ memory: true, webRoot: "/nonexistent", demo: true, ...options });
+  // On PostgreSQL a server of its own database, where it would have had one in memory.
+  const own =
+    engine === "postgres" &&
+    options.db === undefined &&
+    options.database === undefined &&
+    options.memory !== false;
+  const database = own
+    ? await openTestDatabase({ now: options.now?.(), seed: options.demo === false ? undefined : seedIfEmpty })
+    : undefined;
+  const app = buildServer({
+    memory: true,
+    webRoot: "/nonexistent",
+    demo: true,
+    ...options,
+    ...(database ? { database } : {}),
+  });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   const raw = async (path: string, contentType: string | undefined, body: string, token?: string) => {

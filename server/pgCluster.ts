@@ -1,0 +1,103 @@
+// The backend tests' PostgreSQL: a throwaway cluster of their own, started before the tests (initdb
+// into a temporary folder, a unix socket there and a free port, no TCP listener) and stopped and
+// deleted after them. A migrated template database is made once; each test copies it.
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import type { TestProject } from "vitest/node";
+import { openDatabase } from "./db";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The address of the cluster's template database; other databases are named in its place. */
+    postgresUrl: string;
+  }
+}
+
+export const TEMPLATE_DATABASE = "sorvane_template";
+const INSTALL = "PostgreSQL 未安装：请以 root 运行 apt-get install -y postgresql-15";
+
+function binDir(): string {
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => existsSync(join(root, name, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error(INSTALL);
+  return join(root, versions[0]!, "bin");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const bin = binDir();
+  const root = mkdtempSync(join(tmpdir(), "sorvane-pg-"));
+  const data = join(root, "data");
+  // initdb refuses to run as root: the cluster is the postgres user's, in a folder it owns.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+    chownSync(root, uid, gid);
+    chmodSync(root, 0o755);
+  }
+  const run = (tool: string, args: string[]) =>
+    execFileSync(
+      asRoot ? "runuser" : join(bin, tool),
+      asRoot ? ["-u", "postgres", "--", join(bin, tool), ...args] : args,
+      {
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+  const port = await freePort();
+  let started = false;
+  const stop = () => {
+    if (started) {
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } catch {}
+      started = false;
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    run("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--locale=C", "--no-sync"]);
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      join(root, "server.log"),
+      "-w",
+      "-o",
+      `-k ${root} -p ${port} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+      "start",
+    ]);
+    started = true;
+    const url = (database: string) =>
+      `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(root)}`;
+    const admin = new pg.Client({ connectionString: url("postgres") });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
+    await admin.end();
+    const template = await openDatabase({ url: url(TEMPLATE_DATABASE) });
+    await template.store.destroy();
+    project.provide("postgresUrl", url(TEMPLATE_DATABASE));
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
+}
