@@ -37,7 +37,7 @@ function removeEnterprise(db: Store, id: number): Promise<number> {
       .deleteFrom("users")
       .where("enterprise_id", "=", id)
       .executeTakeFirst();
-    for (const table of ["devices", "network_types", "lines", "reset_limits"] as const)
+    for (const table of ["devices", "network_types", "lines", "reset_limits", "name_counters"] as const)
       await trx.deleteFrom(table).where("enterprise_id", "=", id).execute();
     await trx.deleteFrom("enterprises").where("id", "=", id).execute();
     return Number(numDeletedRows);

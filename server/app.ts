@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { Context } from "./context";
+import type { Context, SharedKeys } from "./context";
 import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db";
 import { Refusal, refused } from "./envelope";
 import { startHousekeeping } from "./housekeeping";
@@ -16,6 +16,7 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { seedIfEmpty } from "./seed";
+import { sharedKey } from "./store";
 import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
@@ -104,6 +105,8 @@ export interface ServerOptions {
   /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
   testHooks?: boolean;
 }
+
+const newKey = () => randomBytes(32).toString("hex");
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
@@ -223,19 +226,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
     },
   });
+  // Read from the database before the first call (below); placeholders until then.
+  const keys: SharedKeys = { resetCode: Buffer.alloc(0), refreshRotation: Buffer.alloc(0) };
   const ctx: Context = {
     db,
     engine,
     now,
-    tokens: new TokenStore(db, {
-      issueOrder: engine === "sqlite" ? "rowid" : "id",
-      accessTokenSeconds: settings.accessTokenSeconds,
-      refreshTokenSeconds: settings.refreshTokenSeconds,
-      accessTokensPerSession: settings.accessTokensPerSession,
-      sessionsPerUser: settings.sessionsPerUser,
-      refreshGraceSeconds: settings.refreshGraceSeconds,
-      now,
-    }),
+    tokens: new TokenStore(
+      db,
+      {
+        issueOrder: engine === "sqlite" ? "rowid" : "id",
+        accessTokenSeconds: settings.accessTokenSeconds,
+        refreshTokenSeconds: settings.refreshTokenSeconds,
+        accessTokensPerSession: settings.accessTokensPerSession,
+        sessionsPerUser: settings.sessionsPerUser,
+        refreshGraceSeconds: settings.refreshGraceSeconds,
+        now,
+      },
+      keys,
+    ),
     clientSecret,
     resetCodeSeconds,
     resetCodeSink:
@@ -244,7 +253,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         console.log(
           `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
         )),
-    resetCodeKey: randomBytes(32),
+    keys,
     limits: {
       loginAttempts: settings.loginAttempts,
       loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,
@@ -264,7 +273,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       perAccount: settings.passwordChecksPerAccount,
     }),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
-    tidy: [],
   };
 
   capConnections(app, settings.maxConnections, settings.connectionsPerSource);
@@ -287,10 +295,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   );
   app.register(formbody);
   // A database this server connected to itself is migrated (and with `demo` seeded) before it listens.
-  if (!given)
-    app.addHook("onReady", async () => {
+  app.addHook("onReady", async () => {
+    if (!given)
       await prepareDatabase(database, { ...openOptions, now: now(), seed: demo ? seedIfEmpty : undefined });
-    });
+    const key = async (name: string) => Buffer.from(await sharedKey(db, name, newKey), "hex");
+    keys.resetCode = await key("reset_code_key");
+    keys.refreshRotation = await key("refresh_rotation_key");
+  });
   const housekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
   app.decorate("housekept", housekeeping.settled);
   app.addHook("onClose", async () => {

@@ -11,6 +11,13 @@ declare module "fastify" {
   }
 }
 
+export interface SharedKeys {
+  /** Key of the reset-code digests. */
+  resetCode: Buffer;
+  /** Key that derives a session's next refresh token from its current one. */
+  refreshRotation: Buffer;
+}
+
 /** The budgets that bound guessing. */
 export interface Limits {
   /** Wrong passwords in a row before an account waits (a minute, doubling with each further miss). */
@@ -40,15 +47,13 @@ export interface Context {
   clientSecret: string;
   resetCodeSeconds: number;
   resetCodeSink: (account: string, code: string) => void;
-  /** Key of the reset-code digests; held in memory only, so the stored digests cannot be reversed. */
-  resetCodeKey: Buffer;
+  /** The keys every instance must share, kept in the database (meta) and read when the server is ready. */
+  keys: SharedKeys;
   limits: Limits;
   hasher: Hasher;
   passwordGate: PasswordGate;
   /** The address the backend is reached by, for the addresses it hands out (no trailing "/"). */
   publicUrl: () => string;
-  /** What the housekeeping runs besides its purges: the prunes of the budgets held in memory. */
-  tidy: ((now: number) => void)[];
 }
 
 /** The token-bearing calls answer HTTP 401 when "kestrin-token" is missing, unknown or expired. */

@@ -158,10 +158,32 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX connections_by_start ON connections(started_at);
   CREATE INDEX reset_limits_by_window ON reset_limits(window_started_at);
   `,
+  // What instances sharing one database must agree on, kept in it: the counts of sign-ins under names
+  // that are no account, and the hourly budgets of binding and of reset codes per source and enterprise.
+  // (The keys of the reset-code digests and of the refresh-token derivation are rows of meta.)
+  `
+  CREATE TABLE name_counters (
+    enterprise_id INTEGER NOT NULL,
+    logon_name TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    PRIMARY KEY (enterprise_id, logon_name)
+  );
+  CREATE INDEX name_counters_by_failure ON name_counters(last_failed_at);
+  CREATE TABLE budgets (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_started_at INTEGER NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE INDEX budgets_by_window ON budgets(window_started_at);
+  `,
 ];
 
-// The same schema on PostgreSQL, numbered on its own: a PostgreSQL database starts at today's schema,
-// and later steps are added to both lists. `schema_migrations` records how far a database has come.
+// The same schema on PostgreSQL, numbered on its own: its first step is SQLite's first three, later
+// steps are added to both lists. `schema_migrations` records how far a database has come.
 export const PG_MIGRATIONS: string[] = [
   `
   CREATE TABLE enterprises (
@@ -284,6 +306,25 @@ export const PG_MIGRATIONS: string[] = [
     signed_in_at BIGINT NOT NULL,
     PRIMARY KEY (user_id, device_signature)
   );
+  `,
+  `
+  CREATE TABLE name_counters (
+    enterprise_id BIGINT NOT NULL,
+    logon_name TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until BIGINT NOT NULL,
+    last_failed_at BIGINT NOT NULL,
+    PRIMARY KEY (enterprise_id, logon_name)
+  );
+  CREATE INDEX name_counters_by_failure ON name_counters(last_failed_at);
+  CREATE TABLE budgets (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_started_at BIGINT NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  );
+  CREATE INDEX budgets_by_window ON budgets(window_started_at);
   `,
 ];
 
@@ -556,7 +597,8 @@ export async function prepareDatabase(
   const now = options.now ?? Date.now();
   try {
     return await connected.store.transaction().execute(async (trx) => {
-      const missing = db ? (migrate(db, where), missingPart(db)) : await migratePostgres(trx, where);
+      if (db) migrate(db, where);
+      const missing = db ? missingPart(db) : await migratePostgres(trx, where);
       if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
       await trx
         .insertInto("meta")

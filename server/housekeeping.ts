@@ -1,12 +1,15 @@
 // What is purged on a timer, so that no table grows without bound: sessions past their end, devices
 // bound a day ago on which nobody ever signed in, connection rows older than 30 days, reset codes and
-// reset budgets that have run out, and the budgets held in memory. A run deletes at most BATCH rows of
-// each table, so that it never holds the database for long; a backlog goes over several runs.
+// reset budgets that have run out, hourly budgets and counts of made-up names whose hour has passed. A
+// run deletes at most a batch of rows of each table, so that it never holds the database for long; a
+// backlog goes over several runs.
 import { type RawBuilder, sql } from "kysely";
 import type { Context } from "./context";
 import { inTransaction } from "./store";
 
 const BATCH = 1000;
+// Budgets and the counts of made-up names grow with a flood, a row per source or name: more go a run.
+const NAME_BATCH = 20_000;
 const DAY_MS = 24 * 3600_000;
 const UNUSED_DEVICE_MS = DAY_MS;
 const CONNECTION_KEPT_MS = 30 * DAY_MS;
@@ -14,9 +17,9 @@ const RESET_WINDOW_MS = 3600_000;
 
 /** The purges of one run, each a bounded batch of one table, picked by its key. */
 function purges(now: number): RawBuilder<unknown>[] {
-  const batch = (table: string, key: string, where: RawBuilder<unknown>) =>
+  const batch = (table: string, key: string, where: RawBuilder<unknown>, size = BATCH) =>
     sql`DELETE FROM ${sql.table(table)} WHERE (${sql.raw(key)}) IN
-      (SELECT ${sql.raw(key)} FROM ${sql.table(table)} WHERE ${where} LIMIT ${sql.lit(BATCH)})`;
+      (SELECT ${sql.raw(key)} FROM ${sql.table(table)} WHERE ${where} LIMIT ${sql.lit(size)})`;
   return [
     // A session whose refresh token has run out goes once no access token of it is live either.
     batch(
@@ -28,6 +31,13 @@ function purges(now: number): RawBuilder<unknown>[] {
     batch("devices", "signature", sql`signed_in_at IS NULL AND bound_at <= ${now - UNUSED_DEVICE_MS}`),
     batch("connections", "session_id", sql`started_at <= ${now - CONNECTION_KEPT_MS}`),
     batch("reset_codes", "user_id", sql`expires_at <= ${now}`),
+    batch("budgets", "kind, key", sql`window_started_at <= ${now - RESET_WINDOW_MS}`, NAME_BATCH),
+    batch(
+      "name_counters",
+      "enterprise_id, logon_name",
+      sql`last_failed_at <= ${now - RESET_WINDOW_MS} AND locked_until <= ${now}`,
+      NAME_BATCH,
+    ),
     batch(
       "reset_limits",
       "enterprise_id, logon_name",
@@ -41,7 +51,6 @@ export async function housekeep(ctx: Context, now: number): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     for (const purge of purges(now)) await purge.execute(trx);
   });
-  for (const tidy of ctx.tidy) tidy(now);
 }
 
 export interface Housekeeping {

@@ -1,5 +1,8 @@
 // What the budgets against guessing and flooding are kept by: a caller's source address (an IPv6
-// caller by its /64, the block one subscriber is given) and hourly counts held in memory.
+// caller by its /64, the block one subscriber is given) and hourly counts kept in the database, so that
+// instances sharing it share them.
+import { sql } from "kysely";
+import type { Store } from "./store";
 
 /** The source a budget counts by: an IPv4 address as it is, an IPv6 address by its first 64 bits. */
 export function sourceOf(ip: string | undefined): string {
@@ -20,43 +23,37 @@ export function sourceOf(ip: string | undefined): string {
 
 const HOUR_MS = 3600_000;
 
-/**
- * At most `limit` uses per key in an hour that starts with a key's first use. Held in memory and
- * bounded: beyond `maxKeys` the key used least recently is forgotten.
- */
+/** At most `limit` uses per key in an hour that starts with a key's first use; one kind of the `budgets` table. */
 export class HourlyBudget {
-  private readonly windows = new Map<string, { startedAt: number; used: number }>();
-
   constructor(
+    readonly kind: string,
     readonly limit: number,
-    private readonly maxKeys = 100_000,
   ) {}
 
-  private window(key: string, now: number) {
-    const window = this.windows.get(key);
-    return window && now - window.startedAt < HOUR_MS ? window : { startedAt: now, used: 0 };
-  }
-
   /** The time to wait before the key has a use left; 0 when it has one now. */
-  waitMs(key: string, now: number): number {
-    const window = this.window(key, now);
-    return window.used < this.limit ? 0 : window.startedAt + HOUR_MS - now;
+  async waitMs(db: Store, key: string, now: number): Promise<number> {
+    const row = await db
+      .selectFrom("budgets")
+      .select(["window_started_at", "used"])
+      .where("kind", "=", this.kind)
+      .where("key", "=", key)
+      .executeTakeFirst();
+    if (!row || now - row.window_started_at >= HOUR_MS || row.used < this.limit) return 0;
+    return row.window_started_at + HOUR_MS - now;
   }
 
   /** Counts a use of the key. */
-  use(key: string, now: number): void {
-    const window = this.window(key, now);
-    this.windows.delete(key);
-    this.windows.set(key, { startedAt: window.startedAt, used: window.used + 1 });
-    if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
-  }
-
-  /** Forgets the keys whose hour has passed. */
-  prune(now: number): void {
-    for (const [key, window] of this.windows) if (now - window.startedAt >= HOUR_MS) this.windows.delete(key);
-  }
-
-  get size(): number {
-    return this.windows.size;
+  async use(db: Store, key: string, now: number): Promise<void> {
+    const fresh = sql<boolean>`budgets.window_started_at <= ${now - HOUR_MS}`;
+    await db
+      .insertInto("budgets")
+      .values({ kind: this.kind, key, window_started_at: now, used: 1 })
+      .onConflict((conflict) =>
+        conflict.columns(["kind", "key"]).doUpdateSet({
+          window_started_at: sql<number>`CASE WHEN ${fresh} THEN ${now} ELSE budgets.window_started_at END`,
+          used: sql<number>`CASE WHEN ${fresh} THEN 1 ELSE budgets.used + 1 END`,
+        }),
+      )
+      .execute();
   }
 }

@@ -95,6 +95,13 @@ export default async function setup(project: TestProject) {
     const template = await openDatabase({ url: url(TEMPLATE_DATABASE) });
     await template.store.destroy();
     project.provide("postgresUrl", url(TEMPLATE_DATABASE));
+    // A run that is stopped (Ctrl-C, a closed pipe) leaves no cluster behind either.
+    process.once("exit", stop);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
+      process.once(signal, () => {
+        stop();
+        process.exit(1);
+      });
   } catch (error) {
     stop();
     throw error;

@@ -122,6 +122,21 @@ export interface KnownDevicesTable {
   signed_in_at: number;
 }
 
+export interface NameCountersTable {
+  enterprise_id: number;
+  logon_name: string;
+  failures: number;
+  locked_until: number;
+  last_failed_at: number;
+}
+
+export interface BudgetsTable {
+  kind: string;
+  key: string;
+  window_started_at: number;
+  used: number;
+}
+
 export interface Tables {
   enterprises: EnterprisesTable;
   users: UsersTable;
@@ -135,6 +150,19 @@ export interface Tables {
   meta: MetaTable;
   reset_limits: ResetLimitsTable;
   known_devices: KnownDevicesTable;
+  name_counters: NameCountersTable;
+  budgets: BudgetsTable;
+}
+
+/** A key of the database's own (meta), made at random by the first instance that needs it. */
+export async function sharedKey(db: Store, name: string, make: () => string): Promise<string> {
+  await db
+    .insertInto("meta")
+    .values({ key: name, value: make() })
+    .onConflict((c) => c.column("key").doNothing())
+    .execute();
+  const row = await db.selectFrom("meta").select("value").where("key", "=", name).executeTakeFirstOrThrow();
+  return row.value;
 }
 
 export type Engine = "sqlite" | "postgres";

@@ -76,8 +76,9 @@ export class TokenStore {
   constructor(
     private readonly db: Store,
     private readonly settings: TokenSettings,
-    // Derives a session's next refresh token from its current one; a restart only voids the grace.
-    private readonly rotationKey: Buffer = randomBytes(32),
+    // The key that derives a session's next refresh token from its current one is the database's,
+    // so that every instance derives the same one.
+    private readonly keys: { refreshRotation: Buffer },
   ) {}
 
   private async addAccessToken(
@@ -102,7 +103,7 @@ export class TokenStore {
   }
 
   private keyed(text: string): Buffer {
-    return createHmac("sha256", this.rotationKey).update(text).digest();
+    return createHmac("sha256", this.keys.refreshRotation).update(text).digest();
   }
 
   private nextRefreshToken(tag: string, current: string): string {
@@ -152,12 +153,13 @@ export class TokenStore {
    * just rotated, within the grace, gets the current one again; any other old one ends the session.
    */
   renew(refreshToken: string): Promise<{ userId: number; tokens: IssuedTokens } | undefined> {
+    const presented = tagOf(refreshToken);
+    // A token of before tags gets a tag derived from it, so that renewals at once agree on it.
+    const tag = presented ?? this.keyed(`family:${refreshToken}`).subarray(0, 16).toString("base64url");
+    const next = this.nextRefreshToken(tag, refreshToken);
     return inTransaction(this.db, async (trx) => {
       const now = this.settings.now();
       const given = digest(refreshToken);
-      const presented = tagOf(refreshToken);
-      // A token of before tags gets a tag derived from it, so that renewals at once agree on it.
-      const tag = presented ?? this.keyed(`family:${refreshToken}`).subarray(0, 16).toString("base64url");
       const session =
         (await trx
           .selectFrom("sessions")
@@ -172,9 +174,7 @@ export class TokenStore {
               .executeTakeFirst()
           : undefined);
       if (!session || session.refreshExpiresAt <= now) return undefined;
-      let next: string;
       if (given === session.refreshHash) {
-        next = this.nextRefreshToken(tag, refreshToken);
         await trx
           .updateTable("sessions")
           .set((eb) => ({
@@ -189,7 +189,6 @@ export class TokenStore {
         given === session.previousRefreshHash &&
         now - session.rotatedAt <= this.settings.refreshGraceSeconds * 1000
       ) {
-        next = this.nextRefreshToken(tag, refreshToken);
         // Derived with another key (of before a restart): not given again, but no sign of a copy either.
         if (digest(next) !== session.refreshHash) return undefined;
       } else {

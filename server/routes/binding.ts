@@ -4,7 +4,7 @@ import { deviceEnterprise, minutes } from "../accounts";
 import type { Context } from "../context";
 import { bodyObject, Codes, deviceSignature, ok, optionalText, Refusal, text } from "../envelope";
 import { HourlyBudget, sourceOf } from "../limits";
-import type { DevicesTable } from "../store";
+import { type DevicesTable, inTransaction, type Store } from "../store";
 
 const tooOften = (waitMs: number) => new Refusal(Codes.busy, `操作过于频繁，请${minutes(waitMs)}分钟后再试`);
 
@@ -15,14 +15,11 @@ const tooOften = (waitMs: number) => new Refusal(Codes.busy, `操作过于频繁
  */
 export function registerBindingRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx;
-  const bindsBySource = new HourlyBudget(limits.bindsPerSource);
-  const wrongCodesBySource = new HourlyBudget(limits.wrongCodesPerSource);
-  const newDevicesByEnterprise = new HourlyBudget(limits.bindsPerEnterprise);
-  ctx.tidy.push((now) => {
-    for (const budget of [bindsBySource, wrongCodesBySource, newDevicesByEnterprise]) budget.prune(now);
-  });
-  const bindDevice = (row: Insertable<DevicesTable>) =>
-    ctx.db
+  const bindsBySource = new HourlyBudget("binds-by-source", limits.bindsPerSource);
+  const wrongCodesBySource = new HourlyBudget("wrong-codes-by-source", limits.wrongCodesPerSource);
+  const newDevicesByEnterprise = new HourlyBudget("new-devices-by-enterprise", limits.bindsPerEnterprise);
+  const bindDevice = (db: Store, row: Insertable<DevicesTable>) =>
+    db
       .insertInto("devices")
       .values(row)
       .onConflict((conflict) =>
@@ -48,34 +45,43 @@ export function registerBindingRoutes(app: FastifyInstance, ctx: Context): void 
     const deviceMake = optionalText(body, "deviceMake", 128);
     const deviceName = optionalText(body, "deviceName", 128);
     optionalText(body, "systemVersion", 64);
-    const now = ctx.now();
     const source = sourceOf(request.ip);
-    const wait = Math.max(bindsBySource.waitMs(source, now), wrongCodesBySource.waitMs(source, now));
-    if (wait > 0) throw tooOften(wait);
-    bindsBySource.use(source, now);
-    const enterprise = await ctx.db
-      .selectFrom("enterprises")
-      .select("id")
-      .where("code", "=", code)
-      .executeTakeFirst();
-    if (!enterprise) {
-      wrongCodesBySource.use(source, now);
-      throw new Refusal(Codes.badEnterpriseCode, "企业验证码错误");
-    }
-    if ((await deviceEnterprise(ctx.db, signature)) !== enterprise.id) {
-      const key = String(enterprise.id);
-      const full = newDevicesByEnterprise.waitMs(key, now);
-      if (full > 0) throw tooOften(full);
-      newDevicesByEnterprise.use(key, now);
-    }
-    await bindDevice({
-      signature,
-      enterprise_id: enterprise.id,
-      device_id: deviceId,
-      device_make: deviceMake,
-      device_name: deviceName,
-      bound_at: now,
+    // The budgets are read and counted in one transaction; a refusal is returned, not thrown, so that
+    // the counts it made are kept.
+    const refusal = await inTransaction(ctx.db, async (trx) => {
+      const now = ctx.now();
+      const wait = Math.max(
+        await bindsBySource.waitMs(trx, source, now),
+        await wrongCodesBySource.waitMs(trx, source, now),
+      );
+      if (wait > 0) return tooOften(wait);
+      await bindsBySource.use(trx, source, now);
+      const enterprise = await trx
+        .selectFrom("enterprises")
+        .select("id")
+        .where("code", "=", code)
+        .executeTakeFirst();
+      if (!enterprise) {
+        await wrongCodesBySource.use(trx, source, now);
+        return new Refusal(Codes.badEnterpriseCode, "企业验证码错误");
+      }
+      if ((await deviceEnterprise(trx, signature)) !== enterprise.id) {
+        const key = String(enterprise.id);
+        const full = await newDevicesByEnterprise.waitMs(trx, key, now);
+        if (full > 0) return tooOften(full);
+        await newDevicesByEnterprise.use(trx, key, now);
+      }
+      await bindDevice(trx, {
+        signature,
+        enterprise_id: enterprise.id,
+        device_id: deviceId,
+        device_make: deviceMake,
+        device_name: deviceName,
+        bound_at: now,
+      });
+      return undefined;
     });
+    if (refusal) throw refusal;
     return ok(null, "绑定成功");
   });
 }

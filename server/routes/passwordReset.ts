@@ -35,16 +35,12 @@ interface ResetLimits {
 export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx;
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
-  const wrongBySource = new HourlyBudget(limits.resetChecksPerSource);
-  const wrongByEnterprise = new HourlyBudget(limits.resetChecksPerEnterprise);
-  ctx.tidy.push((now) => {
-    wrongBySource.prune(now);
-    wrongByEnterprise.prune(now);
-  });
+  const wrongBySource = new HourlyBudget("reset-wrong-by-source", limits.resetChecksPerSource);
+  const wrongByEnterprise = new HourlyBudget("reset-wrong-by-enterprise", limits.resetChecksPerEnterprise);
   const dropResetCode = (db: Store, userId: number) =>
     db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
 
-  const codeDigest = (code: string) => createHmac("sha256", ctx.resetCodeKey).update(code).digest();
+  const codeDigest = (code: string) => createHmac("sha256", ctx.keys.resetCode).update(code).digest();
 
   /** What a reset call names. Whether the account exists changes nothing in the answers. */
   async function resetTarget(body: Body, ip: string): Promise<ResetTarget> {
@@ -93,11 +89,16 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       .execute();
   };
 
-  function refusalOfSpentChecks(target: ResetTarget, budget: ResetLimits, now: number): Refusal | undefined {
+  async function refusalOfSpentChecks(
+    db: Store,
+    target: ResetTarget,
+    budget: ResetLimits,
+    now: number,
+  ): Promise<Refusal | undefined> {
     const waitMs = Math.max(
       budget.wrongChecks < limits.resetChecksPerHour ? 0 : budget.windowStartedAt + RESET_WINDOW_MS - now,
-      wrongBySource.waitMs(target.source, now),
-      wrongByEnterprise.waitMs(String(target.enterpriseId), now),
+      await wrongBySource.waitMs(db, target.source, now),
+      await wrongByEnterprise.waitMs(db, String(target.enterpriseId), now),
     );
     if (waitMs <= 0) return undefined;
     return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${minutes(waitMs)}分钟后再试`);
@@ -109,7 +110,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     inTransaction(db, async (trx): Promise<UserRow | Refusal> => {
       const now = ctx.now();
       const budget = await resetLimits(trx, target, now);
-      const spent = refusalOfSpentChecks(target, budget, now);
+      const spent = await refusalOfSpentChecks(trx, target, budget, now);
       if (spent) return spent;
       const { user } = target;
       const row = user
@@ -130,8 +131,8 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
         timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
       if (!right || !user) {
         await saveResetLimits(trx, target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
-        wrongBySource.use(target.source, now);
-        wrongByEnterprise.use(String(target.enterpriseId), now);
+        await wrongBySource.use(trx, target.source, now);
+        await wrongByEnterprise.use(trx, String(target.enterpriseId), now);
         if (user && row) {
           const { failures } = await trx
             .updateTable("reset_codes")
@@ -167,7 +168,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     inTransaction(ctx.db, async (trx) => {
       const now = ctx.now();
       const budget = await resetLimits(trx, target, now);
-      const spent = refusalOfSpentChecks(target, budget, now);
+      const spent = await refusalOfSpentChecks(trx, target, budget, now);
       if (spent) throw spent;
       if (now - budget.lastSentAt < RESET_RESEND_MS) {
         const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);

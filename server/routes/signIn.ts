@@ -24,8 +24,6 @@ const FIRST_LOCK_MS = 60_000;
 const MAX_LOCK_MS = 15 * 60_000;
 // A counter that has seen no failure for an hour starts afresh, for accounts and made-up names alike.
 const COUNT_KEPT_MS = 3600_000;
-// Made-up names whose counts are kept at most; beyond, the one failed least recently is forgotten.
-const MAX_NAMES = 10_000;
 // Devices remembered per account as having signed in to it.
 const KNOWN_DEVICES_PER_USER = 8;
 
@@ -46,33 +44,10 @@ interface Counter {
   lastFailedAt: number;
 }
 
-/**
- * The counts of names that are no account in the asking device's enterprise, so that they answer as
- * an account does: 1003, then the lock. In memory, bounded, each kept an hour after its last failure.
- */
-class NameCounters {
-  private readonly counters = new Map<string, Counter>();
-
-  get(key: string): Counter {
-    return this.counters.get(key) ?? { failures: 0, lockedUntil: 0, lastFailedAt: 0 };
-  }
-
-  set(key: string, counter: Counter): void {
-    this.counters.delete(key);
-    this.counters.set(key, counter);
-    if (this.counters.size > MAX_NAMES) this.counters.delete(this.counters.keys().next().value as string);
-  }
-
-  prune(now: number): void {
-    for (const [key, counter] of this.counters)
-      if (now - counter.lastFailedAt >= COUNT_KEPT_MS && counter.lockedUntil <= now)
-        this.counters.delete(key);
-  }
-}
-
 /** Who a sign-in names, and on which device. */
 interface SignInTarget {
-  nameKey: string;
+  enterpriseId: number;
+  logonName: string;
   user: UserRow | undefined;
   /** The device has signed in to this account before. */
   known: boolean;
@@ -91,8 +66,27 @@ interface Attempt {
 /** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx;
-  const names = new NameCounters();
-  ctx.tidy.push((now) => names.prune(now));
+  // The counts of names that are no account in the asking device's enterprise, so that they answer
+  // as an account does: 1003, then the lock. Each is purged an hour after its last failure.
+  const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
+    (await db
+      .selectFrom("name_counters")
+      .select(["failures", "locked_until as lockedUntil", "last_failed_at as lastFailedAt"])
+      .where("enterprise_id", "=", to.enterpriseId)
+      .where("logon_name", "=", to.logonName)
+      .executeTakeFirst()) ?? { failures: 0, lockedUntil: 0, lastFailedAt: 0 };
+  const saveNameCounter = async (db: Store, to: SignInTarget, counter: Counter) => {
+    const values = {
+      failures: counter.failures,
+      locked_until: counter.lockedUntil,
+      last_failed_at: counter.lastFailedAt,
+    };
+    await db
+      .insertInto("name_counters")
+      .values({ enterprise_id: to.enterpriseId, logon_name: to.logonName, ...values })
+      .onConflict((conflict) => conflict.columns(["enterprise_id", "logon_name"]).doUpdateSet(values))
+      .execute();
+  };
   const loginState = (db: Store, userId: number) =>
     db
       .selectFrom("users")
@@ -149,7 +143,8 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
         ).map((row) => row.device_signature)
       : [];
     return {
-      nameKey: `${enterpriseId}\u0000${logonName}`,
+      enterpriseId,
+      logonName,
       user,
       known: devices.includes(signature),
       own: devices[0] === signature,
@@ -171,13 +166,13 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
               lockedUntil: state.deviceLockedUntil,
               lastFailedAt: state.deviceLastFailedAt,
             }
-          : (state ?? names.get(to.nameKey));
+          : (state ?? (await nameCounter(trx, to)));
       if (counter.lockedUntil > now)
         throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
       const budget = to.own ? limits.loginAttemptsOwnDevice : limits.loginAttempts;
       const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
       const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
-      if (!user) names.set(to.nameKey, { failures, lockedUntil, lastFailedAt: now });
+      if (!user) await saveNameCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
       else
         await trx
           .updateTable("users")
