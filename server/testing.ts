@@ -58,9 +58,9 @@ export async function newPostgresDatabase(): Promise<string> {
 
 /** The current engine's fresh database (SQLite in memory, or a new PostgreSQL database), migrated. */
 export async function openTestDatabase(
-  options: Pick<OpenOptions, "now" | "seed" | "poolSize"> = {},
+  options: Pick<OpenOptions, "now" | "seed" | "poolSize"> & { engine?: Engine } = {},
 ): Promise<ConnectedDatabase & { seeded: boolean; url?: string }> {
-  if (engine === "sqlite") return openDatabase({ memory: true, ...options });
+  if ((options.engine ?? engine) === "sqlite") return openDatabase({ memory: true, ...options });
   const url = await newPostgresDatabase();
   return { ...(await openDatabase({ url, ...options })), url };
 }
