@@ -1,9 +1,20 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import { openDatabase } from "./db";
 import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
-import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
+import {
+  API,
+  eachEngine,
+  openTestDatabase,
+  sha256,
+  signatureOf,
+  startServer,
+  type TestServer,
+  tempDirEachTest,
+} from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;
@@ -121,5 +132,151 @@ describe("the admin command", () => {
     expect(await runAdmin(db, args, run.io)).toBe(1);
     db.close();
     expect(run.err.join("\n")).toContain(message);
+  });
+});
+
+eachEngine((engine) => {
+  describe("the operator's commands", () => {
+    let database: Awaited<ReturnType<typeof openTestDatabase>>;
+    const run = async (args: string[], password = "Welcome-1") => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(database.store, args, {
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+        readPassword: async () => password,
+        now: Date.now,
+        sqlite: database.db,
+      });
+      return { status, out: out.join("\n"), err: err.join("\n") };
+    };
+    const serve = async () => {
+      database = await openTestDatabase({ seed: seedIfEmpty });
+      server = await startServer({ database, loginAttempts: 2 });
+      return server;
+    };
+
+    it("list, disable, enable, set a password, unlock and end the sessions of an account", async () => {
+      const running = await serve();
+      const phone = signatureOf("phone-1");
+      await running.bind(phone);
+      const { accessToken } = (await running.signIn(phone)).body.data;
+      expect((await run(["enterprises"])).out).toContain("SVN88\tSorvane演示企业\t1\t1");
+      expect((await run(["users", "SVN88"])).out).toMatch(/demo\t演示用户\tSVN88\t\d{4}-.*\t正常/);
+      expect((await run(["devices"])).out).toContain(`${phone}\tSVN88`);
+
+      expect((await run(["disable-user", DEMO_ACCOUNT])).status).toBe(0);
+      expect((await running.post(API.userInfo, undefined, accessToken)).status).toBe(401);
+      expect((await running.signIn(phone)).body).toMatchObject({
+        code: 1003,
+        message: "账号已停用，请联系管理员",
+      });
+      expect((await run(["users"])).out).toContain("已停用");
+      expect((await run(["enable-user", DEMO_ACCOUNT])).status).toBe(0);
+      const again = (await running.signIn(phone)).body.data;
+
+      expect((await run(["set-password", DEMO_ACCOUNT], "Op-set-1")).status).toBe(0);
+      expect((await running.post(API.userInfo, undefined, again.accessToken)).status).toBe(401);
+      const stranger = signatureOf("phone-2");
+      await running.bind(stranger);
+      for (let i = 0; i < 2; i++) await running.signIn(stranger, DEMO_ACCOUNT, "wrong");
+      expect((await running.signIn(stranger, DEMO_ACCOUNT, "Op-set-1")).body.code).toBe(1004);
+      expect((await run(["users"])).out).toContain("已锁定");
+      expect((await run(["unlock", DEMO_ACCOUNT])).status).toBe(0);
+      const last = (await running.signIn(stranger, DEMO_ACCOUNT, "Op-set-1")).body.data;
+      expect((await run(["end-sessions", DEMO_ACCOUNT])).out).toContain("1 个会话");
+      expect((await running.post(API.userInfo, undefined, last.accessToken)).status).toBe(401);
+    });
+
+    it("unbind a device, rename an enterprise and change its code", async () => {
+      const running = await serve();
+      const phone = signatureOf("phone-1");
+      await running.bind(phone);
+      const { accessToken } = (await running.signIn(phone)).body.data;
+      expect((await run(["unbind", phone.slice(0, 10)])).status).toBe(0);
+      expect((await running.post(API.userInfo, undefined, accessToken)).status).toBe(401);
+      expect((await running.signIn(phone)).body.code).toBe(1002);
+
+      expect((await run(["rename-enterprise", "SVN88", "新名称"])).status).toBe(0);
+      expect((await run(["set-enterprise-code", "SVN88", "NEW01"])).status).toBe(0);
+      expect((await running.bind(phone)).body.code).toBe(1001);
+      expect((await running.bind(phone, "NEW01")).body.code).toBe(0);
+      expect((await running.signIn(phone)).body.data.companyName).toBe("新名称");
+    });
+
+    it("add, edit and remove the network types and lines an enterprise's devices see", async () => {
+      const running = await serve();
+      const phone = signatureOf("phone-1");
+      await running.bind(phone);
+      const { accessToken } = (await running.signIn(phone)).body.data;
+      const types = async () =>
+        (await running.post(API.types, { deviceSignature: phone }, accessToken)).body.data.map(
+          (t: { categoryName: string }) => t.categoryName,
+        );
+      const lines = async () =>
+        (await running.post(API.lines, { categoryCode: "", deviceSignature: phone }, accessToken)).body.data;
+
+      expect((await run(["add-type", "SVN88", "2001", "研发办公", "PC_LINE_INTERNAL"])).status).toBe(0);
+      expect((await run(["edit-type", "SVN88", "2001", "name=研发", "position=9"])).status).toBe(0);
+      expect((await run(["remove-type", "SVN88", "1002"])).status).toBe(0);
+      expect(await types()).toEqual(["混合办公", "数字化办公", "研发"]);
+
+      const add = [
+        "add-line",
+        "SVN88",
+        "ln-new",
+        "name=新线路",
+        "category=PC_LINE_OUTER",
+        "host=new.example.com",
+      ];
+      expect((await run([...add, "land=tokyo,东京,139.69,35.68"])).status).toBe(0);
+      expect((await run(["edit-line", "SVN88", "ln-new", "name=改名线路", "port=8443"])).status).toBe(0);
+      expect((await run(["remove-line", "SVN88", "ln-out-sin"])).status).toBe(0);
+      const listed = await lines();
+      expect(listed.map((l: { lineInstanceId: string }) => l.lineInstanceId)).not.toContain("ln-out-sin");
+      expect(listed.at(-1)).toMatchObject({
+        lineInstanceId: "ln-new",
+        lineInstanceName: "改名线路",
+        landPoint: { name: "东京", coords: ["139.69", "35.68"] },
+      });
+      expect((await run(["lines", "SVN88"])).out).toContain(
+        "ln-new\t改名线路\tPC_LINE_OUTER\tnew.example.com\t8443",
+      );
+    });
+
+    it.each([
+      [["disable-user", "nobody"], "没有账号"],
+      [["unbind", "abc"], "至少 8 位"],
+      [["unbind", "ffffffff"], "没有签名"],
+      [["set-enterprise-code", "SVN88", "bad"], "五位"],
+      [["add-type", "SVN88", "1001", "重复", "PC_LINE_MIXED"], "已存在"],
+      [["add-type", "SVN88", "3001", "类型", "PC_X"], "TYPE_CODE"],
+      [["add-line", "SVN88", "ln-x", "name=x", "host=h"], "缺少字段 category"],
+      [["add-line", "SVN88", "ln-x", "name=x", "category=PC_LINE_OUTER", "host=h", "port=70000"], "port"],
+      [["edit-line", "SVN88", "ln-out-sin", "colour=red"], "无法识别的字段"],
+      [["edit-line", "SVN88", "ln-nope", "name=x"], "没有线路"],
+      [["remove-line", "NOPE1", "ln-out-sin"], "没有验证码"],
+      [["rename-enterprise", "SVN88"], "用法"],
+    ])("refuse %j in one line", async (args, message) => {
+      await serve();
+      const result = await run(args);
+      expect([result.status, result.err.split("\n").length]).toEqual([1, 1]);
+      expect(result.err).toContain(message);
+    });
+
+    it("back the database up: SQLite online, PostgreSQL by pg_dump", async () => {
+      await serve();
+      const file = join(dataDir(), "backup.db");
+      const result = await run(["backup", file]);
+      if (engine === "postgres") {
+        expect([result.status, result.err]).toEqual([1, expect.stringContaining("pg_dump")]);
+        return;
+      }
+      expect(result.status).toBe(0);
+      const copy = new Database(file, { readonly: true });
+      expect(copy.prepare("SELECT code FROM enterprises").pluck().all()).toEqual(["SVN88"]);
+      copy.close();
+      expect((await run(["backup", file])).err).toContain("已存在");
+    });
   });
 });

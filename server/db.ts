@@ -180,6 +180,10 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX budgets_by_window ON budgets(window_started_at);
   `,
+  // Accounts an operator has disabled.
+  `
+  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+  `,
 ];
 
 // The same schema on PostgreSQL, numbered on its own: its first step is SQLite's first three, later
@@ -325,6 +329,9 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (kind, key)
   );
   CREATE INDEX budgets_by_window ON budgets(window_started_at);
+  `,
+  `
+  ALTER TABLE users ADD COLUMN disabled_at BIGINT;
   `,
 ];
 

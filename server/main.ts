@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { ADMIN_USAGE, runAdmin } from "./admin";
+import { ADMIN_USAGE, COMMANDS, runAdmin } from "./admin";
 import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import {
   DatabaseUnusable,
@@ -208,13 +208,17 @@ async function readPassword(): Promise<string> {
   return line;
 }
 
-if (values.help) {
+if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
+  const [args, does] = COMMANDS[positionals[0]]!;
+  console.log(`用法：npm run backend -- ${positionals[0]} ${args}\n${does}`);
+} else if (values.help) {
   console.log(USAGE);
 } else if (positionals.length > 0) {
   if (values.memory) fail("管理命令需要数据库文件，不能与 --memory 同用");
-  const { store } = await open(false);
+  const { store, db } = await open(false);
   try {
     process.exitCode = await runAdmin(store, positionals, {
+      sqlite: db,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       readPassword,

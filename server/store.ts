@@ -24,6 +24,7 @@ export interface UsersTable {
   device_failed_logins: Generated<number>;
   device_locked_until: Generated<number>;
   device_last_failed_at: Generated<number>;
+  disabled_at: number | null;
 }
 
 export interface DevicesTable {

@@ -223,6 +223,7 @@ export class TokenStore {
         "s.device_signature as deviceSignature",
       ])
       .where("a.token_hash", "=", digest(accessToken))
+      .where("u.disabled_at", "is", null)
       .where("a.expires_at", ">", this.settings.now())
       .executeTakeFirst();
   }

@@ -99,6 +99,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
         "device_failed_logins as deviceFailures",
         "device_locked_until as deviceLockedUntil",
         "device_last_failed_at as deviceLastFailedAt",
+        "disabled_at as disabledAt",
       ])
       .where("id", "=", userId)
       .executeTakeFirstOrThrow();
@@ -207,6 +208,8 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
       const state = await loginState(trx, user.id);
       if (state.passwordVersion !== attempt.passwordVersion)
         throw new Refusal(Codes.badCredentials, "账号或密码错误");
+      // Told only to whoever knows the password.
+      if (state.disabledAt !== null) throw new Refusal(Codes.badCredentials, "账号已停用，请联系管理员");
       const now = ctx.now();
       await trx
         .updateTable("users")
