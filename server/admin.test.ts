@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "./admin";
 import { DEFAULT_CLIENT_SECRET } from "./app";
+import { writeAudit } from "./audit";
 import { openDatabase } from "./db";
 import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import {
@@ -262,6 +263,73 @@ eachEngine((engine) => {
       const result = await run(args);
       expect([result.status, result.err.split("\n").length]).toEqual([1, 1]);
       expect(result.err).toContain(message);
+    });
+
+    it("keep an audit trail of security events, without a secret in it, for 90 days", async () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const codes: string[] = [];
+      database = await openTestDatabase({ seed: seedIfEmpty });
+      server = await startServer({
+        database,
+        loginAttempts: 2,
+        resetCodeSink: (_, code) => codes.push(code),
+      });
+      const phone = signatureOf("phone-1");
+      await server.bind(phone);
+      const signedIn = (await server.signIn(phone)).body.data;
+      await server.signIn(phone, "nobody", "guess-1");
+      await server.signIn(phone, "nobody", "guess-2");
+      await server.renew("not-a-token");
+      const change = { logonPassword: "Changed-1", deviceSignature: phone };
+      await server.post(API.updatePassword, change, signedIn.accessToken);
+      const account = { logonName: DEMO_ACCOUNT, deviceSignature: phone };
+      await server.post(API.sendCode, account);
+      await server.post(API.reset, { ...account, verificationCode: codes[0], logonPassword: "Reset-1" });
+      const last = (await server.signIn(phone, DEMO_ACCOUNT, "Reset-1")).body.data;
+      await server.post(API.removeToken, { accessToken: last.accessToken });
+      await run(["end-sessions", DEMO_ACCOUNT]);
+
+      const trail = await run(["audit"]);
+      const events = trail.out
+        .split("\n")
+        .slice(1)
+        .map((line) => line.split("\t").slice(1, 4));
+      expect(events).toEqual([
+        ["device-bound", "SVN88", "-"],
+        ["sign-in", "SVN88", DEMO_ACCOUNT],
+        ["sign-in-failed", "SVN88", "nobody"],
+        ["sign-in-locked", "SVN88", "nobody"],
+        ["renewal-refused", "-", "-"],
+        ["password-changed", "SVN88", DEMO_ACCOUNT],
+        ["reset-code-requested", "SVN88", DEMO_ACCOUNT],
+        ["password-reset", "SVN88", DEMO_ACCOUNT],
+        ["sign-in", "SVN88", DEMO_ACCOUNT],
+        ["sign-out", "SVN88", DEMO_ACCOUNT],
+        ["admin", "-", "-"],
+      ]);
+      expect(trail.out).toContain(`${phone.slice(0, 12)}…\t127.0.0.1`);
+      expect(trail.out).toContain("end-sessions demo");
+      const secrets = [
+        signedIn.accessToken,
+        signedIn.refreshToken,
+        last.accessToken,
+        codes[0]!,
+        "Reset-1",
+        "Changed-1",
+      ];
+      expect(secrets.filter((secret) => trail.out.includes(secret))).toEqual([]);
+      expect(trail.out).not.toContain(sha256("guess-1"));
+      expect((await run(["audit", "--account", "nobody"])).out.split("\n")).toHaveLength(3);
+      expect((await run(["audit", "--since", "1h"])).out.split("\n")).toHaveLength(12);
+      expect((await run(["audit", "--since", "2999-01-01"])).out).toBe("没有审计记录");
+      expect((await run(["audit", "--since", "yesterday"])).err).toContain("无法识别的时间");
+
+      await writeAudit(database.store, Date.now() - 91 * 24 * 3600_000, { event: "admin", detail: "old" });
+      vi.advanceTimersByTime(60_000);
+      await server.app.housekept();
+      expect((await run(["audit"])).out).not.toContain("old");
+      expect((await run(["audit"])).out).toContain("end-sessions");
+      vi.useRealTimers();
     });
 
     it("back the database up: SQLite online, PostgreSQL by pg_dump", async () => {

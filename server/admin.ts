@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { addUser, setPassword } from "./accounts";
+import { writeAudit } from "./audit";
 import { type Db, sqliteStore } from "./db";
 import { newPasswordProblem } from "./passwords";
 import { hasInvisible, printable } from "./printable";
@@ -37,7 +38,30 @@ export const COMMANDS: Record<string, [string, string]> = {
   "edit-line": ["CODE LINE_ID 字段=值…", "修改线路（字段同 add-line）"],
   "remove-line": ["CODE LINE_ID", "删除线路"],
   backup: ["FILE", "把 SQLite 数据库在线备份到 FILE（PostgreSQL 请用 pg_dump）"],
+  audit: [
+    "[--since TIME] [--account ACCOUNT]",
+    "列出审计记录（登录、续期被拒、退出、改密、重置、验证码、绑定和管理操作；保留 90 天）；TIME 如 2025-06-01、2025-06-01T08:00Z、24h 或 7d",
+  ],
 };
+
+// Commands that only read: not written to the audit trail.
+const READING = new Set(["enterprises", "users", "devices", "sessions", "types", "lines", "audit", "help"]);
+
+/** A time as `--since` takes it: a date or a moment (UTC unless it says), or hours or days back. */
+function sinceOf(text: string, now: number): number {
+  const back = /^(\d{1,5})([hd])$/.exec(text);
+  if (back) return now - Number(back[1]) * (back[2] === "h" ? 3600_000 : 24 * 3600_000);
+  const iso = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2})?)?(Z|[+-]\d{2}:\d{2})?$/.test(text)
+    ? Date.parse(
+        /[zZ]|[+-]\d{2}:\d{2}$/.test(text) || text.length === 10
+          ? text.replace(" ", "T")
+          : `${text.replace(" ", "T")}Z`,
+      )
+    : Number.NaN;
+  if (Number.isNaN(iso))
+    refuse(`--since 无法识别的时间：${printable(text)}（例如 2025-06-01、2025-06-01T08:00Z、24h、7d）`);
+  return iso;
+}
 
 const usageOf = (name: string) => `  ${`${name} ${COMMANDS[name]![0]}`.padEnd(37)}${COMMANDS[name]![1]}`;
 
@@ -551,6 +575,36 @@ async function runMore(db: Store, command: string, rest: string[], io: AdminIo):
       io.out(`已备份到 ${printable(file)}`);
       return 0;
     }
+    case "audit": {
+      const options = new Map<string, string>();
+      for (let i = 0; i < rest.length; i += 2) {
+        const [key, value] = [rest[i]!, rest[i + 1]];
+        if ((key !== "--since" && key !== "--account") || value === undefined || options.has(key))
+          refuse(`用法：${usageOf(command).trim()}`);
+        options.set(key, value!);
+      }
+      let query = db
+        .selectFrom("audit as a")
+        .leftJoin("enterprises as e", "e.id", "a.enterprise_id")
+        .select(["a.at", "a.event", "e.code", "a.account", "a.device", "a.source", "a.detail"])
+        .orderBy("a.at")
+        .orderBy("a.id");
+      const since = options.get("--since");
+      if (since !== undefined) query = query.where("a.at", ">=", sinceOf(since, io.now()));
+      const who = options.get("--account");
+      if (who !== undefined) query = query.where("a.account", "=", nameOf(who));
+      const rows = (await query.execute()).map((a) => [
+        time(a.at),
+        a.event,
+        a.code,
+        a.account,
+        a.device === null ? null : `${a.device}…`,
+        a.source,
+        a.detail,
+      ]);
+      table(io, ["时间 (UTC)", "事件", "企业", "账号", "设备", "来源", "说明"], rows, "没有审计记录");
+      return 0;
+    }
     default:
       return undefined;
   }
@@ -558,6 +612,16 @@ async function runMore(db: Store, command: string, rest: string[], io: AdminIo):
 
 /** Runs one admin command against the database; returns the process exit code. */
 export async function runAdmin(database: Store | Db, args: string[], given: AdminIo): Promise<number> {
+  const db = "selectFrom" in database ? database : sqliteStore(database);
+  const status = await runCommand(database, args, given);
+  const [command] = args;
+  // What an operator changed, with its arguments (passwords come from standard input, never here).
+  if (status === 0 && command !== undefined && !READING.has(command) && !args.includes("--help"))
+    await writeAudit(db, given.now(), { event: "admin", detail: args.map(printable).join(" ") });
+  return status;
+}
+
+async function runCommand(database: Store | Db, args: string[], given: AdminIo): Promise<number> {
   // A SQLite handle is taken as it is (the tests open one); it stays open when the command is done.
   const db = "selectFrom" in database ? database : sqliteStore(database);
   const io = "selectFrom" in database ? given : { sqlite: database, ...given };

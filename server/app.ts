@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { auditRecorder } from "./audit";
 import type { Context, SharedKeys } from "./context";
 import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db";
 import { Refusal, refused } from "./envelope";
@@ -254,6 +255,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
         )),
     keys,
+    audit: auditRecorder(db, now),
     limits: {
       loginAttempts: settings.loginAttempts,
       loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AuditEntry } from "./audit";
 import { Codes, Refusal, refused } from "./envelope";
 import type { Hasher, PasswordGate, PasswordLane } from "./passwords";
 import type { Engine, Store } from "./store";
@@ -49,6 +50,8 @@ export interface Context {
   resetCodeSink: (account: string, code: string) => void;
   /** The keys every instance must share, kept in the database (meta) and read when the server is ready. */
   keys: SharedKeys;
+  /** Records a security event in the audit trail. */
+  audit: (entry: AuditEntry) => Promise<void>;
   limits: Limits;
   hasher: Hasher;
   passwordGate: PasswordGate;

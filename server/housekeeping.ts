@@ -1,9 +1,11 @@
 // What is purged on a timer, so that no table grows without bound: sessions past their end, devices
-// bound a day ago on which nobody ever signed in, connection rows older than 30 days, reset codes and
+// bound a day ago on which nobody ever signed in, connection rows older than 30 days, audit entries
+// older than 90 days, reset codes and
 // reset budgets that have run out, hourly budgets and counts of made-up names whose hour has passed. A
 // run deletes at most a batch of rows of each table, so that it never holds the database for long; a
 // backlog goes over several runs.
 import { type RawBuilder, sql } from "kysely";
+import { AUDIT_KEPT_MS } from "./audit";
 import type { Context } from "./context";
 import { inTransaction } from "./store";
 
@@ -30,6 +32,7 @@ function purges(now: number): RawBuilder<unknown>[] {
     ),
     batch("devices", "signature", sql`signed_in_at IS NULL AND bound_at <= ${now - UNUSED_DEVICE_MS}`),
     batch("connections", "session_id", sql`started_at <= ${now - CONNECTION_KEPT_MS}`),
+    batch("audit", "id", sql`at <= ${now - AUDIT_KEPT_MS}`, NAME_BATCH),
     batch("reset_codes", "user_id", sql`expires_at <= ${now}`),
     batch("budgets", "kind, key", sql`window_started_at <= ${now - RESET_WINDOW_MS}`, NAME_BATCH),
     batch(

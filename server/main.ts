@@ -105,6 +105,8 @@ function parse() {
         "public-url": { type: "string" },
         data: { type: "string" },
         database: { type: "string" },
+        since: { type: "string" },
+        account: { type: "string" },
         memory: { type: "boolean", default: false },
         demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
@@ -217,7 +219,11 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
   if (values.memory) fail("管理命令需要数据库文件，不能与 --memory 同用");
   const { store, db } = await open(false);
   try {
-    process.exitCode = await runAdmin(store, positionals, {
+    const filters = [
+      ...(values.since !== undefined ? ["--since", values.since] : []),
+      ...(values.account !== undefined ? ["--account", values.account] : []),
+    ];
+    process.exitCode = await runAdmin(store, [...positionals, ...filters], {
       sqlite: db,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

@@ -138,6 +138,17 @@ export interface BudgetsTable {
   used: number;
 }
 
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  event: string;
+  enterprise_id: number | null;
+  account: string | null;
+  device: string | null;
+  source: string | null;
+  detail: string | null;
+}
+
 export interface Tables {
   enterprises: EnterprisesTable;
   users: UsersTable;
@@ -153,6 +164,7 @@ export interface Tables {
   known_devices: KnownDevicesTable;
   name_counters: NameCountersTable;
   budgets: BudgetsTable;
+  audit: AuditTable;
 }
 
 /** A key of the database's own (meta), made at random by the first instance that needs it. */

@@ -228,10 +228,32 @@ export class TokenStore {
       .executeTakeFirst();
   }
 
-  /** Ends the session a token belongs to, expired, dropped or not; an unknown token changes nothing. */
-  async revoke(accessToken: string): Promise<void> {
+  /**
+   * Ends the session a token belongs to, expired, dropped or not; an unknown token changes nothing.
+   * Returns whose session ended, for the audit trail.
+   */
+  async revoke(
+    accessToken: string,
+  ): Promise<{ enterpriseId: number; logonName: string; deviceSignature: string } | undefined> {
     const tag = tagOf(accessToken);
-    await inTransaction(this.db, async (trx) => {
+    return inTransaction(this.db, async (trx) => {
+      const owner = trx
+        .selectFrom("sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .select([
+          "u.enterprise_id as enterpriseId",
+          "u.logon_name as logonName",
+          "s.device_signature as deviceSignature",
+        ]);
+      const ended =
+        (tag === undefined
+          ? undefined
+          : await owner.where("s.family_hash", "=", digest(tag)).executeTakeFirst()) ??
+        (await owner
+          .where("s.id", "=", (eb) =>
+            eb.selectFrom("access_tokens").select("session_id").where("token_hash", "=", digest(accessToken)),
+          )
+          .executeTakeFirst());
       if (tag !== undefined)
         await trx.deleteFrom("sessions").where("family_hash", "=", digest(tag)).execute();
       await trx
@@ -240,6 +262,7 @@ export class TokenStore {
           eb.selectFrom("access_tokens").select("session_id").where("token_hash", "=", digest(accessToken)),
         )
         .execute();
+      return ended;
     });
   }
 

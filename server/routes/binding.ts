@@ -82,6 +82,17 @@ export function registerBindingRoutes(app: FastifyInstance, ctx: Context): void 
       return undefined;
     });
     if (refusal) throw refusal;
+    const bound = await ctx.db
+      .selectFrom("devices")
+      .select("enterprise_id")
+      .where("signature", "=", signature)
+      .executeTakeFirst();
+    await ctx.audit({
+      event: "device-bound",
+      enterpriseId: bound?.enterprise_id,
+      device: signature,
+      source: request.ip,
+    });
     return ok(null, "绑定成功");
   });
 }

@@ -199,6 +199,14 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
     const target = await resetTarget(bodyObject(request.body), request.ip);
     const code = await sendResetCode(target);
+    await ctx.audit({
+      event: "reset-code-requested",
+      enterpriseId: target.enterpriseId,
+      account: target.logonName,
+      device: target.signature,
+      source: request.ip,
+      detail: target.user ? undefined : "unknown account",
+    });
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
   });
@@ -221,6 +229,13 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       await checkResetCode(target, code, false);
       const judged = await resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
       if (judged instanceof Refusal) throw judged;
+    });
+    await ctx.audit({
+      event: "password-reset",
+      enterpriseId: target.enterpriseId,
+      account: target.logonName,
+      device: target.signature,
+      source: request.ip,
     });
     return ok(null, "密码已重置");
   });

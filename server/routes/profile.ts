@@ -43,6 +43,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
       // Other devices signed in with the old password are signed out; this one stays.
       await storeChangedPassword(auth, seenVersion, hash);
     });
+    await ctx.audit({
+      event: "password-changed",
+      enterpriseId: auth.enterpriseId,
+      account: (await userById(ctx.db, auth.userId)).logonName,
+      device: auth.deviceSignature,
+      source: request.ip,
+    });
     return ok(null, "密码已修改");
   });
 

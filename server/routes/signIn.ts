@@ -258,20 +258,39 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
 
     // A device that has signed in to the account before has slots of its own, per account.
     const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
-    return withPasswordSlot(ctx, lane, async () => {
-      const attempt = await startAttempt(to);
-      // An unknown account is checked against a dummy hash, so both answers take the same time.
-      const matches = await ctx.hasher.verify(digest, attempt.passwordHash);
-      if (!matches || !user) {
-        if (attempt.failures >= attempt.budget)
-          throw new Refusal(Codes.tooManyAttempts, lockedMessage(lockWait(attempt.failures, attempt.budget)));
-        throw new Refusal(Codes.badCredentials, "账号或密码错误");
-      }
-      return ok(
-        loginData(user, await finishSignIn(to, user, attempt, signature, loginIp), source),
-        "登录成功",
-      );
-    });
+    const audited = {
+      enterpriseId: deviceEnterpriseId,
+      account: logonName,
+      device: signature,
+      source: sourceIp,
+    };
+    try {
+      const signedIn = await withPasswordSlot(ctx, lane, async () => {
+        const attempt = await startAttempt(to);
+        // An unknown account is checked against a dummy hash, so both answers take the same time.
+        const matches = await ctx.hasher.verify(digest, attempt.passwordHash);
+        if (!matches || !user) {
+          if (attempt.failures >= attempt.budget)
+            throw new Refusal(
+              Codes.tooManyAttempts,
+              lockedMessage(lockWait(attempt.failures, attempt.budget)),
+            );
+          throw new Refusal(Codes.badCredentials, "账号或密码错误");
+        }
+        return loginData(user, await finishSignIn(to, user, attempt, signature, loginIp), source);
+      });
+      await ctx.audit({ event: "sign-in", ...audited, detail: user ? undefined : "unknown account" });
+      return ok(signedIn, "登录成功");
+    } catch (error) {
+      // A busy refusal checked nothing: not an attempt.
+      if (error instanceof Refusal && error.code !== Codes.busy)
+        await ctx.audit({
+          event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
+          ...audited,
+          detail: user ? error.message : `unknown account: ${error.message}`,
+        });
+      throw error;
+    }
   }
   async function renew(body: Body) {
     const renewed = await ctx.tokens.renew(text(body, "refresh_token", 128));
@@ -285,12 +304,27 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
     optionalText(body, "scope", 32);
     const grant = text(body, "grant_type", 32);
     if (grant === "clientpwd") return signIn(body, request.ip);
-    if (grant === "refresh_token") return renew(body);
+    if (grant === "refresh_token") {
+      try {
+        return await renew(body);
+      } catch (error) {
+        if (error instanceof Refusal) await ctx.audit({ event: "renewal-refused", source: request.ip });
+        throw error;
+      }
+    }
     throw new Refusal(Codes.unsupportedGrant, "不支持的授权方式");
   });
 
   app.post("/api/oauth/oauth/removeToken", async (request) => {
-    await ctx.tokens.revoke(text(bodyObject(request.body), "accessToken", 128));
+    const ended = await ctx.tokens.revoke(text(bodyObject(request.body), "accessToken", 128));
+    if (ended)
+      await ctx.audit({
+        event: "sign-out",
+        enterpriseId: ended.enterpriseId,
+        account: ended.logonName,
+        device: ended.deviceSignature,
+        source: request.ip,
+      });
     return ok(null, "已退出登录");
   });
 }
