@@ -58,7 +58,7 @@ export interface ServerOptions {
   logger?: boolean;
   /** The OAuth client secret the token calls must carry; default `SORVANE_CLIENT_SECRET`, or with `demo` the development value. */
   clientSecret?: string;
-  /** Where reset codes go in place of a mail; default the console. */
+  /** Where reset codes go (a mail or SMS command); default the console with `demo`, else nowhere. */
   resetCodeSink?: (account: string, code: string) => void;
   /** Fixed "last-modified" time of the geo-data files (ms); default their file time. */
   geoModifiedAt?: number;
@@ -101,6 +101,11 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
+  /**
+   * Peers (addresses or CIDR blocks) whose X-Forwarded-For is believed: behind them a caller's source
+   * is the address they forward. Default none: the source is the connection's peer.
+   */
+  trustProxy?: string[];
   /** How passwords are hashed; default scrypt. */
   hasher?: Hasher;
   /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
@@ -218,6 +223,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 64 * 1024,
     // A connection stalled in its headers or body, or idle between requests, is closed.
     requestTimeout: settings.requestTimeoutMs,
@@ -248,12 +254,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     ),
     clientSecret,
     resetCodeSeconds,
+    // Without a delivery of its own a code reaches the console only in demo mode, and nowhere else.
     resetCodeSink:
       options.resetCodeSink ??
-      ((account, code) =>
-        console.log(
-          `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
-        )),
+      (demo
+        ? (account, code) =>
+            console.log(
+              `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
+            )
+        : () => {}),
     keys,
     audit: auditRecorder(db, now),
     limits: {

@@ -519,6 +519,8 @@ export interface OpenOptions {
   url?: string;
   /** Connections the PostgreSQL pool keeps at most; default 10. */
   poolSize?: number;
+  /** SQLite's `synchronous` for a file: FULL (default; a commit survives a power cut) or NORMAL (faster). */
+  synchronous?: "FULL" | "NORMAL";
   memory?: boolean;
   dataDir?: string;
   now?: number;
@@ -607,6 +609,7 @@ export function connectDatabase(options: OpenOptions): ConnectedDatabase {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Lets the admin command write while a server is running on the same file.
       db.pragma("journal_mode = WAL");
+      db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
     }
     db.pragma("foreign_keys = ON");
     const check = db.pragma("quick_check", { simple: true });

@@ -19,6 +19,10 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
     },
   );
   let stdout = "";
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
   // npm either exits 0 after the server it forwarded the signal to, or, caught before its own
   // handlers are in place, ends by the signal itself: both are a clean stop.
   const exited = new Promise<string>((resolve) =>
@@ -43,10 +47,18 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
     );
     if (stillUp) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { stdout, code, stillUp };
+  return { stdout, stderr, code, stillUp };
 }
 
 describe("npm run backend", () => {
+  it("warns when it serves plain HTTP beyond this machine, or has no way to deliver reset codes", async () => {
+    const wide = await startAndStop({}, ["--demo", "--host", "0.0.0.0"]);
+    expect(wide.stderr).toContain("警告：在 0.0.0.0 上以明文 HTTP 提供服务");
+    const local = await startAndStop({ SORVANE_CLIENT_SECRET: "a-secret-of-ours" }, [], "已启动");
+    expect(local.stderr).not.toContain("明文 HTTP");
+    expect(local.stderr).toContain("未设置 --reset-code-command");
+  }, 30_000);
+
   it("serves from PostgreSQL with --database, and names the database without its password", async () => {
     const url = new URL(await newPostgresDatabase());
     url.password = "not-shown";

@@ -1,4 +1,6 @@
 // The local backend's command line: `npm run backend` serves; `npm run backend -- <command>` administers.
+
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -13,6 +15,7 @@ import {
   openDatabase,
   shownUrl,
 } from "./db";
+import { commandSink } from "./delivery";
 import { printable } from "./printable";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
@@ -24,6 +27,10 @@ const USAGE = `用法：npm run backend -- [选项]
                                    多个实例可共用同一个 PostgreSQL 数据库
   --data DIR                       SQLite 数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
   --memory                         数据库只放在内存中，退出即清空
+  --sqlite-synchronous MODE        SQLite 的写盘方式：FULL（默认，断电也不丢已提交的数据）或 NORMAL（更快，断电可能丢最近的提交）
+  --trust-proxy LIST               可信的反向代理地址（IP 或 CIDR，逗号分隔）：只有来自它们的请求才按 X-Forwarded-For 取来源地址
+  --reset-code-command CMD         发送重置验证码的命令（由 /bin/sh 执行，标准输入为一行 JSON：{"account","code","validSeconds"}），
+                                   例如交给邮件或短信网关；不设时验证码只在 --demo 下打印在控制台
   --web DIR                        构建好的网页客户端（默认 dist）
   --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟；
                                    一小时无错即重新计数；不存在的账号同样计数；账号最近登录的设备不受此锁定）
@@ -111,6 +118,9 @@ function parse() {
         demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
         "cors-origins": { type: "string" },
+        "trust-proxy": { type: "string" },
+        "reset-code-command": { type: "string" },
+        "sqlite-synchronous": { type: "string" },
         "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
         ...Object.fromEntries(NUMBERS.map((name) => [name, { type: "string" as const }])),
@@ -162,6 +172,37 @@ function corsOrigins(): string[] | undefined {
     });
 }
 
+/** The trusted proxies given, each an IP address or a CIDR block; anything else stops the start. */
+function trustProxy(): string[] | undefined {
+  const value = values["trust-proxy"];
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address = "", bits, extra] = entry.split("/");
+      const family = isIP(address);
+      const max = family === 6 ? 128 : 32;
+      const ok =
+        family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max));
+      if (!ok) fail(`--trust-proxy 须为 IP 地址或 CIDR（如 10.0.0.0/8）：${printable(entry)}`);
+      return entry;
+    });
+}
+
+function synchronous(): "FULL" | "NORMAL" | undefined {
+  const value = values["sqlite-synchronous"]?.toUpperCase();
+  if (value === undefined) return undefined;
+  if (value !== "FULL" && value !== "NORMAL")
+    fail(`--sqlite-synchronous 须为 FULL 或 NORMAL：${printable(value)}`);
+  return value;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+
 function publicUrl(): string | undefined {
   const value = values["public-url"] ?? process.env.SORVANE_PUBLIC_URL;
   if (!value) return undefined;
@@ -181,6 +222,7 @@ async function open(memory: boolean): Promise<OpenedDatabase> {
       url: databaseUrl,
       dataDir,
       memory,
+      synchronous: synchronous(),
       seed: values.demo ? seedIfEmpty : undefined,
     });
   } catch (error) {
@@ -239,8 +281,13 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
   if (clientSecret === undefined) fail(NO_CLIENT_SECRET);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${printable(values.port)}`);
+  const resetCodeCommand = values["reset-code-command"];
   const settings = {
     publicUrl: publicUrl(),
+    trustProxy: trustProxy(),
+    resetCodeSink: resetCodeCommand
+      ? commandSink(resetCodeCommand, count("reset-code-seconds") ?? DEFAULTS.resetCodeSeconds)
+      : undefined,
     corsOrigins: corsOrigins(),
     loginAttempts: count("login-attempts"),
     loginAttemptsOwnDevice: count("login-attempts-own-device"),
@@ -277,6 +324,12 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
     testHooks: values["test-hooks"],
     ...settings,
   });
+  if (!LOOPBACK.test(values.host))
+    console.warn(
+      `警告：在 ${printable(values.host)} 上以明文 HTTP 提供服务，密码摘要和令牌会以明文经过网络；请在前面放置终止 TLS 的反向代理（见 README「Running the backend」），并用 --trust-proxy 指明它`,
+    );
+  if (!resetCodeCommand && !values.demo)
+    console.warn("警告：未设置 --reset-code-command，重置验证码无法送达用户");
   let address: string;
   try {
     address = await app.listen({ port, host: values.host });
