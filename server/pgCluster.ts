@@ -1,6 +1,6 @@
-// The backend tests' PostgreSQL: a throwaway cluster of their own, started before the tests (initdb
-// into a temporary folder, a unix socket there and a free port, no TCP listener) and stopped and
-// deleted after them. A migrated template database is made once; each test copies it.
+// A throwaway PostgreSQL cluster for the backend's tests and bench: initdb into a temporary folder, a
+// unix socket there and a free port, no TCP listener; stopped and deleted afterwards. For the tests a
+// migrated template database is made once, and each test copies it.
 import { execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -42,7 +42,14 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject) {
+export interface Cluster {
+  /** The address of a database of the cluster (as the postgres user, over its socket). */
+  url: (database: string) => string;
+  stop: () => void;
+}
+
+/** Starts a cluster of its own; `stop` stops and deletes it, also when the process is stopped. */
+export async function startCluster(): Promise<Cluster> {
   const bin = binDir();
   const root = mkdtempSync(join(tmpdir(), "sorvane-pg-"));
   const data = join(root, "data");
@@ -86,25 +93,44 @@ export default async function setup(project: TestProject) {
       "start",
     ]);
     started = true;
-    const url = (database: string) =>
-      `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(root)}`;
-    const admin = new pg.Client({ connectionString: url("postgres") });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
-    await admin.end();
-    const template = await openDatabase({ url: url(TEMPLATE_DATABASE) });
-    await template.store.destroy();
-    project.provide("postgresUrl", url(TEMPLATE_DATABASE));
-    // A run that is stopped (Ctrl-C, a closed pipe) leaves no cluster behind either.
-    process.once("exit", stop);
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
-      process.once(signal, () => {
-        stop();
-        process.exit(1);
-      });
   } catch (error) {
     stop();
     throw error;
   }
-  return stop;
+  // A run that is stopped (Ctrl-C, a closed pipe) leaves no cluster behind either.
+  process.once("exit", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
+    process.once(signal, () => {
+      stop();
+      process.exit(1);
+    });
+  return {
+    url: (database) => `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(root)}`,
+    stop,
+  };
+}
+
+/** Creates a database in the cluster. */
+export async function createDatabase(cluster: Cluster, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: cluster.url("postgres") });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.url(name);
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startCluster();
+  try {
+    const template = await openDatabase({ url: await createDatabase(cluster, TEMPLATE_DATABASE) });
+    await template.store.destroy();
+    project.provide("postgresUrl", cluster.url(TEMPLATE_DATABASE));
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
+  return cluster.stop;
 }

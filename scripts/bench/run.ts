@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { backendBench } from "./backend";
 import { buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { gzipSize, initialAssets } from "./bundle";
 import { firstScreenMedians } from "./firstScreen";
@@ -54,6 +55,7 @@ async function main(args: string[]): Promise<number> {
       () => tapToRequest(),
       async () => logRows(await logBench()),
       () => leakBench(),
+      () => backendBench(),
     ]);
   } finally {
     removeBuild(emptyDist);
