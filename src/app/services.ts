@@ -103,6 +103,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           preferences: services.read(SharedPreferencesService),
           identity,
           tunnel: services.read(TunnelService),
+          network: context.platform.network,
         }),
     ),
     entry(ScreenServices, () => new ScreenServices(links, context.platform.keyboard, context.appInfo)),

@@ -8,6 +8,7 @@ import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
 import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
+import { WebNetwork } from "./web/webNetwork";
 import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
 import { WebStatusBar } from "./web/webStatusBar";
@@ -39,5 +40,6 @@ export async function createPlatform(): Promise<Platform> {
     keyboard: new WebKeyboard(),
     datagrams: new WebDatagrams(),
     tunnel: new SimulatedTunnel(),
+    network: new WebNetwork(),
   };
 }

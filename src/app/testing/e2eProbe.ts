@@ -19,6 +19,7 @@ const KINDS: Record<string, StoredKind> = {
   [PreferenceKey.activated]: "bool",
   [PreferenceKey.rememberPassword]: "bool",
   [PreferenceKey.privacyAccepted]: "bool",
+  [PreferenceKey.connectionWanted]: "bool",
   [PreferenceKey.refreshTokenExpireTime]: "int",
 };
 

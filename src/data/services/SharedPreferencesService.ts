@@ -23,6 +23,7 @@ export const PreferenceKey = {
   connectionMode: "CONNECTION_MODE",
   version: "VERSION",
   privacyAccepted: "IS_PRIVACY_AGREEMENT_ACCEPTED",
+  connectionWanted: "IS_CONNECTION_WANTED",
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKey)[keyof typeof PreferenceKey];
@@ -41,6 +42,7 @@ export const CONNECTION_SELECTION_KEYS = [
   PreferenceKey.internetTypes,
   PreferenceKey.selectedInternetType,
   PreferenceKey.connectionMode,
+  PreferenceKey.connectionWanted,
 ] as const;
 
 export interface StoredKinds {
@@ -297,6 +299,14 @@ export class SharedPreferencesService {
   }
   readPrivacyAccepted(): Promise<Result<boolean | undefined>> {
     return this.read(PreferenceKey.privacyAccepted, "bool");
+  }
+
+  /** Whether the user wants the tunnel up: it outlives the app, so a restart can bring it back. */
+  saveConnectionWanted(wanted: boolean): Promise<Result<void>> {
+    return this.save(PreferenceKey.connectionWanted, wanted);
+  }
+  readConnectionWanted(): Promise<Result<boolean | undefined>> {
+    return this.read(PreferenceKey.connectionWanted, "bool");
   }
 
   // -- JSON keys -------------------------------------------------------------------------------

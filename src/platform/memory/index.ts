@@ -10,6 +10,8 @@ import type {
   ErrorReportingOptions,
   FileStat,
   KeyValueStore,
+  NetworkState,
+  NetworkWatcher,
   OpenMode,
   Platform,
   StoredValue,
@@ -292,6 +294,30 @@ export class MemoryTunnel implements TunnelChannel {
   }
 }
 
+/** A network whose state the test sets. */
+export class MemoryNetwork implements NetworkWatcher {
+  current: NetworkState = { connected: true, type: "wifi" };
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+
+  async state(): Promise<NetworkState> {
+    return { ...this.current };
+  }
+
+  subscribe(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(state: NetworkState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener({ ...state });
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -306,6 +332,7 @@ export interface MemoryPlatform extends Platform {
   readonly errors: MemoryErrorReporter;
   readonly datagrams: MemoryDatagrams;
   readonly tunnel: MemoryTunnel;
+  readonly network: MemoryNetwork;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -327,6 +354,7 @@ export function createMemoryPlatform(
     errors: new MemoryErrorReporter(),
     datagrams: new MemoryDatagrams(),
     tunnel: new MemoryTunnel(),
+    network: new MemoryNetwork(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

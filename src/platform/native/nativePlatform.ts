@@ -5,6 +5,7 @@ import type { Platform } from "../types";
 import { NativeAppInfo } from "./appInfo";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
+import { NativeNetwork } from "./network";
 import { NativeStatusBar } from "./statusBar";
 import { NativeTunnelChannel } from "./tunnelChannel";
 import { NativeUrlOpener } from "./urlOpener";
@@ -21,6 +22,7 @@ type Shared = Omit<
   | "keyboard"
   | "datagrams"
   | "tunnel"
+  | "network"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -37,5 +39,6 @@ export function createNativePlatform(shared: Shared): Platform {
     keyboard: new NativeKeyboard(),
     datagrams: new NativeDatagrams(),
     tunnel: new NativeTunnelChannel(),
+    network: new NativeNetwork(),
   };
 }

@@ -95,7 +95,21 @@ function WorldMap({ vm }: PieceProps) {
 
 function Elapsed({ vm }: PieceProps) {
   const connectedAt = useSelector(vm, (m) => m.connectedAt);
-  return <ElapsedTimeText connectedAt={connectedAt} />;
+  return (
+    <div className={styles.elapsed}>
+      <ElapsedTimeText connectedAt={connectedAt} />
+      <ReconnectHint vm={vm} />
+    </div>
+  );
+}
+
+function ReconnectHint({ vm }: PieceProps) {
+  const recovering = useSelector(vm, (m) => m.recovering);
+  return recovering ? (
+    <p className={styles.hint} role="status">
+      正在重新连接…
+    </p>
+  ) : null;
 }
 
 function Pickers({ vm }: PieceProps) {
@@ -184,6 +198,7 @@ function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => 
 function Button({ vm }: PieceProps) {
   const connected = useSelector(vm, (m) => m.connected);
   const busy = useSelector(vm, (m) => m.busy);
+  const recovering = useSelector(vm, (m) => m.recovering);
   // One press asks at most once: a second press while the stored consent is read does nothing.
   const asking = useRef(false);
   const press = useCallback(async () => {
@@ -207,5 +222,5 @@ function Button({ vm }: PieceProps) {
     });
   }, [vm]);
   const onPress = useCallback(() => void press(), [press]);
-  return <ConnectButton connected={connected} busy={busy} onPress={onPress} />;
+  return <ConnectButton connected={connected} busy={busy} recovering={recovering} onPress={onPress} />;
 }

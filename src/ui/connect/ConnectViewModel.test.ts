@@ -127,6 +127,15 @@ class FakeConnection implements ConnectionSession {
   removeStatusListener(listener: TunnelStatusListener) {
     this.listeners.delete(listener);
   }
+  async connectionWanted() {
+    return false;
+  }
+  saveConnectionWanted() {}
+  async networkState() {
+    return { connected: true, type: "wifi" } as const;
+  }
+  addNetworkListener() {}
+  removeNetworkListener() {}
 }
 
 const NOW = 1_750_000_100_000;
@@ -144,6 +153,7 @@ function create(): ConnectViewModel {
   return new ConnectViewModel({
     auth: {
       user: accountUser,
+      isSignedIn: async () => true,
       addListener: (l) => authListeners.add(l),
       removeListener: (l) => authListeners.delete(l),
     },

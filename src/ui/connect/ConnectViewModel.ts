@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { ApiException, errorText } from "../../data/models/errors";
 import {
   dropsInternalSide,
   dropsOuterSide,
@@ -16,9 +16,12 @@ import {
 } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import type { EventLog } from "../../data/services/eventLog";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
+import { ConnectionRecovery, type RecoveryClock, systemClock } from "./ConnectionRecovery";
 import { ACCESS_POINT, LANDING_POINT, type MapPoint } from "./mapPoint";
 
 /** What the connect screen needs of the connection repository. */
@@ -44,11 +47,17 @@ export type ConnectionSession = Pick<
   | "connectedAt"
   | "addStatusListener"
   | "removeStatusListener"
+  | "connectionWanted"
+  | "saveConnectionWanted"
+  | "networkState"
+  | "addNetworkListener"
+  | "removeNetworkListener"
 >;
 
 /** What it needs of the account state: who is signed in, and its change notifications. */
 export interface ConnectAccount {
   readonly user: User | undefined;
+  isSignedIn(): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -69,6 +78,10 @@ export interface ConnectViewModelOptions {
   navigate?: Navigate;
   /** Opens the policy documents of the consent dialog. */
   links?: LinkContext;
+  /** Where the reconnect attempts are written. */
+  log?: EventLog;
+  /** The reconnect waits. */
+  clock?: RecoveryClock;
 }
 
 export const PROFILE_LOCATION = "/me";
@@ -112,6 +125,19 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
 
+  private readonly log: EventLog | undefined;
+  private readonly recovery: ConnectionRecovery;
+  /** The user wants the tunnel up; the store keeps it across restarts. */
+  private wanted = false;
+  /** A press of "连接" whose status 2 makes the connection wanted. */
+  private pressed = false;
+  /** Wanted and found down at start while offline: recovery starts when the network is back. */
+  private resumeWhenOnline = false;
+  /** Advanced by each attempt and each end of wanting: a reply of an earlier one goes no further. */
+  private attemptSerial = 0;
+  private requesting = false;
+  private network: NetworkState | undefined;
+
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
   mapDataListener: ((mapData: string) => void) | undefined;
 
@@ -123,7 +149,17 @@ export class ConnectViewModel extends ChangeNotifier {
     this.now = options.now ?? Date.now;
     this.navigate = options.navigate;
     this.links = options.links;
+    this.log = options.log;
+    this.recovery = new ConnectionRecovery(
+      {
+        attempt: () => void this.reconnect(),
+        giveUp: this.giveUp,
+        log: (message) => this.log?.info(message),
+      },
+      options.clock ?? systemClock,
+    );
     this.connection.addStatusListener(this.onStatus);
+    this.connection.addNetworkListener(this.onNetwork);
     this.auth.addListener(this.onAccountChange);
   }
 
@@ -186,13 +222,17 @@ export class ConnectViewModel extends ChangeNotifier {
   get connected(): boolean {
     return this._status === 2;
   }
+  /** A wanted connection is being brought back: the button reads "断开" and stops it. */
+  get recovering(): boolean {
+    return this.recovery.active;
+  }
   /** The connect button's spinner. */
   get busy(): boolean {
     return this._status === 1;
   }
   /** The mode and line pickers take no choice while a connection exists or changes. */
   get pickersLocked(): boolean {
-    return this._status !== 0;
+    return this._status !== 0 || this.recovery.active;
   }
   /** The mode picker and the outer line picker; also shown when there is no type. */
   get outerSideShown(): boolean {
@@ -407,6 +447,9 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     const reported = await this.connection.tunnelStatus();
     const status = reported.ok ? reported.value : this._status;
+    this.wanted = await this.connection.connectionWanted();
+    this.network ??= await this.connection.networkState();
+    this.recovery.setOnline(this.network.connected);
     const mode = await this.connection.connectionMode();
     if (this.isDisposed) return;
     this.setMode(mode ?? "config");
@@ -421,6 +464,20 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     if (this.isDisposed) return;
     this._shownUser = this.users.user ?? this.auth.user;
+    this.notifyListeners();
+    await this.resumeIfDown();
+  }
+
+  /**
+   * The app (or the tunnel) was stopped while the connection was wanted: the screen shows idle, and
+   * recovery starts once the user is known to be signed in and the network is there.
+   */
+  private async resumeIfDown(): Promise<void> {
+    if (!this.wanted || this.recovery.active || (this._status !== 0 && this._status !== -1)) return;
+    const signedIn = await this.auth.isSignedIn();
+    if (this.isDisposed || !signedIn || !this.wanted || this.recovery.active) return;
+    if (this.network?.connected === false) this.resumeWhenOnline = true;
+    else this.recovery.resume("the tunnel is down at start");
     this.notifyListeners();
   }
 
@@ -455,9 +512,16 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** The connect button: disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
+    if (this.isDisposed) return;
+    // While recovering the button reads "断开": it stops recovery at once.
+    if (this.recovery.active) {
+      this.stopRecovery();
+      return;
+    }
     // A change under way ends with the tunnel's report; a press meanwhile is ignored.
-    if (this.isDisposed || this._status === 1) return;
+    if (this._status === 1) return;
     if (this._status === 2) {
+      this.stopWanting();
       this.onStatus(1);
       await this.connection.disconnect();
       await this.loadNetworkTypes();
@@ -470,18 +534,145 @@ export class ConnectViewModel extends ChangeNotifier {
       toast("请选择线路");
       return;
     }
+    this.resumeWhenOnline = false;
+    this.pressed = true;
     this.onStatus(1);
-    const internal =
-      this.isType(LineCategory.outer) || isNoneSelection(internalSelection) ? undefined : internalSelection;
-    const outer =
-      this.isType(LineCategory.internal) || isNoneSelection(outerSelection) ? undefined : outerSelection;
-    const result = await this.connection.requestConnection(internal, this._mode, outer);
+    const serial = this.attemptSerial;
+    const { internal, outer } = this.linesToSend();
+    this.requesting = true;
+    const result = await this.connection.requestConnection(internal, this._mode, outer, (error) =>
+      this.connectFailed(serial, error),
+    );
+    this.requesting = false;
     if (this.isDisposed) return;
     if (!result.ok) {
       this.onStatus(0);
       toast(`连接失败,${errorText(result.error)}`, 3);
     }
   }
+
+  /** The lines a connection request carries: none for a side the type has not, or that is dropped. */
+  private linesToSend(): { internal: Line | undefined; outer: Line | undefined } {
+    const internal = this.internalLine;
+    const outer = this.outerLine;
+    return {
+      internal: this.isType(LineCategory.outer) || isNoneSelection(internal) ? undefined : internal,
+      outer: this.isType(LineCategory.internal) || isNoneSelection(outer) ? undefined : outer,
+    };
+  }
+
+  /** The tunnel's connect step failed after the request: the attempt is over, the status back to 0. */
+  private connectFailed(serial: number, error: Error): void {
+    if (this.isDisposed || serial !== this.attemptSerial || this._status !== 1) return;
+    if (this.recovery.attempting) {
+      this.recovery.down("the tunnel's connect failed");
+      this.onStatus(0);
+      return;
+    }
+    this.onStatus(0);
+    toast(`连接失败,${errorText(error)}`, 3);
+  }
+
+  // -- recovery --------------------------------------------------------------------------------
+
+  /** One reconnect attempt: a new connection request with the same lines and mode, then the tunnel. */
+  private async reconnect(): Promise<void> {
+    if (this.isDisposed) return;
+    if (this.requesting) {
+      // The request of an earlier attempt or press has not come back: this one counts as failed.
+      this.recovery.down("a connection request is still under way");
+      return;
+    }
+    const serial = ++this.attemptSerial;
+    const current = () => !this.isDisposed && serial === this.attemptSerial;
+    this.onStatus(1);
+    const { internal, outer } = this.linesToSend();
+    this.requesting = true;
+    const result = await this.connection.requestConnection(
+      internal,
+      this._mode,
+      outer,
+      (error) => this.connectFailed(serial, error),
+      current,
+    );
+    this.requesting = false;
+    if (!current()) {
+      // Stopped meanwhile: a session the backend opened for this request is closed again.
+      if (!this.isDisposed) void this.closeConnection();
+      else void this.connection.closeConnection(this.closeIds());
+      return;
+    }
+    if (result.ok) return;
+    if (result.error instanceof ApiException) {
+      // A refusal (no permission, no line) will not pass by itself: the user has to act.
+      this.stopWanting();
+      this.onStatus(0);
+      toast(`连接失败,${errorText(result.error)}`, 3);
+      return;
+    }
+    this.recovery.down(`the connection request failed: ${errorText(result.error)}`);
+    this.onStatus(0);
+  }
+
+  /** "断开" while recovering, or a sign-out: nothing more is sent, the screen is idle. */
+  private stopRecovery(): void {
+    const attempting = this._status === 1 && this.recovery.active;
+    this.stopWanting();
+    if (attempting) this.onStatus(0);
+    this.notifyListeners();
+  }
+
+  private stopWanting(): void {
+    this.wanted = false;
+    this.pressed = false;
+    this.resumeWhenOnline = false;
+    this.attemptSerial++;
+    this.recovery.cancel();
+    this.connection.saveConnectionWanted(false);
+  }
+
+  private readonly giveUp = (): void => {
+    if (this.isDisposed) return;
+    this.stopWanting();
+    if (this._status === 1) this.onStatus(0);
+    toast("连接已断开，请重新连接", 3);
+    this.notifyListeners();
+  };
+
+  /** Status 2 after a press or an attempt makes the connection wanted; a drop while wanted starts recovery. */
+  private followIntent(previous: TunnelStatus, value: TunnelStatus): void {
+    if (value === 2) {
+      if (this.pressed || this.recovery.active) {
+        this.pressed = false;
+        if (!this.wanted) this.connection.saveConnectionWanted(true);
+        this.wanted = true;
+      }
+      this.recovery.up();
+    } else if ((value === 0 || value === -1) && value !== previous) {
+      this.pressed = false;
+      if (this.wanted) this.recovery.down(`the tunnel reported ${value}`);
+    }
+  }
+
+  private readonly onNetwork = (state: NetworkState): void => {
+    if (this.isDisposed) return;
+    const before = this.network;
+    this.network = state;
+    if (before?.connected !== state.connected) {
+      this.log?.info(state.connected ? `Network is back (${state.type})` : "Network lost");
+    } else if (state.connected && before.type !== state.type && this._status === 2) {
+      // The tunnel's own status decides whether the change matters.
+      this.log?.info(`Network changed from ${before.type} to ${state.type} while connected`);
+    }
+    this.recovery.setOnline(state.connected);
+    if (state.connected && this.resumeWhenOnline) {
+      this.resumeWhenOnline = false;
+      if (this.wanted && (this._status === 0 || this._status === -1)) {
+        this.recovery.resume("the tunnel is down at start; the network is back");
+      }
+    }
+    this.notifyListeners();
+  };
 
   /**
    * Every tunnel status, and the model's own: a change to 2 sets the connected time and the map
@@ -506,7 +697,9 @@ export class ConnectViewModel extends ChangeNotifier {
         void this.closeConnection();
       }
     }
+    const previous = this._status;
     this._status = value;
+    this.followIntent(previous, value);
     void this.loadLines("");
     this.notifyListeners();
   };
@@ -514,14 +707,20 @@ export class ConnectViewModel extends ChangeNotifier {
   /** Tells the backend the connection over the selected lines has ended; the outcome is not shown. */
   async closeConnection(): Promise<void> {
     if (this.isDisposed) return;
+    await this.connection.closeConnection(this.closeIds());
+  }
+
+  private closeIds(): (string | undefined)[] {
     const ids: (string | undefined)[] = [];
     if (!this.isType(LineCategory.outer)) ids.push(this.internalLine?.lineInstanceId);
     if (!this.isType(LineCategory.internal)) ids.push(this.outerLine?.lineInstanceId);
-    await this.connection.closeConnection(ids);
+    return ids;
   }
 
   override dispose(): void {
+    this.recovery.dispose();
     this.connection.removeStatusListener(this.onStatus);
+    this.connection.removeNetworkListener(this.onNetwork);
     this.auth.removeListener(this.onAccountChange);
     super.dispose();
   }
@@ -529,6 +728,13 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly onAccountChange = (): void => {
     this._shownUser = this.users.user;
     this.notifyListeners();
+    // A sign-out (logout or an expired login) ends the wish to be connected.
+    void this.auth.isSignedIn().then(
+      (signedIn) => {
+        if (!signedIn && !this.isDisposed && (this.wanted || this.recovery.active)) this.stopRecovery();
+      },
+      () => {},
+    );
   };
 
   private setLinesLoading(loading: boolean): void {
