@@ -202,16 +202,16 @@ export class ConnectionRepository {
    * tunnel, then starts the tunnel and records both lines. The configuration goes to "setConfig"
    * and nowhere else. A success without a configuration, and a failing "setConfig", are errors.
    * The connect step is not awaited: its failure, thrown or returned, goes to `onConnectFailure`,
-   * and so does a tunnel at -1, where "connect" is not invoked. When `stillWanted` says no once the
-   * reply is in, nothing reaches the tunnel and the result is an error: the caller closes the
-   * session the backend opened.
+   * and so does a tunnel at -1, where "connect" is not invoked. The signal cancels the request (and
+   * its retries); once it has aborted nothing reaches the tunnel and the result is an error, and the
+   * caller closes any session the backend opened meanwhile.
    */
   async requestConnection(
     internal: Line | undefined,
     mode: string,
     outer: Line | undefined,
     onConnectFailure?: (error: Error) => void,
-    stillWanted?: () => boolean,
+    signal?: AbortSignal,
   ): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     const deviceId = await this.identity.deviceId();
@@ -226,17 +226,17 @@ export class ConnectionRepository {
       deviceMake,
       deviceName,
     });
-    const reply = envelopeResult(await requestConnection(this.api, request));
+    const reply = envelopeResult(await requestConnection(this.api, request, signal));
+    if (signal?.aborted) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
     if (!reply.ok) return Result.error(reply.error, "void");
     if (reply.value === undefined) {
       return Result.error(new PlainException("The connection reply carries no configuration"), "void");
     }
-    if (stillWanted?.() === false) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
     const configured = await this.guarded("setConfig", () =>
       this.tunnel.setConfig(reply.value!.conf, reply.value!.sessionId),
     );
     if (!configured.ok) return configured;
-    if (stillWanted?.() === false) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
+    if (signal?.aborted) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
     void this.guarded("connect", () => this.tunnel.connect()).then((connected) => {
       if (!connected.ok) onConnectFailure?.(connected.error);
       else if (this.tunnel.status === -1) onConnectFailure?.(new PlainException("The tunnel is at -1"));

@@ -135,7 +135,8 @@ export class ConnectViewModel extends ChangeNotifier {
   private resumeWhenOnline = false;
   /** Advanced by each attempt and each end of wanting: a reply of an earlier one goes no further. */
   private attemptSerial = 0;
-  private requesting = false;
+  /** Cancels the connection request under way (and its retries) when the wish to connect ends. */
+  private request: AbortController | undefined;
   private network: NetworkState | undefined;
 
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
@@ -518,8 +519,6 @@ export class ConnectViewModel extends ChangeNotifier {
       this.stopRecovery();
       return;
     }
-    // A change under way ends with the tunnel's report; a press meanwhile is ignored.
-    if (this._status === 1) return;
     if (this._status === 2) {
       this.stopWanting();
       this.onStatus(1);
@@ -528,6 +527,9 @@ export class ConnectViewModel extends ChangeNotifier {
       await this.loadAllLines();
       return;
     }
+    // A change under way ends with the tunnel's report; a press meanwhile is ignored. So is one while
+    // a connection request is out, even when a tunnel event has moved the status meanwhile.
+    if (this._status === 1 || this.request !== undefined) return;
     const internalSelection = this.internalLine;
     const outerSelection = this.outerLine;
     if (isNoneSelection(internalSelection) && isNoneSelection(outerSelection)) {
@@ -539,11 +541,20 @@ export class ConnectViewModel extends ChangeNotifier {
     this.onStatus(1);
     const serial = this.attemptSerial;
     const { internal, outer } = this.linesToSend();
-    this.requesting = true;
-    const result = await this.connection.requestConnection(internal, this._mode, outer, (error) =>
-      this.connectFailed(serial, error),
+    const request = new AbortController();
+    this.request = request;
+    const result = await this.connection.requestConnection(
+      internal,
+      this._mode,
+      outer,
+      (error) => this.connectFailed(serial, error),
+      request.signal,
     );
-    this.requesting = false;
+    if (this.request === request) this.request = undefined;
+    if (request.signal.aborted) {
+      this.abandoned();
+      return;
+    }
     if (this.isDisposed) return;
     if (!result.ok) {
       this.onStatus(0);
@@ -578,28 +589,26 @@ export class ConnectViewModel extends ChangeNotifier {
   /** One reconnect attempt: a new connection request with the same lines and mode, then the tunnel. */
   private async reconnect(): Promise<void> {
     if (this.isDisposed) return;
-    if (this.requesting) {
+    if (this.request !== undefined) {
       // The request of an earlier attempt or press has not come back: this one counts as failed.
       this.recovery.down("a connection request is still under way");
       return;
     }
     const serial = ++this.attemptSerial;
-    const current = () => !this.isDisposed && serial === this.attemptSerial;
     this.onStatus(1);
     const { internal, outer } = this.linesToSend();
-    this.requesting = true;
+    const request = new AbortController();
+    this.request = request;
     const result = await this.connection.requestConnection(
       internal,
       this._mode,
       outer,
       (error) => this.connectFailed(serial, error),
-      current,
+      request.signal,
     );
-    this.requesting = false;
-    if (!current()) {
-      // Stopped meanwhile: a session the backend opened for this request is closed again.
-      if (!this.isDisposed) void this.closeConnection();
-      else void this.connection.closeConnection(this.closeIds());
+    if (this.request === request) this.request = undefined;
+    if (request.signal.aborted) {
+      this.abandoned();
       return;
     }
     if (result.ok) return;
@@ -614,11 +623,16 @@ export class ConnectViewModel extends ChangeNotifier {
     this.onStatus(0);
   }
 
+  /** A cancelled request (stopped, signed out, or the page left): the session the backend may have opened for it is closed again. */
+  private abandoned(): void {
+    void this.connection.closeConnection(this.closeIds());
+  }
+
   /** "断开" while recovering, or a sign-out: nothing more is sent, the screen is idle. */
   private stopRecovery(): void {
-    const attempting = this._status === 1 && this.recovery.active;
+    const waiting = this._status === 1 && (this.recovery.active || this.request !== undefined);
     this.stopWanting();
-    if (attempting) this.onStatus(0);
+    if (waiting) this.onStatus(0);
     this.notifyListeners();
   }
 
@@ -627,6 +641,8 @@ export class ConnectViewModel extends ChangeNotifier {
     this.pressed = false;
     this.resumeWhenOnline = false;
     this.attemptSerial++;
+    this.request?.abort();
+    this.request = undefined;
     this.recovery.cancel();
     this.connection.saveConnectionWanted(false);
   }
@@ -718,6 +734,9 @@ export class ConnectViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // Nothing goes to the tunnel on behalf of a page that has left: a request still out is cancelled
+    // and the session the backend may have opened for it is closed.
+    this.request?.abort();
     this.recovery.dispose();
     this.connection.removeStatusListener(this.onStatus);
     this.connection.removeNetworkListener(this.onNetwork);
@@ -731,7 +750,8 @@ export class ConnectViewModel extends ChangeNotifier {
     // A sign-out (logout or an expired login) ends the wish to be connected.
     void this.auth.isSignedIn().then(
       (signedIn) => {
-        if (!signedIn && !this.isDisposed && (this.wanted || this.recovery.active)) this.stopRecovery();
+        const involved = this.wanted || this.pressed || this.recovery.active || this.request !== undefined;
+        if (!signedIn && !this.isDisposed && involved) this.stopRecovery();
       },
       () => {},
     );
