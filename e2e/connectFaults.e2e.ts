@@ -121,7 +121,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
         await skipTime(page, shows(page, "断开"));
       }
       await expect(connectButton(page, "断开")).toBeVisible();
-      expect(await stored(page)).toEqual(before);
+      // Connected by a press: the wish to stay connected is kept, the rest as it was.
+      expect(await stored(page)).toEqual({ ...before, IS_CONNECTION_WANTED: true });
       expect(await user.toasts()).toEqual(failure === undefined ? [] : [expect.stringMatching(failure)]);
       expect(user.errors).toEqual([]);
     });

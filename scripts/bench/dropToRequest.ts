@@ -41,7 +41,7 @@ export async function dropToRequest(drops = 11): Promise<BenchRow> {
       (await (await fetch(`${origin}/__test/calls?path=${REQUEST_CONNECTION}`)).json()) as Call[];
     const delays: number[] = [];
     for (let drop = 0; drop < drops; drop++) {
-      // Up, and the reconnect's own request long answered.
+      // Connected, with the time shown.
       await page.waitForFunction(
         () => document.querySelector('[role="timer"]')?.getAttribute("aria-hidden") === "false",
       );

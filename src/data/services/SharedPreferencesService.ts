@@ -42,8 +42,10 @@ export const CONNECTION_SELECTION_KEYS = [
   PreferenceKey.internetTypes,
   PreferenceKey.selectedInternetType,
   PreferenceKey.connectionMode,
-  PreferenceKey.connectionWanted,
 ] as const;
+
+/** What a sign-out and a new version forget: the network selections, then the wish to be connected. */
+const FORGOTTEN_KEYS = [...CONNECTION_SELECTION_KEYS, PreferenceKey.connectionWanted] as const;
 
 export interface StoredKinds {
   bool: boolean;
@@ -156,7 +158,7 @@ export class SharedPreferencesService {
   /** Forgets the network selections. A failed delete is logged and the next key still goes. */
   async clearConnectionSelections(): Promise<boolean> {
     try {
-      for (const key of CONNECTION_SELECTION_KEYS) await this.remove(key);
+      for (const key of FORGOTTEN_KEYS) await this.remove(key);
       return true;
     } catch {
       return false;

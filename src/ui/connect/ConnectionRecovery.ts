@@ -115,6 +115,10 @@ export class ConnectionRecovery {
       this.phase = "offline";
       return;
     }
+    if (ms <= 0) {
+      this.run();
+      return;
+    }
     this.phase = "waiting";
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;

@@ -584,4 +584,99 @@ describe("the connection session under random steps", () => {
   ])("%s", async (_name, steps) => {
     expect(await runSteps(steps)).toEqual([]);
   });
+
+  it("backs off 1, 2, 4, 8, 16 s, logs each attempt, and after six failed attempts stops with the toast", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    try {
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+        { kind: "tunnel", value: 0 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      const dropped = rig.clock.now;
+      for (const wait of [1000, 2000, 4000, 8000, 16_000, 32_000]) {
+        expect([rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([true, true, 0]);
+        await perform(rig, { kind: "time", ms: wait - 1 });
+        expect(rig.heldRequests).toBe(0);
+        await perform(rig, { kind: "time", ms: 1 });
+        expect(rig.heldRequests).toBe(1);
+        // The attempt goes as far as the tunnel, which cannot come up.
+        await perform(rig, { kind: "backend", answer: "ok" });
+        await perform(rig, { kind: "tunnel", value: 1 });
+        if (wait === 32_000) break;
+        await perform(rig, { kind: "tunnel", value: 0 });
+      }
+      expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000, 7000, 15_000, 31_000, 63_000]);
+      expect(overlayStore.getToasts().map((t) => t.message)).toEqual([]);
+      await perform(rig, { kind: "tunnel", value: 0 });
+      expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["连接已断开，请重新连接"]);
+      expect([rig.vm.recovering, rig.vm.status, rig.shownDisconnect]).toEqual([false, 0, false]);
+      await perform(rig, { kind: "time", ms: 3_600_000 });
+      expect(rig.attempts).toHaveLength(6);
+      expect(rig.logLines.filter((line) => line.startsWith("Reconnect"))).toEqual([
+        "Reconnect attempt 1 after 1 s (the tunnel reported 0)",
+        "Reconnect attempt 2 after 2 s (the tunnel reported 0)",
+        "Reconnect attempt 3 after 4 s (the tunnel reported 0)",
+        "Reconnect attempt 4 after 8 s (the tunnel reported 0)",
+        "Reconnect attempt 5 after 16 s (the tunnel reported 0)",
+        "Reconnect attempt 6 after 32 s (the tunnel reported 0)",
+        "Reconnecting stopped: 6 attempts within 10 minutes",
+      ]);
+      expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(false);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
+
+  it("after a restart with the connection wanted and the tunnel down: idle, and one attempt once the network is back", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    try {
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(true);
+      // The system stops the app, then the tunnel; the phone has no network when the app comes back.
+      rig.closePage();
+      rig.emit(0);
+      rig.platform.network.set({ connected: false, type: "none" });
+      await rig.openPage();
+      expect([rig.vm.status, rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([
+        0,
+        false,
+        false,
+        0,
+      ]);
+      await perform(rig, { kind: "time", ms: 600_000 });
+      expect(rig.heldRequests).toBe(0);
+
+      const back = rig.clock.now;
+      await perform(rig, { kind: "network", connected: true, type: "cellular" });
+      expect([rig.heldRequests, rig.vm.recovering, rig.attempts]).toEqual([1, true, [back]]);
+      await perform(rig, { kind: "backend", answer: "ok" });
+      await perform(rig, { kind: "tunnel", value: 2 });
+      expect([rig.vm.connected, rig.vm.recovering, rig.vm.connectedAt?.getTime()]).toEqual([
+        true,
+        false,
+        back,
+      ]);
+      // A sign-out forgets the wish along with the selections.
+      await perform(rig, { kind: "signOut" });
+      expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
 });

@@ -192,7 +192,6 @@ export const preferenceScenarios: PreferenceScenario[] = [
         INTERNET_TYPES: null,
         SELECT_INTERNET_TYPE: null,
         CONNECTION_MODE: null,
-        IS_CONNECTION_WANTED: null,
         IS_ACTIVATED: true,
         USERNAME: "zhang.wei",
         IS_PRIVACY_AGREEMENT_ACCEPTED: true,
