@@ -148,7 +148,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     // The line reload that the press starts meets the 401 too: each refused call renews once, on its own.
     expect(renewals(calls)).toEqual(refused(calls).map(() => "refresh_token"));
     const after = await stored(page);
-    expect(after).toEqual(withTokens(before));
+    // Connected by a press again: the wish to stay connected is kept.
+    expect(after).toEqual({ ...withTokens(before), IS_CONNECTION_WANTED: true });
     expect(after.TOKEN).not.toBe(before.TOKEN);
     expect(await user.toasts()).toEqual([]);
     expect(user.errors).toEqual([]);
@@ -182,7 +183,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     await expect(page).toHaveURL(/\/connect$/);
     await expect(outerPicker(page)).toHaveText("新加坡出口");
     const after = await stored(page);
-    expect(after).toEqual(withTokens(before));
+    // 断开 ends the wish to stay connected.
+    expect(after).toEqual({ ...withTokens(before), IS_CONNECTION_WANTED: false });
     expect(after.REFRESH_TOKEN).not.toBe(before.REFRESH_TOKEN);
     // And the next connection goes through on the new tokens.
     await connectButton(page, "连接").click();
@@ -334,7 +336,11 @@ test("the geo files unreachable on a first start: the shipped copies are put in 
     expect(printed.some((line) => line.includes(`Failed to update ${name}`))).toBe(true);
     expect(printed.some((line) => line.includes(`Copying assets/geo/${name} to geo/${name}`))).toBe(true);
   }
-  expect(await stored(page)).toEqual({ ...before, IS_PRIVACY_AGREEMENT_ACCEPTED: true });
+  expect(await stored(page)).toEqual({
+    ...before,
+    IS_PRIVACY_AGREEMENT_ACCEPTED: true,
+    IS_CONNECTION_WANTED: true,
+  });
   expect(await user.toasts()).toEqual([]);
 
   // The files are there, the shipped bytes.
