@@ -679,4 +679,48 @@ describe("the connection session under random steps", () => {
       overlayStore.clear();
     }
   });
+
+  it("a connect step that fails: after a press back to idle with the toast, during recovery a failed attempt", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    const toasts = () => overlayStore.getToasts().map((t) => t.message);
+    try {
+      for (const step of [
+        { kind: "failConnect" },
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([
+        0,
+        false,
+        [expect.stringMatching(/^连接失败,/)],
+      ]);
+      expect(rig.events.filter((e) => e.kind === "close")).toHaveLength(1);
+      overlayStore.clear();
+
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+        { kind: "failConnect" },
+        { kind: "tunnel", value: 0 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      const dropped = rig.clock.now;
+      await perform(rig, { kind: "time", ms: 1000 });
+      await perform(rig, { kind: "backend", answer: "ok" });
+      // The attempt failed at its connect step: no toast, and the next one 2 s later.
+      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([0, true, []]);
+      await perform(rig, { kind: "time", ms: 2000 });
+      expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000]);
+      expect(rig.heldRequests).toBe(1);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
 });
