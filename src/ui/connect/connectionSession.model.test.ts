@@ -670,6 +670,13 @@ describe("the connection session under random steps", () => {
         false,
         back,
       ]);
+      // Wi-Fi while connected: logged; the tunnel's own status decides the rest.
+      await perform(rig, { kind: "network", connected: true, type: "wifi" });
+      expect([rig.logLines.at(-1), rig.vm.connected, rig.heldRequests]).toEqual([
+        "Network changed from cellular to wifi while connected",
+        true,
+        0,
+      ]);
       // A sign-out forgets the wish along with the selections.
       await perform(rig, { kind: "signOut" });
       expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
