@@ -12,6 +12,7 @@ import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
 import type { LinkContext } from "../ui/agreement/openDocument";
 import type { AppInformationCache } from "./appInformation";
+import { EnrollmentLinks } from "./links/enrollmentLinks";
 import { LogService } from "./log/logService";
 import { entry, type ServiceEntry } from "./registry/serviceRegistry";
 
@@ -122,6 +123,11 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           backendUrl: context.settings.apiBaseUrl,
           clientSecret: context.settings.clientSecret,
         }),
+    ),
+    entry(
+      EnrollmentLinks,
+      (services) =>
+        new EnrollmentLinks({ links: context.platform.links, account: services.read(AuthRepository) }),
     ),
     entry(ScreenServices, () => new ScreenServices(links, context.platform.keyboard, context.appInfo)),
   ];
