@@ -5,7 +5,6 @@ import type { Line, Network } from "../models/records";
 import { Result } from "../models/result";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { GEO_FILE_NAMES } from "../services/geoFiles";
-import { redactSecrets } from "../services/redactSecrets";
 import { PreferenceKey, type SharedPreferencesService } from "../services/SharedPreferencesService";
 import { sha256Hex } from "../services/sha256Hex";
 import type { ConnectionRepository } from "./ConnectionRepository";
@@ -89,8 +88,11 @@ export class DiagnosticsRepository {
   /** Packs the report and hands it to the share sheet (a download in the browser). */
   async exportDiagnostics(): Promise<Result<void>> {
     try {
-      // The zip code loads with the first export, not with the app.
-      const archive = await import("../services/diagnosticsArchive");
+      // The zip and redaction code load with the first export, not with the app.
+      const [archive, { redactSecrets }] = await Promise.all([
+        import("../services/diagnosticsArchive"),
+        import("../services/redactSecrets"),
+      ]);
       const exportedAt = this.now();
       const held = await this.heldSecrets();
       const redact = (text: string) => redactSecrets(text, held);
