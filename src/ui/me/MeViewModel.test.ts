@@ -100,11 +100,11 @@ describe("MeViewModel", () => {
     const seen: boolean[] = [];
     vm.addListener(() => seen.push(vm.exporting));
     const first = vm.exportDiagnostics();
-    await vm.exportDiagnostics();
+    const second = vm.exportDiagnostics();
+    expect(diagnostics.exportDiagnostics).toHaveBeenCalledTimes(1);
     expect(vm.exporting).toBe(true);
     finish(Result.empty());
-    await first;
-    expect(diagnostics.exportDiagnostics).toHaveBeenCalledTimes(1);
+    await Promise.all([first, second]);
     expect(seen).toEqual([true, false]);
     expect(overlayStore.getToasts()).toEqual([]);
   });
