@@ -46,9 +46,9 @@ async function connectOnce(page: Page, backend: APIRequestContext) {
 /** The file as the app reads it back through the plugin. */
 const readInApp = (page: Page) =>
   page.evaluate(async (path) => {
-    const plugin = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, Function>> } })
-      .Capacitor.Plugins.Filesystem!;
-    const { data } = await plugin.readFile!({ path, directory: "DATA" });
+    const { data } = (await window.Capacitor.Plugins.Filesystem!.readFile!({ path, directory: "DATA" })) as {
+      data: string;
+    };
     return atob(data);
   }, LOCAL);
 

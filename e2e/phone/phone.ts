@@ -50,8 +50,12 @@ interface BridgeMessage {
   options?: CallOptions;
 }
 
+/** A plugin's object in the page, to call it from a test as the app would. */
+export type PagePlugin = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
 declare global {
   interface Window {
+    Capacitor: { Plugins: Record<string, PagePlugin>; registerPlugin(name: string): PagePlugin };
     __phoneDocument: string;
     __phoneNative(document: string, message: string): Promise<void>;
     __phoneProblem(text: string): Promise<void>;
