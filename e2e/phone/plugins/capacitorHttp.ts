@@ -3,13 +3,13 @@ import { type CallOptions, PluginRejection, type StandIn } from "../standIn";
 
 const MUTATING = new Set(["DELETE", "PATCH", "POST", "PUT"]);
 
+/** A request as it left the phone: through the plugin, or through the local server's proxy (GET, HEAD). */
+export type SentRequest = WireRequest & { via: "plugin" | "proxy" };
+
 /**
  * `CapacitorHttp` (the runtime's own plugin): the patched XHR and fetch send every request that is not
  * a GET or HEAD here, and `HttpRequestHandler.request` performs it natively.
  */
-/** A request as it left the phone: through the plugin, or through the local server's proxy (GET, HEAD). */
-export type SentRequest = WireRequest & { via: "plugin" | "proxy" };
-
 export function capacitorHttp(): StandIn<{ requests: SentRequest[] }> {
   const requests: SentRequest[] = [];
   const request = (fixed?: string) => async (options: CallOptions) => {

@@ -24,7 +24,6 @@ interface TunnelApi {
  * 1 and then 2, "disconnect" 1 and then 0, each after a short delay.
  */
 export function tunnel(native: NativeSide): StandIn<TunnelApi> {
-  const timers = new Set<NodeJS.Timeout>();
   const api: TunnelApi = {
     status: 0,
     config: undefined,
@@ -40,14 +39,7 @@ export function tunnel(native: NativeSide): StandIn<TunnelApi> {
   const steps = (...statuses: number[]) => {
     if (api.manual) return;
     statuses.forEach((status, index) => {
-      const timer = setTimeout(
-        () => {
-          timers.delete(timer);
-          api.emitStatus(status);
-        },
-        STEP_MS * (index + 1),
-      );
-      timers.add(timer);
+      setTimeout(() => api.emitStatus(status), STEP_MS * (index + 1));
     });
   };
   const methods: Record<string, (args: Record<string, unknown>) => unknown> = {
