@@ -139,5 +139,30 @@ test("the main road on the phone: bind, sign in, connect, disconnect, change pas
   await logOut(page);
   await signIn(page, account, RESET_PASSWORD);
 
+  // Over the whole road: no preference and no file write ever carried a token, a password, its
+  // digest or the tunnel configuration.
+  const secrets = new Set([
+    ...[PASSWORD, NEW_PASSWORD, RESET_PASSWORD].flatMap((password) => [password, digest(password)]),
+    ...phone
+      .callsOf("SecureStorage", "internalSetItem")
+      .map((call) => String(JSON.parse(String(call.options.data)))),
+    ...phone.callsOf("SorvaneTunnel", "invoke").flatMap((call) => {
+      const config = (call.options.arguments as { config?: string } | undefined)?.config;
+      return config ? [config] : [];
+    }),
+  ]);
+  secrets.delete("");
+  const written = [
+    ...phone.callsOf("Preferences", "set").map((call) => `${call.options.key}=${call.options.value}`),
+    ...["writeFile", "appendFile"].flatMap((method) =>
+      phone.callsOf("Filesystem", method).map((call) => {
+        const data = String(call.options.data);
+        return call.options.encoding ? data : Buffer.from(data, "base64").toString("latin1");
+      }),
+    ),
+  ];
+  expect(secrets.size).toBeGreaterThan(6);
+  for (const value of secrets) expect(written.filter((text) => text.includes(value))).toHaveLength(0);
+
   test.info().annotations.push({ type: "plugin methods", description: phone.methodsCalled().join(", ") });
 });
