@@ -1,7 +1,11 @@
 import { type CallOptions, PluginRejection, type StandIn } from "../standIn";
 
-/** Where `Directory.Data` is on the phone: the app's files folder. */
-const DATA = "/data/user/0/com.sorvane.client/files";
+/** Where the app's directories are on the phone: `Directory.Data` and `Directory.Cache`. */
+export const DIRECTORIES = {
+  DATA: "/data/user/0/com.sorvane.client/files",
+  CACHE: "/data/user/0/com.sorvane.client/cache",
+};
+type DirectoryName = keyof typeof DIRECTORIES;
 
 interface Node {
   kind: "file" | "directory";
@@ -48,13 +52,15 @@ interface Fault {
   remaining: number;
 }
 
+/** Paths are relative to a directory, `Directory.Data` unless told. */
 interface FilesApi {
   /** A file's bytes, or undefined when there is none (a folder is none either). */
-  read(path: string): Uint8Array | undefined;
+  read(path: string, directory?: DirectoryName): Uint8Array | undefined;
   /** Puts a file in place as if written earlier, its folders made as needed. */
-  write(path: string, bytes: Uint8Array, mtime?: number): void;
-  mtime(path: string): number | undefined;
-  paths(): string[];
+  write(path: string, bytes: Uint8Array, mtime?: number, directory?: DirectoryName): void;
+  mtime(path: string, directory?: DirectoryName): number | undefined;
+  /** The files of a directory, each by its path in it. */
+  paths(directory?: DirectoryName): string[];
   /** The next `times` calls of `method` matching `when` fail with an I/O error. */
   fail(method: string, when?: (options: CallOptions) => boolean, times?: number): void;
 }
@@ -65,23 +71,32 @@ const clean = (path: string) =>
     .filter((part) => part !== "" && part !== ".")
     .join("/");
 const parentOf = (path: string) => path.split("/").slice(0, -1).join("/");
-const absolute = (path: string) => (path ? `${DATA}/${path}` : DATA);
+/** Keys are the directory's name and the path in it: "DATA/geo/geosite.dat". */
+const keyOf = (directory: DirectoryName, path: string) =>
+  clean(path) ? `${directory}/${clean(path)}` : directory;
+const absolute = (key: string) => {
+  const [directory, ...rest] = key.split("/");
+  return [DIRECTORIES[directory as DirectoryName], ...rest].join("/");
+};
 
 /**
- * `FilesystemPlugin` for `Directory.Data`, its bytes held in memory: results and errors as its
+ * `FilesystemPlugin` for `Directory.Data` and `Directory.Cache`, their bytes held in memory: results and errors as its
  * Android side words them. A rename replaces an existing file in its way, as `File.renameTo` does.
  */
 export function filesystem(): StandIn<FilesApi> {
   const nodes = new Map<string, Node>([
-    ["", { kind: "directory", bytes: new Uint8Array(), mtime: 0, ctime: 0 }],
+    ["DATA", { kind: "directory", bytes: new Uint8Array(), mtime: 0, ctime: 0 }],
+    ["CACHE", { kind: "directory", bytes: new Uint8Array(), mtime: 0, ctime: 0 }],
   ]);
   const faults: Fault[] = [];
 
   const pathOf = (method: string, options: CallOptions, key = "path") => {
     const directory = key === "to" ? (options.toDirectory ?? options.directory) : options.directory;
     if (typeof options[key] !== "string") throw errors.invalidInput(method);
-    if (directory !== "DATA") throw new PluginRejection(`No stand-in for directory ${String(directory)}`);
-    return clean(options[key] as string);
+    if (!(String(directory) in DIRECTORIES)) {
+      throw new PluginRejection(`No stand-in for directory ${String(directory)}`);
+    }
+    return keyOf(directory as DirectoryName, options[key] as string);
   };
   const checkFaults = (method: string, options: CallOptions) => {
     const fault = faults.find(
@@ -108,7 +123,7 @@ export function filesystem(): StandIn<FilesApi> {
     nodes.set(path, { kind: "file", bytes, mtime, ctime: old?.ctime ?? mtime });
   };
   const children = (path: string) =>
-    [...nodes.keys()].filter((key) => key !== "" && key !== path && parentOf(key) === path);
+    [...nodes.keys()].filter((key) => key.includes("/") && parentOf(key) === path);
   const info = (path: string, node: Node) => ({
     name: path.split("/").pop() ?? "",
     type: node.kind,
@@ -214,17 +229,21 @@ export function filesystem(): StandIn<FilesApi> {
       copy: (options) => move("copy", options, true),
     },
     api: {
-      read: (path) => {
-        const node = nodes.get(clean(path));
+      read: (path, directory = "DATA") => {
+        const node = nodes.get(keyOf(directory, path));
         return node?.kind === "file" ? node.bytes.slice() : undefined;
       },
-      write(path, bytes, mtime) {
-        const key = clean(path);
+      write(path, bytes, mtime, directory = "DATA") {
+        const key = keyOf(directory, path);
         makeFolders(parentOf(key), true);
         put(key, bytes.slice(), mtime);
       },
-      mtime: (path) => nodes.get(clean(path))?.mtime,
-      paths: () => [...nodes.keys()].filter((key) => nodes.get(key)?.kind === "file").sort(),
+      mtime: (path, directory = "DATA") => nodes.get(keyOf(directory, path))?.mtime,
+      paths: (directory = "DATA") =>
+        [...nodes.keys()]
+          .filter((key) => key.startsWith(`${directory}/`) && nodes.get(key)?.kind === "file")
+          .map((key) => key.slice(directory.length + 1))
+          .sort(),
       fail(method, when = () => true, times = 1) {
         faults.push({ method, when, remaining: times });
       },

@@ -3,17 +3,19 @@ import { app } from "./app";
 import { capacitorHttp } from "./capacitorHttp";
 import { device } from "./device";
 import { filesystem } from "./filesystem";
+import { network } from "./network";
 import { preferences } from "./preferences";
 import { appLauncher, browser, keyboard, statusBar } from "./screen";
 import { secureStorage } from "./secureStorage";
+import { share } from "./share";
 import { tunnel } from "./tunnel";
 import { udp } from "./udp";
 
 /**
  * Every plugin the phone mode answers, by the name tests reach it under (`phone.native.<name>`).
- * A new plugin (the network state, the share sheet, …) is one entry here: a function from `NativeSide`
- * to a `StandIn` written from the plugin's Android class. Its header comes from that class in the
- * package's `android/` sources; a call of a method that has no entry in `methods` fails the test.
+ * A new plugin is one entry here: a function from `NativeSide` to a `StandIn` written from the
+ * plugin's Android class. Its header comes from that class in the package's `android/` sources; a call
+ * of a method that has no entry in `methods` fails the test.
  */
 export const standIns = {
   http: capacitorHttp,
@@ -28,6 +30,10 @@ export const standIns = {
   appLauncher,
   udp,
   tunnel,
+  // Answered once their packages are installed (their headers come from the packages' Android
+  // sources); until then the app's calls of them fail the test as not implemented on Android.
+  network,
+  share,
 } satisfies Record<string, (native: NativeSide) => StandIn>;
 
 export type NativeApis = { [K in keyof typeof standIns]: ReturnType<(typeof standIns)[K]>["api"] };
