@@ -27,7 +27,12 @@ const isHttpUrl = (url: string) => url.startsWith("http");
 /** `SharePlugin` of @capacitor/share: the share sheet, and the file URLs its FileProvider accepts. */
 export function share(): StandIn<ShareApi> {
   let cancel = false;
-  const api: ShareApi = { shared: [], cancelNext: () => void (cancel = true) };
+  const api: ShareApi = {
+    shared: [],
+    cancelNext() {
+      cancel = true;
+    },
+  };
   return {
     name: "Share",
     methods: {
