@@ -164,5 +164,10 @@ test("the main road on the phone: bind, sign in, connect, disconnect, change pas
   expect(secrets.size).toBeGreaterThan(6);
   for (const value of secrets) expect(written.filter((text) => text.includes(value))).toHaveLength(0);
 
-  test.info().annotations.push({ type: "plugin methods", description: phone.methodsCalled().join(", ") });
+  test
+    .info()
+    .annotations.push(
+      { type: "plugin methods", description: phone.methodsCalled().join(", ") },
+      { type: "tunnel channel methods", description: [...new Set(tunnelCalls())].join(", ") },
+    );
 });
