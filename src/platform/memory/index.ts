@@ -1,6 +1,7 @@
 import type {
   AppFiles,
   AppInformation,
+  AppLinks,
   AssetBundle,
   DatagramMessage,
   DatagramSocket,
@@ -14,6 +15,8 @@ import type {
   NetworkWatcher,
   OpenMode,
   Platform,
+  SharedFile,
+  ShareSheet,
   StoredValue,
   TunnelChannel,
 } from "../types";
@@ -47,7 +50,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemoryDevice {
   id: string | undefined = "a1b2c3d4e5f60718";
-  info: DeviceInformation = { model: "Pixel 7", osVersion: "14" };
+  info: DeviceInformation = {
+    model: "Pixel 7",
+    osVersion: "14",
+    manufacturer: "Google",
+    operatingSystem: "android",
+  };
   failing = false;
 
   async getId(): Promise<string | undefined> {
@@ -318,6 +326,40 @@ export class MemoryNetwork implements NetworkWatcher {
   }
 }
 
+/** Keeps every file shared; `failure` makes the next shares reject with it. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: SharedFile[] = [];
+  failure: Error | undefined;
+
+  async shareFile(file: SharedFile): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.shared.push({ ...file, data: file.data.slice() });
+  }
+}
+
+/** The launch address is set by the test; `open` opens the running app with an address. */
+export class MemoryAppLinks implements AppLinks {
+  launch: string | undefined;
+  private readonly listeners = new Set<(url: string) => void>();
+
+  async launchUrl(): Promise<string | undefined> {
+    return this.launch;
+  }
+
+  onOpen(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  open(url: string): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -333,6 +375,8 @@ export interface MemoryPlatform extends Platform {
   readonly datagrams: MemoryDatagrams;
   readonly tunnel: MemoryTunnel;
   readonly network: MemoryNetwork;
+  readonly share: MemoryShareSheet;
+  readonly links: MemoryAppLinks;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -355,6 +399,8 @@ export function createMemoryPlatform(
     datagrams: new MemoryDatagrams(),
     tunnel: new MemoryTunnel(),
     network: new MemoryNetwork(),
+    share: new MemoryShareSheet(),
+    links: new MemoryAppLinks(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

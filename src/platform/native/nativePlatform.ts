@@ -3,9 +3,11 @@ import { PreferencesStore } from "../capacitor/preferencesStore";
 import { NativeSecureStore } from "../capacitor/secureStore";
 import type { Platform } from "../types";
 import { NativeAppInfo } from "./appInfo";
+import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
 import { NativeNetwork } from "./network";
+import { NativeShareSheet } from "./shareSheet";
 import { NativeStatusBar } from "./statusBar";
 import { NativeTunnelChannel } from "./tunnelChannel";
 import { NativeUrlOpener } from "./urlOpener";
@@ -23,6 +25,8 @@ type Shared = Omit<
   | "datagrams"
   | "tunnel"
   | "network"
+  | "share"
+  | "links"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -40,5 +44,7 @@ export function createNativePlatform(shared: Shared): Platform {
     datagrams: new NativeDatagrams(),
     tunnel: new NativeTunnelChannel(),
     network: new NativeNetwork(),
+    share: new NativeShareSheet(),
+    links: new NativeAppLinks(),
   };
 }
