@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
 import { useSelector } from "../kit/useSelector";
+import { VisuallyHidden } from "../kit/VisuallyHidden";
 import { useViewModel } from "../kit/viewModelPage";
 import { ConnectButton } from "./ConnectButton";
 import { askConnectConsent } from "./ConnectConsent";
@@ -13,6 +14,7 @@ import { LineDropdown } from "./LineDropdown";
 import { LineMap } from "./LineMap";
 import { LineSheet } from "./LineSheet";
 import { ModeDropdown } from "./ModeDropdown";
+import { statusAnnouncement } from "./statusAnnouncement";
 import { TypeBadge } from "./TypeBadge";
 
 /*
@@ -33,7 +35,8 @@ export function ConnectScreen() {
     void vm.init();
   }, [vm]);
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
+      <VisuallyHidden as="h1">Sorvane客户端</VisuallyHidden>
       <Header vm={vm} />
       <div className={styles.typeRow}>
         <Badge vm={vm} />
@@ -43,7 +46,26 @@ export function ConnectScreen() {
       <Elapsed vm={vm} />
       <Pickers vm={vm} />
       <Button vm={vm} />
-    </div>
+      <StatusAnnouncer vm={vm} />
+    </main>
+  );
+}
+
+/** Tells a screen reader, politely, that the connection is being made, came up or went down. */
+function StatusAnnouncer({ vm }: PieceProps) {
+  const status = useSelector(vm, (m) => m.status);
+  const previous = useRef(status);
+  const [said, setSaid] = useState("");
+  useEffect(() => {
+    const next = statusAnnouncement(previous.current, status);
+    previous.current = status;
+    if (next !== undefined) setSaid(next);
+  }, [status]);
+  // In place from the start, empty, so that each change of its text is announced.
+  return (
+    <VisuallyHidden as="p" role="status">
+      {said}
+    </VisuallyHidden>
   );
 }
 

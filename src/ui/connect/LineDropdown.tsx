@@ -7,7 +7,7 @@ import styles from "./LineDropdown.module.css";
 export const NO_LINE = "暂无线路";
 
 export interface LineDropdownProps {
-  /** Names the picker for assistive technology ("外网线路", "内网线路"). */
+  /** The side, which heads the picker's name ("外网线路", "内网线路"). */
   label: string;
   /** No network types loaded: a locked field reading "暂无线路". */
   noTypes: boolean;
@@ -38,6 +38,7 @@ export const LineDropdown = memo(function LineDropdown({
     );
   }
   const inert = noTypes || locked;
+  const shown = noTypes ? NO_LINE : (lineName ?? NO_LINE);
   const press = () => {
     if (inert) return;
     if (lineName === undefined) toast(NO_LINE);
@@ -47,12 +48,13 @@ export const LineDropdown = memo(function LineDropdown({
     <button
       type="button"
       className={inert ? `${styles.field} ${styles.locked}` : styles.field}
-      aria-label={label}
+      // The name says what the picker shows, as it is read: "外网线路：洛杉矶出口".
+      aria-label={`${label}：${shown}`}
       aria-disabled={inert}
       aria-haspopup="dialog"
       onClick={press}
     >
-      <span className={styles.name}>{noTypes ? NO_LINE : (lineName ?? NO_LINE)}</span>
+      <span className={styles.name}>{shown}</span>
       <img className={styles.arrow} src={arrow} width={24} height={24} alt="" />
     </button>
   );

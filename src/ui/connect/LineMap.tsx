@@ -1,8 +1,10 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import worldImage from "../../../assets/images/globe_tile.svg";
+import { VisuallyHidden } from "../kit/VisuallyHidden";
 import styles from "./LineMap.module.css";
 import { IMAGE_TOP, MARKER_HEIGHT, mapSize, markersFor } from "./lineMapGeometry";
 import type { MapPoint } from "./mapPoint";
+import { mapPointsText } from "./mapPointsText";
 
 export interface LineMapProps {
   /** The points of the lines in use, drawn in list order; empty while not connected. */
@@ -37,6 +39,7 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
 
   const size = useMemo(() => mapSize(room.width, room.height), [room]);
   const markers = useMemo(() => markersFor(points, size), [points, size]);
+  const words = useMemo(() => mapPointsText(points), [points]);
 
   return (
     <div ref={ref} className={styles.room}>
@@ -53,8 +56,11 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
             alt=""
             draggable={false}
           />
+          {words && <VisuallyHidden as="p">{words}</VisuallyHidden>}
           {markers.map((marker, index) => (
             <div
+              // The words above tell the points; the markers would say their names once more.
+              aria-hidden="true"
               // Points may repeat; their place in the list is what tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               key={index}
