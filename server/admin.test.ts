@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
 import { openDatabase } from "./db";
-import { DEMO_ACCOUNT } from "./seed";
+import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 // As the command line does: the admin commands run on a seeded database.
-const openSeeded = () => openDatabase({ dataDir: dataDir() }).db;
+const openSeeded = () => openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db;
 
 const fileServer = async () => {
   server = await startServer({ dataDir: dataDir(), memory: false });

@@ -1,6 +1,7 @@
+import { addUser } from "./accounts";
 import type { Db } from "./db";
 import { newPasswordProblem } from "./passwords";
-import { addEnterprise, addUser } from "./seed";
+import { addEnterprise } from "./seed";
 import { activeSessions } from "./tokens";
 
 export const ADMIN_USAGE = `管理命令（npm run backend -- <命令>，可加 --data DIR 指定数据目录）：

@@ -4,10 +4,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
 import { type Db, openDatabase } from "./db";
 import { Refusal, refused } from "./envelope";
-import { registerFiles } from "./files";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { registerAccountRoutes } from "./routes/account";
+import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
+import { registerFiles } from "./routes/files";
+import { registerPasswordResetRoutes } from "./routes/passwordReset";
+import { registerProfileRoutes } from "./routes/profile";
+import { registerSignInRoutes } from "./routes/signIn";
+import { seedIfEmpty } from "./seed";
 import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
@@ -102,7 +106,9 @@ function listenUrl(app: FastifyInstance): string {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const settings = { ...DEFAULTS, ...definedOf(options) };
-  const db = options.db ?? openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now() }).db;
+  const db =
+    options.db ??
+    openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now(), seed: seedIfEmpty }).db;
   const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -191,7 +197,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
-  registerAccountRoutes(app, ctx);
+  registerBindingRoutes(app, ctx);
+  registerSignInRoutes(app, ctx);
+  registerPasswordResetRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
   registerConnectionRoutes(app, ctx);
   registerFiles(app, { webRoot: options.webRoot ?? "dist", geoModifiedAt: options.geoModifiedAt });
   return app;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DB_FILE_NAME, openDatabase } from "./db";
-import { DEMO_ACCOUNT } from "./seed";
+import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
@@ -61,7 +61,7 @@ describe("the first start on a new folder", () => {
       run(["sessions", "--data", dataDir()]),
     ]);
     expect(runs.map((r) => [r.status, r.stderr])).toEqual(runs.map(() => [0, ""]));
-    const { db } = openDatabase({ dataDir: dataDir() });
+    const { db } = openDatabase({ dataDir: dataDir(), seed: seedIfEmpty });
     expect(db.prepare("SELECT code FROM enterprises ORDER BY code").pluck().all()).toEqual([
       "ACME1",
       "SVN88",
@@ -94,7 +94,7 @@ describe("a database the backend cannot use", () => {
     [
       "a corrupted page",
       () => {
-        openDatabase({ dataDir: dataDir() }).db.close();
+        openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
         const bytes = readFileSync(file());
         bytes.fill(0xff, 4096, 4096 + 8); // the b-tree header of the second page
         writeFileSync(file(), bytes);
@@ -105,14 +105,14 @@ describe("a database the backend cannot use", () => {
   ])("stops the start on %s with one clear line", (_, spoil, cause) => {
     spoil();
     const where = cause === "不是目录" ? join(dataDir(), "sub") : dataDir();
-    expect(() => openDatabase({ dataDir: where })).toThrow(
+    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(
       expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(where) }),
     );
-    expect(() => openDatabase({ dataDir: where })).toThrow(cause);
+    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(cause);
   });
 
   it("stops on a read-only file, and the command line prints just one line", async (context) => {
-    openDatabase({ dataDir: dataDir() }).db.close();
+    openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
     rmSync(`${file()}-wal`, { force: true });
     rmSync(`${file()}-shm`, { force: true });
     if (!makeReadOnly()) context.skip();

@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { seedIfEmpty } from "./seed";
 
 export type Db = Database.Database;
 
@@ -173,16 +172,24 @@ function migrate(db: Db): void {
 
 export interface OpenedDatabase {
   db: Db;
-  /** Whether this opening created the demo data, on a database that had none. */
+  /** Whether this opening's `seed` filled the database. */
   seeded: boolean;
+}
+
+export interface OpenOptions {
+  memory?: boolean;
+  dataDir?: string;
+  now?: number;
+  /** Fills a database that needs it, inside the opening transaction; true when it did. */
+  seed?: (db: Db, now: number) => boolean;
 }
 
 /**
  * Opens the database (in memory, or `sorvane.db` in `dataDir`), checks that it is sound and writable,
- * and migrates and seeds it in one exclusive transaction, so that processes started together on a new
+ * and migrates and (with `seed`) fills it in one exclusive transaction, so that processes started together on a new
  * folder wait for each other instead of racing. Throws `DatabaseUnusable` when it cannot be used.
  */
-export function openDatabase(options: { memory?: boolean; dataDir?: string; now?: number }): OpenedDatabase {
+export function openDatabase(options: OpenOptions): OpenedDatabase {
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
   let db: Db | undefined;
@@ -210,7 +217,7 @@ export function openDatabase(options: { memory?: boolean; dataDir?: string; now?
             "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
           )
           .run(String(now));
-        return seedIfEmpty(opened, now);
+        return options.seed?.(opened, now) ?? false;
       })
       .exclusive();
     return { db: opened, seeded };

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerOptions } from "./app";
 import { type Db, openDatabase } from "./db";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { addEnterprise, DEMO_ACCOUNT } from "./seed";
+import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { API, type Reply, sha256, signatureOf, startServer, type TestServer, testClock } from "./testing";
 
 const { start: START, now, advance } = testClock();
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function boot(options: ServerOptions = {}) {
-  db = openDatabase({ memory: true, now: START }).db;
+  db = openDatabase({ memory: true, now: START, seed: seedIfEmpty }).db;
   server = await startServer({ now, db, ...options });
   return server;
 }

@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
 import { buildServer, DEFAULTS } from "./app";
 import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
 const USAGE = `用法：npm run backend -- [选项]
   --port 8787                      监听端口
@@ -107,7 +107,7 @@ function publicUrl(): string | undefined {
 /** The database, or one clear line and exit when it cannot be used. */
 function open(memory: boolean): OpenedDatabase {
   try {
-    return openDatabase({ dataDir, memory });
+    return openDatabase({ dataDir, memory, seed: seedIfEmpty });
   } catch (error) {
     if (error instanceof DatabaseUnusable) {
       console.error(error.message);
