@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { LineCategory } from "../../data/models/lineCategory";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
 import { useSelector } from "../kit/useSelector";
@@ -133,6 +134,7 @@ function Pickers({ vm }: PieceProps) {
 
 /** What tells one side's picker from the other's. */
 interface Side {
+  category: LineCategory;
   load: (m: ConnectViewModel) => Promise<void>;
   label: string;
   line: (m: ConnectViewModel) => Line | undefined;
@@ -141,6 +143,7 @@ interface Side {
 }
 
 const OUTER: Side = {
+  category: LineCategory.outer,
   load: (m) => m.loadOuterLines(),
   label: "外网线路",
   line: (m) => m.outerLine,
@@ -149,6 +152,7 @@ const OUTER: Side = {
 };
 
 const INTERNAL: Side = {
+  category: LineCategory.internal,
   load: (m) => m.loadInternalLines(),
   label: "内网线路",
   line: (m) => m.internalLine,
@@ -158,10 +162,14 @@ const INTERNAL: Side = {
 
 function LinePicker({ vm, side }: PieceProps & { side: Side }) {
   const noTypes = useSelector(vm, (m) => m.noTypes);
-  const loading = useSelector(vm, (m) => m.linesLoading);
+  const loading = useSelector(vm, (m) => m.linesLoading || m.pickerLoading === side.category);
   const lineName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The spinner takes the picker's place while the lines load, so the sheet gives the focus back
+  // to the picker drawn after it, not to the one that was pressed.
+  const picker = useRef<HTMLButtonElement>(null);
+  const pickerNow = useCallback(() => picker.current, []);
   const open = useCallback(async () => {
     // The sheet shows the side's lines as the backend lists them now.
     await side.load(vm);
@@ -178,14 +186,20 @@ function LinePicker({ vm, side }: PieceProps & { side: Side }) {
         lineName={lineName}
         locked={locked}
         onOpen={openSheet}
+        buttonRef={picker}
       />
-      {sheetOpen && <Sheet vm={vm} side={side} onClose={close} />}
+      {sheetOpen && <Sheet vm={vm} side={side} onClose={close} returnFocusTo={pickerNow} />}
     </>
   );
 }
 
 /** Mounted only while open, so the line reloads of each status change leave a closed sheet alone. */
-function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => void }) {
+function Sheet({
+  vm,
+  side,
+  onClose,
+  returnFocusTo,
+}: PieceProps & { side: Side; onClose: () => void; returnFocusTo: () => HTMLElement | null }) {
   const lines = useSelector(vm, side.lines);
   const selectedName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
@@ -199,6 +213,7 @@ function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => 
       locked={locked}
       onChoose={choose}
       onClose={onClose}
+      returnFocusTo={returnFocusTo}
     />
   );
 }

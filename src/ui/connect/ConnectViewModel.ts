@@ -107,6 +107,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private _typeBadge: ReadonlySet<Network> = new Set();
   private _mode = "config";
   private _linesLoading = true;
+  private _pickerLoading: LineCategory | undefined;
   private _status: TunnelStatus = 0;
   private _connectedAt: Date | undefined;
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
@@ -147,6 +148,10 @@ export class ConnectViewModel extends ChangeNotifier {
   }
   get linesLoading(): boolean {
     return this._linesLoading;
+  }
+  /** The side whose picker was tapped and waits for its list: that picker shows its spinner. */
+  get pickerLoading(): LineCategory | undefined {
+    return this._pickerLoading;
   }
   /** 0 not connected, 1 change under way, 2 connected. */
   get status(): TunnelStatus {
@@ -266,12 +271,25 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** The outer side's lines, as its picker loads them before its sheet opens. */
   loadOuterLines(): Promise<void> {
-    return this.loadLines(LineCategory.outer);
+    return this.loadPickerLines(LineCategory.outer);
   }
 
   /** The internal side's lines, as its picker loads them before its sheet opens. */
   loadInternalLines(): Promise<void> {
-    return this.loadLines(LineCategory.internal);
+    return this.loadPickerLines(LineCategory.internal);
+  }
+
+  /** One side's lines with that side's spinner, from the tap until they arrive or fail. */
+  private async loadPickerLines(category: LineCategory): Promise<void> {
+    if (this.isDisposed) return;
+    this._pickerLoading = category;
+    this.notifyListeners();
+    try {
+      await this.loadLines(category);
+    } finally {
+      if (this._pickerLoading === category) this._pickerLoading = undefined;
+      this.notifyListeners();
+    }
   }
 
   /** Loads the lines of one category, or all for the empty code, and applies them. */

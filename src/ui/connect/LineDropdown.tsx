@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, type Ref } from "react";
 import arrow from "../../../assets/images/icon_arrow_down.svg";
 import { toast } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
@@ -19,6 +19,8 @@ export interface LineDropdownProps {
   locked: boolean;
   /** A tap on an unlocked picker with a selection: load the side's lines, then open the sheet. */
   onOpen: () => void;
+  /** The picker's button, for the sheet to give the focus back to. */
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /** One side's line picker: the chosen line's name, opening the line sheet on a tap. */
@@ -29,6 +31,7 @@ export const LineDropdown = memo(function LineDropdown({
   lineName,
   locked,
   onOpen,
+  buttonRef,
 }: LineDropdownProps) {
   if (loading && !noTypes) {
     return (
@@ -46,6 +49,7 @@ export const LineDropdown = memo(function LineDropdown({
   };
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={inert ? `${styles.field} ${styles.locked}` : styles.field}
       // The name says what the picker shows, as it is read: "外网线路：洛杉矶出口".

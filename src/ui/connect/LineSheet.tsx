@@ -20,6 +20,8 @@ export interface LineSheetProps {
   onChoose: (line: Line) => void;
   /** A choice, a tap beside the sheet or Escape closes it. */
   onClose: () => void;
+  /** The picker the focus goes back to when the sheet closes (drawn afresh after its spinner). */
+  returnFocusTo?: () => HTMLElement | null;
 }
 
 const HINT = "最优节点将由服务器自动分配";
@@ -47,6 +49,7 @@ export const LineSheet = memo(function LineSheet({
   locked,
   onChoose,
   onClose,
+  returnFocusTo,
 }: LineSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const rows = useRef<(HTMLButtonElement | null)[]>([]);
@@ -58,7 +61,7 @@ export const LineSheet = memo(function LineSheet({
   const [current, setCurrent] = useState(Math.max(tickedIndex, 0));
   const stop = Math.min(current, Math.max(lines.length - 1, 0));
 
-  useModalDialog(ref, open, { onDismiss: onClose });
+  useModalDialog(ref, open, { onDismiss: onClose, returnFocusTo });
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the sheet opens
   useLayoutEffect(() => {
     // The focus starts on the row that holds the choice; a tap shows no ring there, a key does.

@@ -1,8 +1,11 @@
 import { type RefObject, useLayoutEffect, useRef } from "react";
 
 export interface ModalDialogOptions {
-  /** Where the focus goes when the dialog closes; the element focused when it opened by default. */
-  returnFocusTo?: HTMLElement | null | undefined;
+  /**
+   * Where the focus goes when the dialog closes; the element focused when it opened by default. A
+   * function is asked at the close, for an opener that may have been drawn afresh meanwhile.
+   */
+  returnFocusTo?: HTMLElement | null | undefined | (() => HTMLElement | null | undefined);
   /**
    * Escape (or the system's back gesture) closes the dialog through this; without it such close
    * requests are refused and only the dialog's own controls end it.
@@ -32,7 +35,8 @@ export function useModalDialog(
     const dialog = ref.current;
     if (!dialog || !open) return;
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const opener = latest.current.returnFocusTo ?? focused;
+    const given = latest.current.returnFocusTo;
+    const opener = typeof given === "function" ? given : () => given ?? focused;
     const dismiss = () => latest.current.onDismiss?.();
     const refuse = (event: Event) => {
       event.preventDefault();
@@ -60,7 +64,8 @@ export function useModalDialog(
       dialog.removeEventListener("keydown", onKeyDown);
       dialog.removeEventListener("close", reopen);
       if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      const target = opener();
+      if (target?.isConnected) target.focus({ preventScroll: true });
     };
   }, [ref, open]);
 }
