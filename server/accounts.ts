@@ -68,15 +68,37 @@ export function setPassword(db: Db, userId: number, password: string): void {
 /** The new-password rules and the store of a new password, shared by the reset and the change. */
 export function passwordWrites(ctx: Context) {
   const { db } = ctx;
+  const sql = {
+    version: db.prepare("SELECT password_version FROM users WHERE id = ?").pluck(),
+    sessionAlive: db.prepare("SELECT 1 FROM sessions WHERE id = ?").pluck(),
+  };
+  const storePasswordHash = db.transaction((userId: number, hash: string, keepSession?: number) => {
+    setPasswordHash(db, userId, hash);
+    ctx.tokens.revokeUser(userId, keepSession);
+  });
   return {
     checkNewPassword(password: string): void {
       const problem = newPasswordProblem(password);
       if (problem) throw new Refusal(Codes.badNewPassword, problem);
     },
     /** Stores a new password and ends the account's sessions (but `keepSession`) in one transaction. */
-    storePasswordHash: db.transaction((userId: number, hash: string, keepSession?: number) => {
-      setPasswordHash(db, userId, hash);
-      ctx.tokens.revokeUser(userId, keepSession);
-    }),
+    storePasswordHash,
+    /** The account's password version, read when a change arrives. */
+    passwordVersion: (userId: number) => sql.version.get(userId) as number,
+    /**
+     * A change's store: only while its session is alive and the password is still the one seen when
+     * the change arrived. A reset or another change that landed while this one was hashing wins, and
+     * this one is answered as the ended session it is.
+     */
+    storeChangedPassword: db.transaction(
+      (auth: { userId: number; sessionId: number }, seenVersion: number, hash: string) => {
+        if (
+          sql.sessionAlive.get(auth.sessionId) === undefined ||
+          sql.version.get(auth.userId) !== seenVersion
+        )
+          throw new Refusal(Codes.unauthorized, "登录失效，请重新登录", 401);
+        storePasswordHash(auth.userId, hash, auth.sessionId);
+      },
+    ),
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { accountLookups, minutes, passwordWrites, type UserRow } from "../accounts";
 import { type Context, withPasswordSlot } from "../context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
+import { HourlyBudget, sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
 
 const RESET_RESEND_MS = 60_000;
@@ -10,11 +11,15 @@ const RESET_RESEND_MS = 60_000;
 const RESET_MAX_WRONG = 5;
 const RESET_WINDOW_MS = 3600_000;
 
-/** Where a reset call's budget is kept: the device's enterprise and the name asked for, known or not. */
+/**
+ * Where a reset call's budgets are kept: the device's enterprise and the name asked for, known or not;
+ * and, for guesses spread over many accounts, the caller's source and the enterprise as a whole.
+ */
 interface ResetTarget {
   enterpriseId: number;
   logonName: string;
   signature: string;
+  source: string;
   user: UserRow | undefined;
 }
 
@@ -30,6 +35,12 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const { db, limits } = ctx;
   const { deviceEnterprise, userInEnterprise } = accountLookups(db);
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
+  const wrongBySource = new HourlyBudget(limits.resetChecksPerSource);
+  const wrongByEnterprise = new HourlyBudget(limits.resetChecksPerEnterprise);
+  ctx.tidy.push((now) => {
+    wrongBySource.prune(now);
+    wrongByEnterprise.prune(now);
+  });
   const sql = {
     resetCode: db.prepare(
       `SELECT device_signature AS deviceSignature, code_hash AS codeHash, expires_at AS expiresAt
@@ -45,7 +56,6 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       "UPDATE reset_codes SET failed_checks = failed_checks + 1 WHERE user_id = ? RETURNING failed_checks AS failures",
     ),
     dropResetCode: db.prepare("DELETE FROM reset_codes WHERE user_id = ?"),
-    purgeResetCodes: db.prepare("DELETE FROM reset_codes WHERE expires_at <= ?"),
     resetLimits: db.prepare(
       `SELECT window_started_at AS windowStartedAt, wrong_checks AS wrongChecks, codes_sent AS codesSent,
          last_sent_at AS lastSentAt FROM reset_limits WHERE enterprise_id = ? AND logon_name = ?`,
@@ -56,21 +66,24 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
        ON CONFLICT (enterprise_id, logon_name) DO UPDATE SET window_started_at = excluded.window_started_at,
          wrong_checks = excluded.wrong_checks, codes_sent = excluded.codes_sent, last_sent_at = excluded.last_sent_at`,
     ),
-    purgeResetLimits: db.prepare(
-      "DELETE FROM reset_limits WHERE window_started_at <= @before AND last_sent_at <= @before",
-    ),
   };
 
   const codeDigest = (code: string) => createHmac("sha256", ctx.resetCodeKey).update(code).digest();
 
   /** What a reset call names. Whether the account exists changes nothing in the answers. */
-  function resetTarget(body: Body): ResetTarget {
+  function resetTarget(body: Body, ip: string): ResetTarget {
     const logonName = text(body, "logonName", 64);
     const signature = deviceSignature(body);
     if (!logonName) throw new Refusal(Codes.badRequest, "请输入账号");
     const enterpriseId = deviceEnterprise(signature);
     if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-    return { enterpriseId, logonName, signature, user: userInEnterprise(logonName, enterpriseId) };
+    return {
+      enterpriseId,
+      logonName,
+      signature,
+      source: sourceOf(ip),
+      user: userInEnterprise(logonName, enterpriseId),
+    };
   }
 
   /** The reset budget of a target in its current hour; a window that has passed starts afresh. */
@@ -83,10 +96,14 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const saveResetLimits = (target: ResetTarget, row: ResetLimits) =>
     sql.saveResetLimits.run({ enterpriseId: target.enterpriseId, logonName: target.logonName, ...row });
 
-  function refusalOfSpentChecks(budget: ResetLimits, now: number): Refusal | undefined {
-    if (budget.wrongChecks < limits.resetChecksPerHour) return undefined;
-    const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
-    return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${wait}分钟后再试`);
+  function refusalOfSpentChecks(target: ResetTarget, budget: ResetLimits, now: number): Refusal | undefined {
+    const waitMs = Math.max(
+      budget.wrongChecks < limits.resetChecksPerHour ? 0 : budget.windowStartedAt + RESET_WINDOW_MS - now,
+      wrongBySource.waitMs(target.source, now),
+      wrongByEnterprise.waitMs(String(target.enterpriseId), now),
+    );
+    if (waitMs <= 0) return undefined;
+    return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${minutes(waitMs)}分钟后再试`);
   }
 
   // A wrong check is counted in the same transaction that read the budget; the refusal is returned,
@@ -94,7 +111,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const judgeResetCode = db.transaction((target: ResetTarget, code: string, consume: boolean) => {
     const now = ctx.now();
     const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(budget, now);
+    const spent = refusalOfSpentChecks(target, budget, now);
     if (spent) return spent;
     const { user } = target;
     const row = user
@@ -109,6 +126,8 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
     if (!right || !user) {
       saveResetLimits(target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
+      wrongBySource.use(target.source, now);
+      wrongByEnterprise.use(String(target.enterpriseId), now);
       if (user && row) {
         const { failures } = sql.wrongResetCode.get(user.id) as { failures: number };
         if (failures >= RESET_MAX_WRONG) sql.dropResetCode.run(user.id);
@@ -126,12 +145,18 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     return judged;
   }
 
+  // The code is checked again, and used up, in the transaction that stores the password: a code that
+  // a reset running at the same time used stores nothing.
+  const resetWithCode = db.transaction((target: ResetTarget, code: string, hash: string) => {
+    const judged = judgeResetCode(target, code, true);
+    if (!(judged instanceof Refusal)) storePasswordHash(judged.id, hash);
+    return judged;
+  });
+
   const sendResetCode = db.transaction((target: ResetTarget): string | undefined => {
     const now = ctx.now();
-    sql.purgeResetCodes.run(now);
-    sql.purgeResetLimits.run({ before: now - RESET_WINDOW_MS });
     const budget = resetLimits(target, now);
-    const spent = refusalOfSpentChecks(budget, now);
+    const spent = refusalOfSpentChecks(target, budget, now);
     if (spent) throw spent;
     if (now - budget.lastSentAt < RESET_RESEND_MS) {
       const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
@@ -155,7 +180,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   });
 
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
-    const target = resetTarget(bodyObject(request.body));
+    const target = resetTarget(bodyObject(request.body), request.ip);
     const code = sendResetCode(target);
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
@@ -164,7 +189,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   app.post("/api/user/employee/client/isVerificationCode", async (request) => {
     const body = bodyObject(request.body);
     const code = text(body, "verificationCode", 16);
-    checkResetCode(resetTarget(body), code, false);
+    checkResetCode(resetTarget(body, request.ip), code, false);
     return ok(null, "验证码正确");
   });
 
@@ -172,12 +197,13 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
     const code = text(body, "verificationCode", 16);
-    const target = resetTarget(body);
+    const target = resetTarget(body, request.ip);
     checkNewPassword(password);
-    // The slot first: a busy refusal must not use the code up.
-    await withPasswordSlot(ctx, request.ip, async () => {
-      const user = checkResetCode(target, code, true);
-      storePasswordHash(user.id, await ctx.hasher.hash(passwordDigest(password)));
+    // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
+    await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
+      checkResetCode(target, code, false);
+      const judged = resetWithCode(target, code, await ctx.hasher.hash(passwordDigest(password)));
+      if (judged instanceof Refusal) throw judged;
     });
     return ok(null, "密码已重置");
   });

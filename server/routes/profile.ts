@@ -1,7 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { accountLookups, passwordWrites } from "../accounts";
-import { authOf, type Context, checkSessionDevice, tokenGuard, withPasswordSlot } from "../context";
+import {
+  authOf,
+  type Context,
+  checkSessionDevice,
+  deviceChecker,
+  tokenGuard,
+  withPasswordSlot,
+} from "../context";
 import { bodyObject, deviceSignature, ok, text } from "../envelope";
+import { sourceOf } from "../limits";
 import { passwordDigest } from "../passwords";
 
 // "yyyy-MM-dd HH:mm:ss" in the service's home time zone.
@@ -20,7 +28,8 @@ const formatDate = (ms: number | null) => (ms === null ? null : dateFormat.forma
 /** The signed-in user's own calls: the password change and the user info. */
 export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void {
   const { userById } = accountLookups(ctx.db);
-  const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
+  const { checkNewPassword, passwordVersion, storeChangedPassword } = passwordWrites(ctx);
+  const checkDevice = deviceChecker(ctx.db);
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/user/employee/client/updatePassword", guard, async (request) => {
@@ -29,16 +38,20 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: Context): void 
     const password = text(body, "logonPassword", 256);
     checkSessionDevice(deviceSignature(body), auth);
     checkNewPassword(password);
-    await withPasswordSlot(ctx, request.ip, async () => {
+    const seenVersion = passwordVersion(auth.userId);
+    await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {
       const hash = await ctx.hasher.hash(passwordDigest(password));
       // Other devices signed in with the old password are signed out; this one stays.
-      storePasswordHash(auth.userId, hash, auth.sessionId);
+      storeChangedPassword(auth, seenVersion, hash);
     });
     return ok(null, "密码已修改");
   });
 
   app.post("/api/user/brevant/client/getBaseClientUserInfo", guard, async (request) => {
-    const user = userById(authOf(request).userId);
+    const auth = authOf(request);
+    // No body names the device here: the session's own must still be bound to the account's enterprise.
+    checkDevice(auth.deviceSignature, auth);
+    const user = userById(auth.userId);
     return ok({
       realName: user.realName,
       companyName: user.companyName,
