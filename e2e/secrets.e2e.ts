@@ -5,11 +5,13 @@ import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { openHarness } from "./harness";
 import { bindDevice, logOut, signIn } from "./session";
 import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
+import { exportDiagnostics } from "./support/diagnostics";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
 import { buildWithDsn, serveApp } from "./support/reportingBuild";
 import { type SentryReceiver, startSentryReceiver } from "./support/sentryReceiver";
 
-// One full road with error reporting on, then every place a secret could have leaked to is read.
+// One full road with error reporting on, then every place a secret could have leaked to is read,
+// the diagnostics report among them.
 test.describe.configure({ mode: "serial" });
 // The app is handed to the page by the test, so Chromium cannot tell it comes from loopback and
 // would hold its reports to the loopback receiver for a permission prompt.
@@ -116,6 +118,9 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await expect(page).toHaveURL(/\/connect$/);
   await raiseReport(page, "reset");
 
+  // The diagnostics report a user would send after all of it.
+  const report = await exportDiagnostics(page);
+
   // Sign out for good.
   await logOut(page);
   await raiseReport(page, "signed out");
@@ -132,7 +137,8 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
     // The secure store's key is a non-extractable CryptoKey; the files store holds the log and geo files.
     IndexedDB: indexedDb.join("\n"),
     URL: addresses.join("\n"),
-    reports: receiver.reports.map((report) => `${report.query}\n${report.body}`).join("\n"),
+    reports: receiver.reports.map((sent) => `${sent.query}\n${sent.body}`).join("\n"),
+    diagnostics: Object.values(report.entries).join("\n"),
   };
   expect(receiver.events().length).toBeGreaterThanOrEqual(4);
   expect(configurations).toBe(1);
