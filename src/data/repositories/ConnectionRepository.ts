@@ -184,11 +184,13 @@ export class ConnectionRepository {
    * Asks the backend for a connection over the given lines and hands its configuration to the
    * tunnel, then starts the tunnel and records both lines. The configuration goes to "setConfig"
    * and nowhere else. A success without a configuration, and a failing "setConfig", are errors.
+   * The connect step is not awaited: its failure, thrown or returned, goes to `onConnectFailure`.
    */
   async requestConnection(
     internal: Line | undefined,
     mode: string,
     outer: Line | undefined,
+    onConnectFailure?: (error: Error) => void,
   ): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     const deviceId = await this.identity.deviceId();
@@ -212,7 +214,9 @@ export class ConnectionRepository {
       this.tunnel.setConfig(reply.value!.conf, reply.value!.sessionId),
     );
     if (!configured.ok) return configured;
-    void this.guarded("connect", () => this.tunnel.connect());
+    void this.guarded("connect", () => this.tunnel.connect()).then((connected) => {
+      if (!connected.ok) onConnectFailure?.(connected.error);
+    });
     this.saveConnectedInternalLine(internal);
     this.saveConnectedOuterLine(outer);
     return Result.empty();

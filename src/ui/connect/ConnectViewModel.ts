@@ -475,13 +475,32 @@ export class ConnectViewModel extends ChangeNotifier {
       this.isType(LineCategory.outer) || isNoneSelection(internalSelection) ? undefined : internalSelection;
     const outer =
       this.isType(LineCategory.internal) || isNoneSelection(outerSelection) ? undefined : outerSelection;
-    const result = await this.connection.requestConnection(internal, this._mode, outer);
+    const result = await this.connection.requestConnection(
+      internal,
+      this._mode,
+      outer,
+      this.onConnectFailure,
+    );
     if (this.isDisposed) return;
     if (!result.ok) {
       this.onStatus(0);
       toast(`连接失败,${errorText(result.error)}`, 3);
     }
   }
+
+  /**
+   * The tunnel's connect step failed after the request went through: the status becomes what the
+   * tunnel reports (0 when it cannot tell, or tells of a change still under way, which would keep
+   * the button locked), and the failure is shown as a refused request is.
+   */
+  private readonly onConnectFailure = async (error: Error): Promise<void> => {
+    if (this.isDisposed) return;
+    const reported = await this.connection.tunnelStatus();
+    if (this.isDisposed) return;
+    // A status event may have ended the wait meanwhile; the tunnel's own report then stands.
+    if (this._status === 1) this.onStatus(reported.ok && reported.value !== 1 ? reported.value : 0);
+    if (this._status !== 2) toast(`连接失败,${errorText(error)}`, 3);
+  };
 
   /**
    * Every tunnel status, and the model's own: a change to 2 sets the connected time and the map
