@@ -44,9 +44,14 @@ if (packages.length > 0) {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   try {
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: ["ignore", "ignore", "inherit"], env });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
+      stdio: ["ignore", "ignore", "inherit"],
+      env,
+    });
   } catch {
-    console.error(`Installing ${packages.join(" ")} failed: run \`${command}\` by hand, then npm test again.`);
+    console.error(
+      `Installing ${packages.join(" ")} failed: run \`${command}\` by hand, then npm test again.`,
+    );
     process.exit(1);
   }
   const still = missing();
