@@ -292,13 +292,72 @@ describe("selection rules", () => {
     expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路a"]);
   });
 
-  it("keeps the previous list of a side the reload leaves empty", async () => {
-    await inType(type(MIXED));
-    connection.lines = Result.ok([B]);
+  it("drops a remembered outer line the reload no longer lists", async () => {
+    const E = line("e", OUTER);
+    await inType(type(MIXED), [A, C, E]);
+    vm.selectOuterLine(E);
+    connection.saved.outer.length = 0;
+    connection.lines = Result.ok([A, C]);
     await vm.loadLines("");
-    expect(names(vm.outerLines)).toEqual([NO.lineInstanceName, "线路c"]);
+    expect(connection.saved.outer.at(-1)).toBeUndefined();
     expect(vm.outerLine).toBe(C);
-    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路b"]);
+    expect(names(vm.outerLines)).toEqual([NO.lineInstanceName, "线路c"]);
+  });
+
+  it.each([
+    [
+      "outer",
+      [B],
+      "outerLines",
+      [NO.lineInstanceName, "线路c"],
+      "internalLines",
+      [NI.lineInstanceName, "线路b"],
+    ],
+    [
+      "internal",
+      [C],
+      "internalLines",
+      [NI.lineInstanceName, "线路a", "线路b"],
+      "outerLines",
+      [NO.lineInstanceName, "线路c"],
+    ],
+  ] as const)(
+    "keeps the previous %s list when the reload leaves it empty",
+    async (_, lines, kept, keptNames, other, otherNames) => {
+      await inType(type(MIXED));
+      connection.lines = Result.ok(lines);
+      await vm.loadLines("");
+      expect([names(vm[kept]), names(vm[other])]).toEqual([keptNames, otherNames]);
+      expect([vm.internalLine, vm.outerLine]).toEqual([kept === "internalLines" ? A : B, C]);
+    },
+  );
+
+  it("heads a list with its none entry once at most, and never an empty one", async () => {
+    await inType(type(MIXED));
+    vm.setInternalLines([NI, A]);
+    vm.setOuterLines([NO, C]);
+    expect([names(vm.internalLines), names(vm.outerLines)]).toEqual([
+      [NI.lineInstanceName, "线路a"],
+      [NO.lineInstanceName, "线路c"],
+    ]);
+    // A mixed type before any line is loaded: renaming the badge adds no none entry to the empty lists.
+    vm.dispose();
+    vm = create();
+    connection.lines = Result.ok([]);
+    vm.applyNetworkTypes(new Set([type(MIXED)]));
+    await settle();
+    vm.applyTypeName("混合办公");
+    expect([vm.internalLines, vm.outerLines]).toEqual([[], []]);
+  });
+
+  it("gives the internal list no none entry while the outer side is dropped", async () => {
+    await inType(type(MIXED));
+    vm.selectOuterLine(NO);
+    vm.setInternalLines([A, B]);
+    expect(names(vm.internalLines)).toEqual(["线路a", "线路b"]);
+    vm.selectOuterLine(C);
+    vm.setInternalLines([A, B]);
+    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路a", "线路b"]);
   });
 
   it("changes nothing on loaded lines without a selected type", () => {
@@ -428,6 +487,17 @@ describe("the session", () => {
     expect(vm.connectedAt).toEqual(new Date(NOW));
   });
 
+  it.each([
+    ["an outer type", OUTER, C, ["c"]],
+    ["an internal type", INTERNAL, A, ["a"]],
+  ] as const)("with %s marks and closes only the side the type has", async (_, code, shown, ids) => {
+    await inType(type(code));
+    vm.onStatus(2);
+    expect(vm.mapPoints.map((point) => point.name)).toEqual([shown.landPoint!.name, shown.accessPoint!.name]);
+    vm.onStatus(0);
+    expect(connection.closes).toEqual([ids]);
+  });
+
   it("on 0 clears the time and the points, sends empty map data and closes the session", async () => {
     await inType(type(OUTER));
     const sent: string[] = [];
@@ -497,6 +567,13 @@ describe("the session", () => {
     expect([vm.internalLine, vm.outerLine, vm.mapPoints.length, sent.length]).toEqual([A, C, 4, 1]);
     expect(vm.shownUser).toBe(infoUser);
     expect(connection.requests).toEqual([]);
+  });
+
+  it("after a restart with the tunnel up and no stored types takes the pickers out of loading", async () => {
+    Object.assign(connection, { status: Result.ok(2) });
+    connection.stored = { internal: A, outer: C };
+    await vm.init();
+    expect([vm.status, vm.linesLoading, vm.internalLine, vm.outerLine]).toEqual([2, false, A, C]);
   });
 
   it("after a restart with a dropped side names the badge after it", async () => {
