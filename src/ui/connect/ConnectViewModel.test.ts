@@ -104,8 +104,17 @@ class FakeConnection implements ConnectionSession {
   async acceptPrivacy() {
     this.accepted = true;
   }
-  async requestConnection(internal: Line | undefined, mode: string, outer: Line | undefined) {
+  /** When set, the tunnel's connect step fails with it after the request went through. */
+  connectFailure: Error | undefined;
+  async requestConnection(
+    internal: Line | undefined,
+    mode: string,
+    outer: Line | undefined,
+    onConnectFailure?: (error: Error) => void,
+  ) {
     this.requests.push([internal, mode, outer]);
+    const failure = this.connectFailure;
+    if (failure && this.requestResult.ok) setTimeout(() => onConnectFailure?.(failure), 0);
     return this.requestResult;
   }
   async disconnect() {
@@ -613,4 +622,177 @@ describe("the session", () => {
     await vm.acceptPrivacy();
     expect([await vm.privacyAccepted(), notified]).toEqual([true, 1]);
   });
+});
+
+describe("disposal while a command awaits", () => {
+  // Reads of what is stored or of the tunnel change nothing; every other call is an effect.
+  const READS = new Set([
+    "tunnelStatus",
+    "connectionMode",
+    "selectedNetworkType",
+    "storedNetworkTypes",
+    "connectedInternalLine",
+    "connectedOuterLine",
+    "connectedAt",
+    "privacyAccepted",
+  ]);
+  const SYNC = new Set([
+    "saveSelectedNetworkType",
+    "saveConnectedInternalLine",
+    "saveConnectedOuterLine",
+    "saveConnectionMode",
+    "addStatusListener",
+    "removeStatusListener",
+  ]);
+
+  /**
+   * The fake behind a recorder: every call is listed, and the `stopAt`-th call that answers later
+   * disposes the model just before its answer arrives, as leaving the page during that await does.
+   */
+  function gated(stopAt: number) {
+    const calls: string[] = [];
+    let awaited = 0;
+    let model: ConnectViewModel | undefined;
+    const session = new Proxy(connection, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (SYNC.has(String(key)) || awaited++ !== stopAt) return result;
+          // The answer arrives after the page has gone.
+          return (async () => {
+            const answer = await result;
+            model?.dispose();
+            return answer;
+          })();
+        };
+      },
+    });
+    return {
+      calls,
+      awaitedCount: () => awaited,
+      build: () => {
+        model = new ConnectViewModel({
+          auth: { user: accountUser, addListener: () => {}, removeListener: () => {} },
+          users: { user: undefined, loadUser: async () => {} },
+          connection: session,
+          now: () => NOW,
+        });
+        return model;
+      },
+    };
+  }
+
+  const state = (model: ConnectViewModel) => [
+    model.status,
+    model.networkType,
+    model.internalLines,
+    model.outerLines,
+    model.internalLine,
+    model.outerLine,
+    model.mode,
+    // The spinner may still stop: nothing is shown any more.
+    model.connectedAt,
+    model.mapPoints,
+    model.shownUser,
+    [...model.typeBadge],
+  ];
+
+  const tunnelUp = () => {
+    connection.status = Result.ok(2);
+    connection.tunnelConnectedAt = new Date(NOW - 60_000);
+    connection.stored = { types: new Set([type(MIXED)]), internal: A, outer: C, mode: "proxy" };
+  };
+  const refused = () => {
+    connection.requestResult = Result.error(new ApiException("所选线路不可用"));
+  };
+
+  const failing = () => {
+    connection.types = Result.error(new ApiException("类型错误"));
+    connection.lines = Result.error(new ApiException("线路错误"));
+  };
+
+  const commands: [string, (model: ConnectViewModel) => Promise<unknown>, (() => void)?][] = [
+    ["init with the tunnel down", (model) => model.init()],
+    ["init with the tunnel down and the loads failing", (model) => model.init(), failing],
+    ["init with the tunnel up", (model) => model.init(), tunnelUp],
+    ["loadNetworkTypes", (model) => model.loadNetworkTypes()],
+    ["a failing loadNetworkTypes", (model) => model.loadNetworkTypes(), failing],
+    ["loadLines", (model) => model.loadLines("")],
+    ["a failing loadLines", (model) => model.loadLines(""), failing],
+    ["loadAllLines", (model) => model.loadAllLines()],
+    [
+      "a refused connect",
+      async (model) => {
+        model.applyNetworkTypes(new Set([type(MIXED)]));
+        await settle();
+        await model.toggleConnection();
+      },
+      refused,
+    ],
+  ];
+
+  const pressAfter = (setUp: (model: ConnectViewModel) => void) => async (model: ConnectViewModel) => {
+    model.applyNetworkTypes(new Set([type(MIXED)]));
+    await settle();
+    setUp(model);
+    await model.toggleConnection();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  commands.push(
+    [
+      "a connect whose tunnel step fails",
+      pressAfter(() => {
+        connection.connectFailure = new Error("service gone");
+      }),
+    ],
+    ["a disconnect", pressAfter((model) => model.onStatus(2))],
+  );
+
+  for (const [name, run, setUp] of commands) {
+    it(`${name}: after each await nothing more is asked, stored, shown or changed`, async () => {
+      setUp?.();
+      const whole = gated(Number.POSITIVE_INFINITY);
+      await run(whole.build());
+      await settle();
+      const awaits = whole.awaitedCount();
+      expect(awaits).toBeGreaterThan(0);
+
+      for (let stopAt = 0; stopAt < awaits; stopAt++) {
+        connection = new FakeConnection();
+        setUp?.();
+        overlayStore.clear();
+        const rig = gated(stopAt);
+        const model = rig.build();
+        const mapData: string[] = [];
+        model.mapDataListener = (data) => mapData.push(data);
+        let frozen: unknown[] | undefined;
+        let callsAtDispose = 0;
+        const dispose = model.dispose.bind(model);
+        model.dispose = () => {
+          dispose();
+          frozen = state(model);
+          callsAtDispose = rig.calls.length;
+          toastsAtDispose = toasts().length;
+          mapAtDispose = mapData.length;
+        };
+        let toastsAtDispose = 0;
+        let mapAtDispose = 0;
+        await run(model);
+        await settle();
+        expect(model.isDisposed, `${name} #${stopAt}`).toBe(true);
+        expect(
+          {
+            calls: rig.calls.slice(callsAtDispose).filter((call) => !READS.has(call)),
+            toasts: toasts().slice(toastsAtDispose),
+            map: mapData.slice(mapAtDispose),
+            state: state(model),
+          },
+          `${name}, disposed during await #${stopAt}`,
+        ).toEqual({ calls: [], toasts: [], map: [], state: frozen });
+      }
+    });
+  }
 });
