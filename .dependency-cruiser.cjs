@@ -49,6 +49,7 @@ module.exports = {
     },
     {
       name: "no-cycles",
+      comment: "Neither the client nor the local backend has an import circle.",
       severity: "error",
       from: {},
       to: { circular: true },

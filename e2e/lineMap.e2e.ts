@@ -98,9 +98,11 @@ test("markers on Shanghai and Tokyo land on those cities at phone width", async 
     const dot = dots[index]!;
     expect(Math.abs(dot.x - projectedX)).toBeLessThan(1);
     expect(projectedY - dot.y).toBeCloseTo(6, 0);
-    // The label is centred over its dot.
+    // The label is centred across its dot: Shanghai's above it; Tokyo's, which would cover it there,
+    // below its own.
     expect(Math.abs((labels[index]?.centre ?? 0) - dot.x)).toBeLessThan(1);
-    expect(labels[index]?.bottom ?? 0).toBeLessThan(dot.y);
+    if (index === 0) expect(labels[index]?.bottom ?? 0).toBeLessThan(dot.y);
+    else expect(labels[index]?.top ?? 0).toBeGreaterThan(dot.y);
   });
   expect(dots.map((d) => d.colour)).toEqual(["rgba(98, 244, 54, 0.486)", "rgba(124, 195, 255, 0.486)"]);
   await page.screenshot({ path: test.info().outputPath("map.png") });

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 
 const children = [
-  spawn("npx", ["tsx", "server/main.ts", "--port", "8787"], { stdio: "inherit" }),
+  spawn("npx", ["tsx", "server/main.ts", "--port", "8787", "--demo"], { stdio: "inherit" }),
   spawn("npx", ["vite", "--host", "127.0.0.1", "--port", "5173", "--strictPort"], { stdio: "inherit" }),
 ];
 

@@ -173,7 +173,7 @@ describe("the client's road through the backend", () => {
     expect(codeOf(await request(null, null))).toBe(1009);
   });
 
-  it("answers an expired access token with 401 and renews it, the refresh token staying valid", async () => {
+  it("answers an expired access token with 401 and renews it, two renewals at once included", async () => {
     await boot({ accessTokenSeconds: 60, refreshTokenSeconds: 3600 });
     const { tokens } = await signedIn();
     expect(tokens.expiredTime).toBe(3600);

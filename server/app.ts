@@ -1,13 +1,21 @@
 import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Context } from "./context";
 import { type Db, openDatabase } from "./db";
 import { Refusal, refused } from "./envelope";
-import { registerFiles } from "./files";
+import { startHousekeeping } from "./housekeeping";
+import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { registerAccountRoutes } from "./routes/account";
+import { printable } from "./printable";
+import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
+import { registerFiles } from "./routes/files";
+import { registerPasswordResetRoutes } from "./routes/passwordReset";
+import { registerProfileRoutes } from "./routes/profile";
+import { registerSignInRoutes } from "./routes/signIn";
+import { seedIfEmpty } from "./seed";
 import { registerTestHooks } from "./testHooks";
 import { TokenStore } from "./tokens";
 
@@ -18,18 +26,26 @@ export interface ServerOptions {
   memory?: boolean;
   /** An opened database to serve from, in place of `dataDir` and `memory`; closed with the server. */
   db?: Db;
+  /**
+   * Development and tests: an empty database this server opens gets the demo enterprise and account,
+   * and the development client secret is accepted when none is set. Default: only for a database in
+   * memory that this server opens itself.
+   */
+  demo?: boolean;
   /** The built web app, served at "/"; default "dist". */
   webRoot?: string;
   /** Lifetime of an access token; default 2 hours. */
   accessTokenSeconds?: number;
   /** Lifetime of a refresh token (the "expiredTime" of a sign-in); default 7 days. */
   refreshTokenSeconds?: number;
+  /** How long a refresh token just rotated still renews (concurrent renewals, a lost reply); default 10 s. */
+  refreshGraceSeconds?: number;
   /** How long a password-reset code stays valid; default 5 minutes. */
   resetCodeSeconds?: number;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   logger?: boolean;
-  /** The OAuth client secret the token calls must carry; default `SORVANE_CLIENT_SECRET` or the development value. */
+  /** The OAuth client secret the token calls must carry; default `SORVANE_CLIENT_SECRET`, or with `demo` the development value. */
   clientSecret?: string;
   /** Where reset codes go in place of a mail; default the console. */
   resetCodeSink?: (account: string, code: string) => void;
@@ -39,15 +55,37 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Wrong passwords in a row before an account waits; default 5. */
   loginAttempts?: number;
+  /** Wrong passwords in a row on the device the account last signed in on, counted apart; default 3. */
+  loginAttemptsOwnDevice?: number;
   /** Wrong reset-code checks per account and hour; default 10. */
   resetChecksPerHour?: number;
+  /** Wrong reset-code checks per source address (IPv6 by /64) and per enterprise, an hour, over all accounts; default 20 and 100. */
+  resetChecksPerSource?: number;
+  resetChecksPerEnterprise?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
-  /** Password checks running at once, overall and per source address; default 16 and 4. */
+  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 30 and 10. */
+  bindsPerSource?: number;
+  wrongCodesPerSource?: number;
+  /** Devices newly bound to one enterprise per hour; default 200. */
+  bindsPerEnterprise?: number;
+  /** Password checks running at once, overall and per source address (IPv6 by /64); default 16 and 4. */
   passwordChecks?: number;
   passwordChecksPerSource?: number;
+  /** Sign-ins on a device that signed in to the account before, at once: overall and per account; default 8 and 2. */
+  passwordChecksKnownDevices?: number;
+  passwordChecksPerAccount?: number;
   /** Access tokens a session keeps; default 8. */
   accessTokensPerSession?: number;
+  /** Sessions a user keeps, the oldest ended as new ones open; default 10. */
+  sessionsPerUser?: number;
+  /** How often expired data is purged, in ms; default a minute. */
+  housekeepingMs?: number;
+  /** Open connections at most, overall and per source address (IPv6 by /64); default 1024 and 128. */
+  maxConnections?: number;
+  connectionsPerSource?: number;
+  /** Origins whose pages may call the API (CORS), each written as scheme://host[:port]; default the shell's and the dev server's. */
+  corsOrigins?: string[];
   /** Time limits of a connection, in ms: its request headers, a whole request, an idle keep-alive. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -60,17 +98,38 @@ export interface ServerOptions {
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
+/** The start refused for want of a client secret, in one line. */
+export const NO_CLIENT_SECRET =
+  "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；开发和测试时可加 --demo，使用开发用密钥和演示数据";
+
+/** The client secret of a server: given, from the environment, or the development value in demo mode. */
+export function clientSecretOf(given: string | undefined, demo: boolean): string | undefined {
+  return given ?? (process.env.SORVANE_CLIENT_SECRET || (demo ? DEFAULT_CLIENT_SECRET : undefined));
+}
+
 /** The settings' defaults, also shown by `--help`. */
 export const DEFAULTS = {
   loginAttempts: 5,
+  loginAttemptsOwnDevice: 3,
   resetChecksPerHour: 10,
+  resetChecksPerSource: 20,
+  resetChecksPerEnterprise: 100,
   resetCodesPerHour: 5,
+  bindsPerSource: 30,
+  wrongCodesPerSource: 10,
+  bindsPerEnterprise: 200,
   passwordChecks: 16,
   passwordChecksPerSource: 4,
+  passwordChecksKnownDevices: 8,
+  passwordChecksPerAccount: 2,
   accessTokensPerSession: 8,
+  sessionsPerUser: 10,
   accessTokenSeconds: 2 * 3600,
   refreshTokenSeconds: 7 * 24 * 3600,
+  refreshGraceSeconds: 10,
   resetCodeSeconds: 300,
+  maxConnections: 1024,
+  connectionsPerSource: 128,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -83,11 +142,41 @@ const PARSE_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度无效",
 };
 
-const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+/** Origins that may call the API from a browser: the Capacitor shell and the Vite dev server. */
+export const DEFAULT_CORS_ORIGINS = [
+  "capacitor://localhost",
+  "http://localhost",
+  "https://localhost",
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+];
 
 function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
+
+/** Closes a new connection at once beyond the caps, overall and per source. */
+function capConnections(app: FastifyInstance, total: number, perSource: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const source = sourceOf(socket.remoteAddress);
+    const mine = (open.get(source) ?? 0) + 1;
+    if (mine > perSource) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, mine);
+    socket.once("close", () => {
+      const left = (open.get(source) ?? 1) - 1;
+      if (left > 0) open.set(source, left);
+      else open.delete(source);
+    });
+  });
+}
+
+/** The content types a body is read for; any other body is refused unread. */
+const PARSED_TYPE = /^\s*(application\/json|application\/x-www-form-urlencoded)\s*(;|$)/i;
 
 /** The address the server is listening on, from its socket (a wildcard address reads as loopback). */
 function listenUrl(app: FastifyInstance): string {
@@ -102,7 +191,17 @@ function listenUrl(app: FastifyInstance): string {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const settings = { ...DEFAULTS, ...definedOf(options) };
-  const db = options.db ?? openDatabase({ memory: options.memory, dataDir: options.dataDir, now: now() }).db;
+  const demo = options.demo ?? (options.memory === true && options.db === undefined);
+  const clientSecret = clientSecretOf(options.clientSecret, demo);
+  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
+  const db =
+    options.db ??
+    openDatabase({
+      memory: options.memory,
+      dataDir: options.dataDir,
+      now: now(),
+      seed: demo ? seedIfEmpty : undefined,
+    }).db;
   const { resetCodeSeconds } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -122,31 +221,51 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       accessTokenSeconds: settings.accessTokenSeconds,
       refreshTokenSeconds: settings.refreshTokenSeconds,
       accessTokensPerSession: settings.accessTokensPerSession,
+      sessionsPerUser: settings.sessionsPerUser,
+      refreshGraceSeconds: settings.refreshGraceSeconds,
       now,
     }),
-    clientSecret: options.clientSecret ?? (process.env.SORVANE_CLIENT_SECRET || DEFAULT_CLIENT_SECRET),
+    clientSecret,
     resetCodeSeconds,
     resetCodeSink:
       options.resetCodeSink ??
       ((account, code) =>
         console.log(
-          `[重置验证码] 账号 ${account}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
+          `[重置验证码] 账号 ${printable(account)}：${code}（${Math.round(resetCodeSeconds / 60)}分钟内有效）`,
         )),
     resetCodeKey: randomBytes(32),
     limits: {
       loginAttempts: settings.loginAttempts,
+      loginAttemptsOwnDevice: settings.loginAttemptsOwnDevice,
       resetChecksPerHour: settings.resetChecksPerHour,
+      resetChecksPerSource: settings.resetChecksPerSource,
+      resetChecksPerEnterprise: settings.resetChecksPerEnterprise,
       resetCodesPerHour: settings.resetCodesPerHour,
+      bindsPerSource: settings.bindsPerSource,
+      wrongCodesPerSource: settings.wrongCodesPerSource,
+      bindsPerEnterprise: settings.bindsPerEnterprise,
     },
     hasher: options.hasher ?? scryptHasher,
     passwordGate: new PasswordGate({
       total: settings.passwordChecks,
       perSource: settings.passwordChecksPerSource,
+      knownDevices: settings.passwordChecksKnownDevices,
+      perAccount: settings.passwordChecksPerAccount,
     }),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
+    tidy: [],
   };
 
+  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
   app.decorateRequest("auth", null);
+  // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
+  // to its end to keep the connection: the connection is closed after the answer instead.
+  app.addHook("onRequest", async (request, reply) => {
+    const { headers } = request;
+    const hasBody = headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+    if (hasBody && (request.method !== "POST" || !PARSED_TYPE.test(headers["content-type"] ?? "")))
+      reply.header("connection", "close");
+  });
   if (options.testHooks) registerTestHooks(app, ctx);
   // JSON and forms only: a text body is a client fault, not something to guess at.
   app.removeContentTypeParser(["text/plain", "application/json"]);
@@ -156,24 +275,32 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     body === "" ? done(null, undefined) : parseJson(request, body as string, done),
   );
   app.register(formbody);
-  app.addHook("onClose", async () => db.close());
+  const stopHousekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
+  app.addHook("onClose", async () => {
+    stopHousekeeping();
+    db.close();
+  });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send(refused(error.code, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // A body refused (too large, malformed, of a type not taken) is not read on to its end.
+      if (error.code?.startsWith("FST_ERR_CTP_")) reply.header("connection", "close");
       return reply.code(status).send(refused(status, PARSE_ERRORS[error.code] ?? "请求无效"));
     }
     request.log.error(error);
-    if (!options.logger) console.error(`处理 ${request.method} ${request.url.split("?")[0]} 时出错：`, error);
+    if (!options.logger)
+      console.error(`处理 ${request.method} ${printable(request.url.split("?")[0] ?? "")} 时出错：`, error);
     return reply.code(500).send(refused(500, "服务器内部错误"));
   });
 
-  // The Vite dev server and the Capacitor shell call from another loopback origin.
+  // Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin.
+  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !LOOPBACK_ORIGIN.test(origin)) return;
+    if (!origin || !corsOrigins.has(origin)) return;
     reply.headers({
       "access-control-allow-origin": origin,
       vary: "Origin",
@@ -191,7 +318,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
-  registerAccountRoutes(app, ctx);
+  registerBindingRoutes(app, ctx);
+  registerSignInRoutes(app, ctx);
+  registerPasswordResetRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
   registerConnectionRoutes(app, ctx);
   registerFiles(app, { webRoot: options.webRoot ?? "dist", geoModifiedAt: options.geoModifiedAt });
   return app;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 import { Codes, Refusal, refused } from "./envelope";
-import type { Hasher, PasswordGate } from "./passwords";
+import type { Hasher, PasswordGate, PasswordLane } from "./passwords";
 import type { Authenticated, TokenStore } from "./tokens";
 
 declare module "fastify" {
@@ -15,10 +15,20 @@ declare module "fastify" {
 export interface Limits {
   /** Wrong passwords in a row before an account waits (a minute, doubling with each further miss). */
   loginAttempts: number;
+  /** The same on the device the account last signed in on, counted apart from all others. */
+  loginAttemptsOwnDevice: number;
   /** Wrong reset-code checks per account and hour, over all the codes it is sent. */
   resetChecksPerHour: number;
+  /** Wrong reset-code checks per source address and hour, and per enterprise and hour, over all accounts. */
+  resetChecksPerSource: number;
+  resetChecksPerEnterprise: number;
   /** Reset codes an account can be sent per hour. */
   resetCodesPerHour: number;
+  /** Binds per source address and hour, wrong enterprise codes among them apart. */
+  bindsPerSource: number;
+  wrongCodesPerSource: number;
+  /** Devices newly bound to one enterprise per hour. */
+  bindsPerEnterprise: number;
 }
 
 /** What the route modules share: the database, the token store, the clock and the settings. */
@@ -36,6 +46,8 @@ export interface Context {
   passwordGate: PasswordGate;
   /** The address the backend is reached by, for the addresses it hands out (no trailing "/"). */
   publicUrl: () => string;
+  /** What the housekeeping runs besides its purges: the prunes of the budgets held in memory. */
+  tidy: ((now: number) => void)[];
 }
 
 /** The token-bearing calls answer HTTP 401 when "kestrin-token" is missing, unknown or expired. */
@@ -72,8 +84,12 @@ export function deviceChecker(db: Db) {
 }
 
 /** Runs password work (a hash) in a slot of the gate; with no slot free it is refused at once. */
-export async function withPasswordSlot<T>(ctx: Context, source: string, work: () => Promise<T>): Promise<T> {
-  const release = ctx.passwordGate.enter(source);
+export async function withPasswordSlot<T>(
+  ctx: Context,
+  lane: PasswordLane,
+  work: () => Promise<T>,
+): Promise<T> {
+  const release = ctx.passwordGate.enter(lane);
   if (!release) throw new Refusal(Codes.busy, "请求过于频繁，请稍后再试");
   try {
     return await work();

@@ -2,10 +2,11 @@ import { execFile, spawnSync } from "node:child_process";
 import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE_NAME, openDatabase } from "./db";
-import { DEMO_ACCOUNT } from "./seed";
-import { signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
+import { DB_FILE_NAME, MIGRATIONS, openDatabase } from "./db";
+import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
+import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;
@@ -40,6 +41,42 @@ describe("a database file", () => {
   });
 });
 
+describe("a database of the version before", () => {
+  it("keeps its sessions: their tokens still work, renew and sign out", async () => {
+    const old = new Database(join(dataDir(), DB_FILE_NAME));
+    old.exec(MIGRATIONS[0]! + MIGRATIONS[1]!);
+    old.pragma("user_version = 2");
+    seedIfEmpty(old, Date.now());
+    const signature = signatureOf("phone-1");
+    old
+      .prepare(
+        "INSERT INTO devices (signature, enterprise_id, device_id, device_make, device_name, bound_at) VALUES (?, 1, '', '', '', 0)",
+      )
+      .run(signature);
+    const later = Date.now() + 3600_000;
+    old
+      .prepare(
+        `INSERT INTO sessions (id, public_id, user_id, device_signature, refresh_hash, refresh_expires_at, login_ip, created_at)
+       VALUES (1, 'key', 1, ?, ?, ?, '', 0)`,
+      )
+      .run(signature, sha256("old-refresh"), later);
+    old
+      .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, 1, ?)")
+      .run(sha256("old-access"), later);
+    old.close();
+
+    const running = await fileServer();
+    expect((await running.post(API.userInfo, undefined, "old-access")).status).toBe(200);
+    const [renewed, atOnce] = await Promise.all([running.renew("old-refresh"), running.renew("old-refresh")]);
+    expect([renewed.body.code, atOnce.body.code]).toEqual([0, 0]);
+    const { accessToken, refreshToken } = renewed.body.data;
+    expect(atOnce.body.data.refreshToken).toBe(refreshToken);
+    expect((await running.renew(refreshToken)).body.code).toBe(0);
+    expect((await running.post(API.removeToken, { accessToken: "old-access" })).body.code).toBe(0);
+    expect((await running.post(API.userInfo, undefined, accessToken)).status).toBe(401);
+  });
+});
+
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -55,13 +92,13 @@ function run(args: string[]) {
 describe("the first start on a new folder", () => {
   it("is one transaction: processes started together all succeed and seed once", async () => {
     const runs = await Promise.all([
-      run(["sessions", "--data", dataDir()]),
-      run(["sessions", "--data", dataDir()]),
-      run(["add-enterprise", "ACME1", "Acme", "--data", dataDir()]),
-      run(["sessions", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
+      run(["add-enterprise", "ACME1", "Acme", "--demo", "--data", dataDir()]),
+      run(["sessions", "--demo", "--data", dataDir()]),
     ]);
     expect(runs.map((r) => [r.status, r.stderr])).toEqual(runs.map(() => [0, ""]));
-    const { db } = openDatabase({ dataDir: dataDir() });
+    const { db } = openDatabase({ dataDir: dataDir(), seed: seedIfEmpty });
     expect(db.prepare("SELECT code FROM enterprises ORDER BY code").pluck().all()).toEqual([
       "ACME1",
       "SVN88",
@@ -89,12 +126,23 @@ describe("a database the backend cannot use", () => {
     spawnSync("chattr", ["-i", file()]);
   });
 
+  /** Whether a folder refuses a new file, even to root. */
+  function isImmutable(dir: string): boolean {
+    try {
+      writeFileSync(join(dir, "probe"), "");
+      rmSync(join(dir, "probe"));
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
   it.each([
     ["not a database", () => writeFileSync(file(), "x".repeat(8192)), "文件不是数据库或已损坏"],
     [
       "a corrupted page",
       () => {
-        openDatabase({ dataDir: dataDir() }).db.close();
+        openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
         const bytes = readFileSync(file());
         bytes.fill(0xff, 4096, 4096 + 8); // the b-tree header of the second page
         writeFileSync(file(), bytes);
@@ -105,18 +153,56 @@ describe("a database the backend cannot use", () => {
   ])("stops the start on %s with one clear line", (_, spoil, cause) => {
     spoil();
     const where = cause === "不是目录" ? join(dataDir(), "sub") : dataDir();
-    expect(() => openDatabase({ dataDir: where })).toThrow(
+    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(
       expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(where) }),
     );
-    expect(() => openDatabase({ dataDir: where })).toThrow(cause);
+    expect(() => openDatabase({ dataDir: where, seed: seedIfEmpty })).toThrow(cause);
   });
 
-  it("stops on a read-only file, and the command line prints just one line", async (context) => {
+  it.each([
+    [
+      "a schema version newer than this backend's",
+      (db: Database.Database) => db.pragma("user_version = 99"),
+      "版本",
+    ],
+    ["a missing table", (db: Database.Database) => db.exec("DROP TABLE lines"), "lines"],
+  ])(
+    "stops the start on %s with one clear line",
+    async (_, spoil, cause) => {
+      const db = new Database(join(dataDir(), DB_FILE_NAME));
+      db.exec(MIGRATIONS.join(""));
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+      spoil(db);
+      db.close();
+      expect(() => openDatabase({ dataDir: dataDir() })).toThrow(
+        expect.objectContaining({ name: "DatabaseUnusable", message: expect.stringContaining(cause) }),
+      );
+      const { status, stderr } = await run(["--port", "0", "--demo", "--data", dataDir()]);
+      expect(status).toBe(1);
+      expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(cause)]);
+    },
+    20_000,
+  );
+
+  it("names the folder when the folder, not the file, cannot be written", (context) => {
     openDatabase({ dataDir: dataDir() }).db.close();
     rmSync(`${file()}-wal`, { force: true });
     rmSync(`${file()}-shm`, { force: true });
+    spawnSync("chattr", ["+i", dataDir()]);
+    try {
+      if (!isImmutable(dataDir())) context.skip();
+      expect(() => openDatabase({ dataDir: dataDir() })).toThrow("数据目录无法写入");
+    } finally {
+      spawnSync("chattr", ["-i", dataDir()]);
+    }
+  });
+
+  it("stops on a read-only file, and the command line prints just one line", async (context) => {
+    openDatabase({ dataDir: dataDir(), seed: seedIfEmpty }).db.close();
+    rmSync(`${file()}-wal`, { force: true });
+    rmSync(`${file()}-shm`, { force: true });
     if (!makeReadOnly()) context.skip();
-    const { status, stdout, stderr } = await run(["--port", "0", "--data", dataDir()]);
+    const { status, stdout, stderr } = await run(["--port", "0", "--demo", "--data", dataDir()]);
     expect(status).toBe(1);
     expect(stdout).toBe("");
     expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(dataDir())]);

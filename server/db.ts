@@ -1,7 +1,6 @@
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { seedIfEmpty } from "./seed";
 
 export type Db = Database.Database;
 
@@ -17,7 +16,7 @@ export function defaultDataDir(): string {
 // Each entry moves the schema one version on; `user_version` records how far a file has come.
 // Times are milliseconds since the epoch. Tokens are kept only as SHA-256 digests, reset codes as keyed
 // digests.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE enterprises (
     id INTEGER PRIMARY KEY,
@@ -127,6 +126,35 @@ const MIGRATIONS: string[] = [
   );
   DELETE FROM reset_codes;
   `,
+  // Token families (every token of a session carries the session's tag, kept as a digest; the refresh
+  // token rotates and the one before is kept for the grace of concurrent renewals), the devices an
+  // account signed in on (the newest is its own device, with a lockout budget of its own), failure
+  // counts that start afresh after an hour, and what the housekeeping purges by. Devices bound before
+  // count as used, so none of them is purged as never signed in on.
+  `
+  ALTER TABLE sessions ADD COLUMN family_hash TEXT;
+  ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT;
+  ALTER TABLE sessions ADD COLUMN rotated_at INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX sessions_by_family ON sessions(family_hash);
+  CREATE INDEX sessions_by_expiry ON sessions(refresh_expires_at);
+  CREATE TABLE known_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_signature TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_signature)
+  );
+  INSERT INTO known_devices (user_id, device_signature, signed_in_at)
+    SELECT user_id, device_signature, max(created_at) FROM sessions GROUP BY user_id, device_signature;
+  ALTER TABLE users ADD COLUMN last_failed_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN device_failed_logins INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN device_locked_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN device_last_failed_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN signed_in_at INTEGER;
+  UPDATE devices SET signed_in_at = bound_at;
+  CREATE INDEX unused_devices ON devices(bound_at) WHERE signed_in_at IS NULL;
+  CREATE INDEX connections_by_start ON connections(started_at);
+  CREATE INDEX reset_limits_by_window ON reset_limits(window_started_at);
+  `,
 ];
 
 /** A database the backend cannot use: the one line to print, naming the folder and the cause. */
@@ -154,6 +182,16 @@ const CAUSES: Record<string, string> = {
   ENOSPC: "磁盘已满",
 };
 
+function writable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    // A folder that is not there (or a file in its place) is told by the cause itself.
+    return (error as { code?: string }).code === "ENOENT" || (error as { code?: string }).code === "ENOTDIR";
+  }
+}
+
 function causeOf(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") {
@@ -163,8 +201,49 @@ function causeOf(error: unknown): string {
   return (error as Error).message ?? String(error);
 }
 
-function migrate(db: Db): void {
+/** The tables and columns the backend uses, as the migrations build them. */
+let schema: Map<string, Set<string>> | undefined;
+
+function tablesOf(db: Db): Map<string, Set<string>> {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  return new Map(
+    names.map((name) => [
+      name,
+      new Set(
+        (db.pragma(`table_info(${JSON.stringify(name)})`) as { name: string }[]).map((column) => column.name),
+      ),
+    ]),
+  );
+}
+
+function expectedSchema(): Map<string, Set<string>> {
+  if (!schema) {
+    const fresh = new Database(":memory:");
+    for (const step of MIGRATIONS) fresh.exec(step);
+    schema = tablesOf(fresh);
+    fresh.close();
+  }
+  return schema;
+}
+
+/** What a database of this backend's version lacks, or undefined when it has every table and column. */
+function missingPart(db: Db): string | undefined {
+  const present = tablesOf(db);
+  for (const [table, columns] of expectedSchema()) {
+    const have = present.get(table);
+    if (!have) return `缺少数据表 ${table}`;
+    for (const column of columns) if (!have.has(column)) return `数据表 ${table} 缺少列 ${column}`;
+  }
+  return undefined;
+}
+
+function migrate(db: Db, where: string): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length)
+    throw new DatabaseUnusable(
+      where,
+      `数据库版本 ${current} 比本程序所知的 ${MIGRATIONS.length} 新，请使用更新版本的后端`,
+    );
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.exec(MIGRATIONS[version]!);
     db.pragma(`user_version = ${version + 1}`);
@@ -173,16 +252,24 @@ function migrate(db: Db): void {
 
 export interface OpenedDatabase {
   db: Db;
-  /** Whether this opening created the demo data, on a database that had none. */
+  /** Whether this opening's `seed` filled the database. */
   seeded: boolean;
+}
+
+export interface OpenOptions {
+  memory?: boolean;
+  dataDir?: string;
+  now?: number;
+  /** Fills a database that needs it, inside the opening transaction; true when it did. */
+  seed?: (db: Db, now: number) => boolean;
 }
 
 /**
  * Opens the database (in memory, or `sorvane.db` in `dataDir`), checks that it is sound and writable,
- * and migrates and seeds it in one exclusive transaction, so that processes started together on a new
+ * and migrates and (with `seed`) fills it in one exclusive transaction, so that processes started together on a new
  * folder wait for each other instead of racing. Throws `DatabaseUnusable` when it cannot be used.
  */
-export function openDatabase(options: { memory?: boolean; dataDir?: string; now?: number }): OpenedDatabase {
+export function openDatabase(options: OpenOptions): OpenedDatabase {
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
   let db: Db | undefined;
@@ -203,20 +290,25 @@ export function openDatabase(options: { memory?: boolean; dataDir?: string; now?
     const now = options.now ?? Date.now();
     const seeded = opened
       .transaction(() => {
-        migrate(opened);
+        migrate(opened, where);
+        const missing = missingPart(opened);
+        if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
         // A write on every start: a file that cannot be written stops the start here, not at the first call.
         opened
           .prepare(
             "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
           )
           .run(String(now));
-        return seedIfEmpty(opened, now);
+        return options.seed?.(opened, now) ?? false;
       })
       .exclusive();
     return { db: opened, seeded };
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseUnusable) throw error;
+    // The database lives beside its journal files: a folder that takes no new file stops it as well.
+    if (!options.memory && !writable(dir))
+      throw new DatabaseUnusable(where, "数据目录无法写入（只读或没有权限）");
     throw new DatabaseUnusable(where, causeOf(error));
   }
 }

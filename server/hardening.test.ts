@@ -1,12 +1,13 @@
 // The backend tried as an attacker would: guessing, races, foreign devices and enterprises, headers,
 // stalled connections and token floods. Budgets are set small for each test.
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ServerOptions } from "./app";
+import { DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
 import { type Db, openDatabase } from "./db";
+import { sourceOf } from "./limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { addEnterprise, DEMO_ACCOUNT } from "./seed";
+import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { API, type Reply, sha256, signatureOf, startServer, type TestServer, testClock } from "./testing";
 
 const { start: START, now, advance } = testClock();
@@ -18,7 +19,7 @@ afterEach(async () => {
 });
 
 async function boot(options: ServerOptions = {}) {
-  db = openDatabase({ memory: true, now: START }).db;
+  db = openDatabase({ memory: true, now: START, seed: seedIfEmpty }).db;
   server = await startServer({ now, db, ...options });
   return server;
 }
@@ -137,6 +138,36 @@ describe("the reset code", () => {
   });
 });
 
+describe("reset-code guesses spread over many accounts", () => {
+  it("are budgeted per source and per enterprise as well as per account", async () => {
+    await boot({ resetChecksPerSource: 3, resetChecksPerEnterprise: 5 });
+    addEnterprise(db, "ACME1", "Acme", START);
+    const device = await bound("phone-1");
+    const acme = await bound("acme-phone", "ACME1");
+    const check = (remoteAddress: string, logonName: string, deviceSignature = device) =>
+      server.app
+        .inject({
+          method: "POST",
+          url: API.checkCode,
+          remoteAddress,
+          payload: { logonName, deviceSignature, verificationCode: "123456" },
+        })
+        .then((reply) => reply.json().code);
+    const first = "2001:db8:7:7::1";
+    expect([
+      await check(first, "u1"),
+      await check(first, "u2"),
+      await check("2001:db8:7:7::2", "u3"),
+    ]).toEqual([1007, 1007, 1007]);
+    expect(await check(first, "u4")).toBe(1004); // this source is spent, whatever the account
+    expect([await check("198.51.100.1", "u5"), await check("198.51.100.2", "u6")]).toEqual([1007, 1007]);
+    expect(await check("198.51.100.3", DEMO_ACCOUNT)).toBe(1004); // so is the enterprise
+    expect(await check("198.51.100.3", DEMO_ACCOUNT, acme)).toBe(1007); // not another one
+    advance(3600);
+    expect(await check(first, "u1")).toBe(1007);
+  });
+});
+
 describe("the password lockout", () => {
   it("holds against wrong passwords sent all at once, and refuses the right one among them", async () => {
     const { hasher, state } = heldHasher();
@@ -164,6 +195,82 @@ describe("the password lockout", () => {
     expect(wrong.body).toMatchObject({ code: 1003, message: "账号或密码错误" });
     for (let i = 0; i < 5; i++) await server.signIn(acme, DEMO_ACCOUNT, "guess");
     expect(codeOf(await server.signIn(await bound("phone-1")))).toBe(0);
+  });
+});
+
+describe("binding", () => {
+  it("is limited per source (wrong codes apart) and per enterprise for new devices, an hour at a time", async () => {
+    await boot({ bindsPerSource: 4, wrongCodesPerSource: 2, bindsPerEnterprise: 3 });
+    const bind = (remoteAddress: string, device: string, code = "SVN88") =>
+      server.app
+        .inject({
+          method: "POST",
+          url: API.bind,
+          remoteAddress,
+          payload: { authorizationCode: code, deviceSignature: signatureOf(device), deviceId: "d" },
+        })
+        .then((reply) => reply.json());
+    const sweeper = "2001:db8:5:5::1";
+    expect((await bind(sweeper, "s", "AAAAA")).code).toBe(1001);
+    expect((await bind("2001:db8:5:5::2", "s", "AAAAB")).code).toBe(1001);
+    // Spent from anywhere in the /64, even with the right code.
+    expect(await bind("2001:db8:5:5::3", "s")).toMatchObject({
+      code: 1014,
+      message: "操作过于频繁，请60分钟后再试",
+    });
+
+    const office = "203.0.113.9";
+    for (const device of ["a", "b", "c"]) expect((await bind(office, device)).code).toBe(0);
+    // The enterprise takes no fourth new device this hour; a device bound before binds again.
+    expect((await bind("203.0.113.10", "d")).code).toBe(1014);
+    expect((await bind(office, "a")).code).toBe(0);
+    expect((await bind(office, "a")).code).toBe(1014); // the office's fifth bind
+    advance(3600);
+    expect((await bind(sweeper, "d")).code).toBe(0);
+    expect((await bind(office, "e")).code).toBe(0);
+  });
+});
+
+describe("sign-in answers", () => {
+  it("are the same for a made-up name as for an account, up to and through the lock", async () => {
+    await boot({ loginAttempts: 3 });
+    const phone = await bound("phone-1");
+    const answers = async (account: string) => {
+      const seen = [];
+      for (let i = 0; i < 4; i++) seen.push((await server.signIn(phone, account, "guess")).body);
+      advance(60);
+      seen.push((await server.signIn(phone, account, "guess")).body);
+      return seen;
+    };
+    const known = await answers(DEMO_ACCOUNT);
+    expect(known.map((reply) => reply.code)).toEqual([1003, 1003, 1004, 1004, 1004]);
+    expect(await answers("nobody")).toEqual(known);
+  });
+});
+
+describe("the lockout", () => {
+  it("holds new devices out while the account's own device keeps a smaller budget of its own", async () => {
+    await boot({ loginAttempts: 3, loginAttemptsOwnDevice: 2 });
+    const own = await bound("phone-1");
+    expect(codeOf(await server.signIn(own))).toBe(0);
+    const intruder = await bound("intruder");
+    // A guess every few minutes keeps the account locked for new devices...
+    for (let i = 0; i < 6; i++) {
+      await server.signIn(intruder, DEMO_ACCOUNT, "guess");
+      advance(5 * 60);
+    }
+    expect(codeOf(await server.signIn(intruder))).toBe(1004);
+    expect(codeOf(await server.signIn(await bound("phone-2")))).toBe(1004);
+    // ...but not for the device the owner last signed in on.
+    expect(codeOf(await server.signIn(own))).toBe(0);
+    expect(codeOf(await server.signIn(own, DEMO_ACCOUNT, "typo"))).toBe(1003);
+    expect((await server.signIn(own, DEMO_ACCOUNT, "typo")).body).toMatchObject({
+      code: 1004,
+      message: "密码错误次数过多，请1分钟后再试",
+    });
+    expect(codeOf(await server.signIn(own))).toBe(1004);
+    advance(60);
+    expect(codeOf(await server.signIn(own))).toBe(0);
   });
 });
 
@@ -196,14 +303,113 @@ describe("a password change or reset", () => {
   );
 });
 
+describe("a password change and a reset in flight", () => {
+  /** A hasher whose first `hash` waits until released; the others run at once. */
+  function firstHashHeld() {
+    let release = () => {};
+    let held: Promise<void> | undefined = new Promise((resolve) => {
+      release = resolve;
+    });
+    let waiting = false;
+    const hasher: Hasher = {
+      verify: scryptHasher.verify,
+      hash: async (digest) => {
+        const gate = held;
+        held = undefined;
+        if (gate) {
+          waiting = true;
+          await gate;
+        }
+        return scryptHasher.hash(digest);
+      },
+    };
+    return { hasher, release, waiting: () => waiting };
+  }
+
+  it.each(["change", "reset"] as const)(
+    "leave the owner's reset standing when the %s is held in its hash",
+    async (held) => {
+      const { codes, resetCodeSink } = resetCodes();
+      const { hasher, release, waiting } = firstHashHeld();
+      await boot({ hasher, resetCodeSink });
+      const owner = { logonName: DEMO_ACCOUNT, deviceSignature: await bound("phone-1") };
+      const thief = await bound("phone-2");
+      const { accessToken } = (await server.signIn(thief)).body.data;
+      const change = () =>
+        server.post(
+          API.updatePassword,
+          { logonPassword: "Thief-pass1", deviceSignature: thief },
+          accessToken,
+        );
+      const reset = async () => {
+        await server.post(API.sendCode, owner);
+        return server.post(API.reset, { ...owner, verificationCode: codes[0], logonPassword: "Owner-pass1" });
+      };
+      const first = held === "change" ? change() : reset();
+      await vi.waitFor(() => expect(waiting()).toBe(true));
+      const second = await (held === "change" ? reset() : change());
+      release();
+      const [changed, wasReset] = held === "change" ? [await first, second] : [second, await first];
+      expect(wasReset.body).toMatchObject({ code: 0, message: "密码已重置" });
+      // A change that did not store answers as an ended session does.
+      if (held === "change") expect([changed.status, changed.body.code]).toEqual([401, 401]);
+      expect(codeOf(await server.signIn(owner.deviceSignature, DEMO_ACCOUNT, "Owner-pass1"))).toBe(0);
+      expect(codeOf(await server.signIn(thief, DEMO_ACCOUNT, "Thief-pass1"))).toBe(1003);
+      expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401);
+    },
+  );
+});
+
 describe("password checks", () => {
   it.each([
     // [total, per source, sources asking in turn, admitted]
     [2, 1, ["a", "a", "b", "c"], [true, false, true, false]],
     [3, 2, ["a", "a", "a", "b"], [true, true, false, true]],
   ])("are bounded overall (%i) and per source (%i)", (total, perSource, sources, admitted) => {
-    const gate = new PasswordGate({ total, perSource });
-    expect(sources.map((source) => gate.enter(source) !== undefined)).toEqual(admitted);
+    const gate = new PasswordGate({ total, perSource, knownDevices: 2, perAccount: 1 });
+    expect(sources.map((source) => gate.enter({ source }) !== undefined)).toEqual(admitted);
+  });
+
+  it("keep slots of their own for an account's known devices, however full the sources' are", () => {
+    const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });
+    expect(
+      [gate.enter({ source: "a" }), gate.enter({ source: "a" }), gate.enter({ source: "b" })].map(Boolean),
+    ).toEqual([true, true, false]);
+    const admitted = [1, 1, 2, 3].map((account) => gate.enter({ account }) !== undefined);
+    expect(admitted).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:ffff", true],
+    ["2001:db8:1:2::1", "2001:db8:1:3::1", false],
+    ["2001:0db8:0001:0002:0000:0000:0000:0009", "2001:db8:1:2::9", true],
+    ["::ffff:203.0.113.5", "203.0.113.5", true],
+    ["203.0.113.5", "203.0.113.6", false],
+    ["fe80::1%eth0", "fe80::2", true],
+  ])("count %s and %s as one source: %s", (a, b, same) => {
+    expect(sourceOf(a) === sourceOf(b)).toBe(same);
+  });
+
+  it("count an IPv6 caller by its /64", async () => {
+    const { hasher, state } = heldHasher();
+    await boot({ hasher, passwordChecksPerSource: 1 });
+    const signature = await bound("phone-1");
+    const from = (remoteAddress: string) =>
+      server.app.inject({
+        method: "POST",
+        url: API.token,
+        remoteAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `logonName=nobody&logonPassword=${sha256("x")}&client_id=brevant_client&client_secret=${DEFAULT_CLIENT_SECRET}&grant_type=clientpwd&deviceSignature=${signature}`,
+      });
+    state.hold();
+    const held = from("2001:db8:1:2::1");
+    await vi.waitFor(() => expect(state.waiting()).toBe(1));
+    expect((await from("2001:db8:1:2:ffff::9")).json().code).toBe(1014);
+    const elsewhere = from("2001:db8:1:3::1");
+    await vi.waitFor(() => expect(state.waiting()).toBe(2));
+    state.release();
+    expect([(await held).json().code, (await elsewhere).json().code]).toEqual([1003, 1003]);
   });
 
   it("refuse the excess of a burst at once, without counting it as a wrong password", async () => {
@@ -229,15 +435,52 @@ describe("tokens", () => {
     const signature = await bound("phone-1");
     const { accessToken, refreshToken } = (await server.signIn(signature)).body.data;
     const renewed: string[] = [];
-    for (let i = 0; i < 20; i++) renewed.push((await server.renew(refreshToken)).body.data.accessToken);
+    let refresh = refreshToken;
+    for (let i = 0; i < 20; i++) {
+      const { data } = (await server.renew(refresh)).body;
+      renewed.push(data.accessToken);
+      refresh = data.refreshToken;
+    }
     const rows = db.prepare("SELECT count(*) AS n FROM access_tokens").get() as { n: number };
     expect(rows.n).toBe(3);
     expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401);
     for (const token of renewed.slice(-3)) {
       expect((await server.post(API.userInfo, undefined, token)).status).toBe(200);
     }
-    // The refresh token still renews, as the client relies on.
-    expect(codeOf(await server.renew(refreshToken))).toBe(0);
+  });
+
+  it("end the whole session at a sign-out with any access token it was given, however old", async () => {
+    await boot({ accessTokensPerSession: 2 });
+    const { accessToken, refreshToken } = (await server.signIn(await bound("phone-1"))).body.data;
+    let refresh = refreshToken;
+    let latest = accessToken;
+    for (let i = 0; i < 4; i++)
+      ({ refreshToken: refresh, accessToken: latest } = (await server.renew(refresh)).body.data);
+    expect((await server.post(API.userInfo, undefined, accessToken)).status).toBe(401); // long dropped
+    expect((await server.post(API.removeToken, { accessToken })).body).toMatchObject({
+      code: 0,
+      message: "已退出登录",
+    });
+    expect(codeOf(await server.renew(refresh))).toBe(1006);
+    expect((await server.post(API.userInfo, undefined, latest)).status).toBe(401);
+  });
+
+  it("rotate the refresh token; renewals at once all end holding the same one, and a later reuse ends the session", async () => {
+    await boot({ refreshGraceSeconds: 10 });
+    const first = (await server.signIn(await bound("phone-1"))).body.data;
+    const together = await Promise.all(Array.from({ length: 50 }, () => server.renew(first.refreshToken)));
+    expect(together.map(codeOf)).toEqual(together.map(() => 0));
+    const current: string = together[0]!.body.data.refreshToken;
+    expect(new Set(together.map((reply) => reply.body.data.refreshToken))).toEqual(new Set([current]));
+    expect(current).not.toBe(first.refreshToken);
+    const access = together.at(-1)!.body.data.accessToken;
+    expect((await server.post(API.userInfo, undefined, access)).status).toBe(200);
+
+    // Past the grace, the rotated token is a stolen copy: the whole session ends.
+    advance(11);
+    expect(codeOf(await server.renew(first.refreshToken))).toBe(1006);
+    expect(codeOf(await server.renew(current))).toBe(1006);
+    expect((await server.post(API.userInfo, undefined, access)).status).toBe(401);
   });
 
   it("work only with the device they were signed in on", async () => {
@@ -260,6 +503,54 @@ describe("tokens", () => {
         codeOf(await server.post(path, { ...body, deviceSignature: mine }, accessToken)),
       ]).toEqual([path, 0]);
     }
+    // User info has no body to name a device: its session's device must still be bound to the account's enterprise.
+    expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(0);
+    addEnterprise(db, "ACME1", "Acme", START);
+    await server.bind(mine, "ACME1");
+    expect(codeOf(await server.post(API.userInfo, undefined, accessToken))).toBe(1012);
+  });
+});
+
+describe("the tables", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const rows = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+
+  it("stay bounded: sessions per user capped, the rest purged on a timer, a bounded batch a run", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await boot({ sessionsPerUser: 3, refreshTokenSeconds: 3600 });
+    const tick = () => vi.advanceTimersByTime(60_000);
+    const phone = await bound("phone-1");
+    const sessions = [];
+    for (let i = 0; i < 5; i++) sessions.push((await server.signIn(phone)).body.data);
+    expect(rows("sessions")).toBe(3);
+    expect((await server.post(API.userInfo, undefined, sessions[0].accessToken)).status).toBe(401);
+    expect((await server.post(API.userInfo, undefined, sessions[4].accessToken)).status).toBe(200);
+
+    await bound("never-used-1");
+    await bound("never-used-2");
+    for (const name of ["made-up-1", "made-up-2"])
+      await server.post(API.sendCode, { logonName: name, deviceSignature: phone });
+    const old = START - 31 * 24 * 3600_000;
+    const insert = db.prepare(
+      "INSERT INTO connections (session_id, user_id, device_signature, line_ids, routing, started_at, closed_at) VALUES (?, 1, ?, '[]', 'config', ?, ?)",
+    );
+    for (let i = 0; i < 2500; i++) insert.run(`old-${i}`, phone, old, old);
+    insert.run("recent", phone, START, null);
+    expect([rows("devices"), rows("reset_limits")]).toEqual([3, 2]);
+
+    tick();
+    expect(rows("connections")).toBe(1501); // at most a thousand rows of a table a run
+    advance(24 * 3600 + 1);
+    tick();
+    tick();
+    expect([rows("connections"), rows("devices"), rows("reset_limits"), rows("sessions")]).toEqual([
+      1, 1, 0, 0,
+    ]);
+    await server.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -320,6 +611,64 @@ describe("connections", () => {
       socket.on("close", () => resolve(received));
     });
   };
+
+  /** An idle connection from a local address; resolves once it is open. */
+  const idleFrom = (base: string, localAddress: string) =>
+    new Promise<Socket>((resolve) => {
+      const socket: Socket = connect(
+        { port: Number(new URL(base).port), host: "127.0.0.1", localAddress },
+        () => resolve(socket),
+      );
+      socket.on("error", () => {});
+    });
+  const closedSoon = (socket: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) resolve(true);
+      socket.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    });
+
+  it("are capped per source and overall", async () => {
+    await boot({ maxConnections: 5, connectionsPerSource: 3 });
+    const mine = await Promise.all([1, 2, 3].map(() => idleFrom(server.base, "127.0.0.2")));
+    expect(await closedSoon(await idleFrom(server.base, "127.0.0.2"))).toBe(true);
+    const others = await Promise.all([1, 2].map(() => idleFrom(server.base, "127.0.0.3")));
+    expect(await closedSoon(await idleFrom(server.base, "127.0.0.4"))).toBe(true);
+    expect([...mine, ...others].map((socket) => socket.destroyed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    for (const socket of [...mine, ...others]) socket.destroy();
+    await vi.waitFor(async () => expect((await fetch(`${server.base}/ip`)).status).toBe(200));
+  });
+
+  it("do not read on through a body the server does not take", async () => {
+    await boot();
+    const { port } = new URL(server.base);
+    const length = 256 * 1024 * 1024;
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {});
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk;
+    });
+    socket.write(
+      `POST ${API.bind} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * 1024, 120);
+    let written = 0;
+    while (written < length && !socket.destroyed) {
+      if (!socket.write(chunk))
+        await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+      written += chunk.length;
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 415/);
+    expect(written).toBeLessThan(length / 4);
+    socket.destroy();
+  });
 
   it("are closed when stalled in their headers or body, or idle after a reply", async () => {
     await boot({ headersTimeoutMs: 200, requestTimeoutMs: 400, keepAliveTimeoutMs: 200 });

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { openDatabase } from "./db";
 import { DEMO_PASSWORD } from "./seed";
 import { tempDirEachTest } from "./testing";
 
@@ -8,11 +9,15 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = tempDirEachTest("sorvane-cli-");
 
 /** `npm run backend` until its banner is out; then SIGTERM, as a service manager would stop it. */
-async function startAndStop(env: Record<string, string> = {}) {
-  const child = spawn("npm", ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir()], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-  });
+async function startAndStop(env: Record<string, string> = {}, args = ["--demo"], banner = "演示账号") {
+  const child = spawn(
+    "npm",
+    ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir(), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    },
+  );
   let stdout = "";
   // npm either exits 0 after the server it forwarded the signal to, or, caught before its own
   // handlers are in place, ends by the signal itself: both are a clean stop.
@@ -22,7 +27,7 @@ async function startAndStop(env: Record<string, string> = {}) {
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk) => {
       stdout += chunk;
-      if (stdout.includes("演示账号")) resolve();
+      if (stdout.includes(banner)) resolve();
     });
     exited.then(() => reject(new Error(`exited early: ${stdout}`)));
   });
@@ -53,6 +58,36 @@ describe("npm run backend", () => {
     expect([again.code, again.stillUp]).toEqual(["stopped", false]);
   }, 30_000);
 
+  it("starts empty without --demo, saying how to add an enterprise, and only with a client secret", async () => {
+    const { SORVANE_CLIENT_SECRET: _, ...withoutSecret } = process.env;
+    const refused = spawnSync(
+      "npm",
+      ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir()],
+      {
+        cwd: ROOT,
+        env: withoutSecret,
+        encoding: "utf8",
+        timeout: 15_000,
+      },
+    );
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr.trimEnd().split("\n")).toEqual([expect.stringContaining("SORVANE_CLIENT_SECRET")]);
+
+    // An admin command run first creates no demo data either.
+    const admin = spawnSync("npm", ["run", "--silent", "backend", "--", "sessions", "--data", dataDir()], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
+    expect(admin.status).toBe(0);
+    const plain = await startAndStop({ SORVANE_CLIENT_SECRET: "a_secret_of_this_service" }, [], "add-user");
+    expect(plain.stdout).toContain("add-enterprise");
+    expect(plain.stdout).not.toContain(DEMO_PASSWORD);
+    expect(plain.code).toBe("stopped");
+    const { db } = openDatabase({ dataDir: dataDir() });
+    expect(db.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
+    db.close();
+  }, 30_000);
+
   it("lists every setting in --help", () => {
     const { stdout } = spawnSync("npm", ["run", "--silent", "backend", "--", "--help"], {
       cwd: ROOT,
@@ -66,14 +101,27 @@ describe("npm run backend", () => {
       "--memory",
       "--web",
       "--login-attempts",
+      "--login-attempts-own-device",
       "--reset-checks-per-hour",
+      "--reset-checks-per-source",
+      "--reset-checks-per-enterprise",
       "--reset-codes-per-hour",
+      "--binds-per-source",
+      "--wrong-codes-per-source",
+      "--binds-per-enterprise",
       "--password-checks",
       "--password-checks-per-source",
+      "--password-checks-known-devices",
+      "--password-checks-per-account",
       "--access-tokens-per-session",
+      "--refresh-grace-seconds",
+      "--sessions-per-user",
+      "--max-connections",
+      "--connections-per-source",
       "--headers-timeout",
       "--request-timeout",
       "--keep-alive-timeout",
+      "--cors-origins",
       "--test-hooks",
       "SORVANE_CLIENT_SECRET",
       "SORVANE_DEMO_PASSWORD",

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { ADMIN_USAGE, runAdmin } from "./admin";
-import { buildServer, DEFAULTS } from "./app";
+import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import { DatabaseUnusable, DB_FILE_NAME, defaultDataDir, type OpenedDatabase, openDatabase } from "./db";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
+import { printable } from "./printable";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
 
 const USAGE = `用法：npm run backend -- [选项]
   --port 8787                      监听端口
@@ -14,23 +15,39 @@ const USAGE = `用法：npm run backend -- [选项]
   --data DIR                       数据库所在目录（默认 .data/，也可用 SORVANE_DATA_DIR）
   --memory                         数据库只放在内存中，退出即清空
   --web DIR                        构建好的网页客户端（默认 dist）
-  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟）
+  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟；
+                                   一小时无错即重新计数；不存在的账号同样计数；账号最近登录的设备不受此锁定）
+  --login-attempts-own-device N    账号最近登录的设备单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
   --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
+  --reset-checks-per-source N      每个来源地址每小时可输错重置验证码的次数，不论账号（默认 ${DEFAULTS.resetChecksPerSource}）
+  --reset-checks-per-enterprise N  每个企业每小时全部账号合计可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerEnterprise}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
+  --binds-per-source N             每个来源地址每小时可绑定设备的次数（默认 ${DEFAULTS.bindsPerSource}；超出答 1014 并告知等待时间）
+  --wrong-codes-per-source N       其中可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerSource}；用尽后正确的验证码也暂不受理）
+  --binds-per-enterprise N         每个企业每小时可新绑定的设备数（默认 ${DEFAULTS.bindsPerEnterprise}）
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
-  --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}）
+  --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}；IPv6 按 /64 计为一个来源）
+  --password-checks-known-devices N  在登录过该账号的设备上登录，另有的同时校验数（默认 ${DEFAULTS.passwordChecksKnownDevices}）
+  --password-checks-per-account N  其中同一账号同时进行的校验数（默认 ${DEFAULTS.passwordChecksPerAccount}）
   --access-tokens-per-session N    每个登录会话保留的访问令牌数（默认 ${DEFAULTS.accessTokensPerSession}）
+  --sessions-per-user N            每个账号保留的登录会话数，超出时结束最早的会话（默认 ${DEFAULTS.sessionsPerUser}）
   --access-token-seconds S         访问令牌有效期（默认 ${DEFAULTS.accessTokenSeconds}）
   --refresh-token-seconds S        刷新令牌有效期（默认 ${DEFAULTS.refreshTokenSeconds}）
+  --refresh-grace-seconds S        刷新令牌每次续期即更换；刚换下的旧令牌在几秒内仍可续期，得到当前的新令牌（默认 ${DEFAULTS.refreshGraceSeconds}；
+                                   之后再用旧令牌视为被盗用，整个会话随即结束）
   --reset-code-seconds S           重置验证码有效期（默认 ${DEFAULTS.resetCodeSeconds}）
+  --max-connections N              同时打开的连接数上限，超出的新连接立即关闭（默认 ${DEFAULTS.maxConnections}）
+  --connections-per-source N       同一来源地址同时打开的连接数上限（默认 ${DEFAULTS.connectionsPerSource}；IPv6 按 /64 计）
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
+  --demo                           开发和测试用：空数据库先填入演示企业和演示账号；未设 SORVANE_CLIENT_SECRET 时使用开发用密钥
+  --cors-origins LIST              可从浏览器跨源调用接口的网页来源，逗号分隔（默认 ${DEFAULT_CORS_ORIGINS.join(",")}）
   --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
   -h, --help                       显示本说明
 环境变量：
-  SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（默认开发用值）
-  SORVANE_DEMO_PASSWORD            首次启动时演示账号的密码（默认 Sorvane@2025）
+  SORVANE_CLIENT_SECRET            令牌接口要求的 OAuth 客户端密钥（必须设置；只有 --demo 时可不设，使用开发用值）
+  SORVANE_DEMO_PASSWORD            --demo 填入演示账号时的初始密码（默认 Sorvane@2025）
   SORVANE_DATA_DIR                 同 --data
   SORVANE_PUBLIC_URL               同 --public-url
 ${ADMIN_USAGE}`;
@@ -42,14 +59,26 @@ function fail(message: string): never {
 
 const NUMBERS = [
   "login-attempts",
+  "login-attempts-own-device",
   "reset-checks-per-hour",
+  "reset-checks-per-source",
+  "reset-checks-per-enterprise",
   "reset-codes-per-hour",
+  "binds-per-source",
+  "wrong-codes-per-source",
+  "binds-per-enterprise",
   "password-checks",
   "password-checks-per-source",
+  "password-checks-known-devices",
+  "password-checks-per-account",
   "access-tokens-per-session",
+  "sessions-per-user",
   "access-token-seconds",
   "refresh-token-seconds",
+  "refresh-grace-seconds",
   "reset-code-seconds",
+  "max-connections",
+  "connections-per-source",
   "headers-timeout",
   "request-timeout",
   "keep-alive-timeout",
@@ -65,14 +94,16 @@ function parse() {
         "public-url": { type: "string" },
         data: { type: "string" },
         memory: { type: "boolean", default: false },
+        demo: { type: "boolean", default: false },
         web: { type: "string", default: "dist" },
+        "cors-origins": { type: "string" },
         "test-hooks": { type: "boolean", default: false },
         help: { type: "boolean", short: "h", default: false },
         ...Object.fromEntries(NUMBERS.map((name) => [name, { type: "string" as const }])),
       },
     });
   } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
+    fail(`${printable((error as Error).message)}\n${USAGE}`);
   }
 }
 const { values, positionals } = parse();
@@ -84,13 +115,34 @@ function count(name: (typeof NUMBERS)[number]): number | undefined {
   if (value === undefined) return undefined;
   const number = Number(value);
   if (!/^\d+$/.test(value) || number < 1 || !Number.isSafeInteger(number))
-    fail(`--${name} 须为正整数：${value}`);
+    fail(`--${name} 须为正整数：${printable(value)}`);
   return number;
 }
 const seconds = (name: (typeof NUMBERS)[number]) => {
   const value = count(name);
   return value === undefined ? undefined : value * 1000;
 };
+
+/** The CORS origins given, each a bare origin; anything else stops the start. */
+function corsOrigins(): string[] | undefined {
+  const value = values["cors-origins"];
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {}
+      const bare =
+        parsed && (parsed.origin !== "null" ? parsed.origin : `${parsed.protocol}//${parsed.host}`);
+      if (!parsed || bare !== origin)
+        fail(`--cors-origins 须为 scheme://host[:port] 形式的来源：${printable(origin)}`);
+      return origin;
+    });
+}
 
 function publicUrl(): string | undefined {
   const value = values["public-url"] ?? process.env.SORVANE_PUBLIC_URL;
@@ -100,14 +152,14 @@ function publicUrl(): string | undefined {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
     return url.origin + url.pathname.replace(/\/+$/, "");
   } catch {
-    fail(`--public-url 须为 http:// 或 https:// 地址：${value}`);
+    fail(`--public-url 须为 http:// 或 https:// 地址：${printable(value)}`);
   }
 }
 
 /** The database, or one clear line and exit when it cannot be used. */
 function open(memory: boolean): OpenedDatabase {
   try {
-    return openDatabase({ dataDir, memory });
+    return openDatabase({ dataDir, memory, seed: values.demo ? seedIfEmpty : undefined });
   } catch (error) {
     if (error instanceof DatabaseUnusable) {
       console.error(error.message);
@@ -151,25 +203,48 @@ if (values.help) {
     db.close();
   }
 } else {
+  // Checked before anything is opened: a service without its own secret does not start at all.
+  const clientSecret = clientSecretOf(undefined, values.demo);
+  if (clientSecret === undefined) fail(NO_CLIENT_SECRET);
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`端口无效：${printable(values.port)}`);
   const settings = {
     publicUrl: publicUrl(),
+    corsOrigins: corsOrigins(),
     loginAttempts: count("login-attempts"),
+    loginAttemptsOwnDevice: count("login-attempts-own-device"),
     resetChecksPerHour: count("reset-checks-per-hour"),
+    resetChecksPerSource: count("reset-checks-per-source"),
+    resetChecksPerEnterprise: count("reset-checks-per-enterprise"),
     resetCodesPerHour: count("reset-codes-per-hour"),
+    bindsPerSource: count("binds-per-source"),
+    wrongCodesPerSource: count("wrong-codes-per-source"),
+    bindsPerEnterprise: count("binds-per-enterprise"),
     passwordChecks: count("password-checks"),
     passwordChecksPerSource: count("password-checks-per-source"),
+    passwordChecksKnownDevices: count("password-checks-known-devices"),
+    passwordChecksPerAccount: count("password-checks-per-account"),
     accessTokensPerSession: count("access-tokens-per-session"),
+    sessionsPerUser: count("sessions-per-user"),
     accessTokenSeconds: count("access-token-seconds"),
     refreshTokenSeconds: count("refresh-token-seconds"),
+    refreshGraceSeconds: count("refresh-grace-seconds"),
     resetCodeSeconds: count("reset-code-seconds"),
+    maxConnections: count("max-connections"),
+    connectionsPerSource: count("connections-per-source"),
     headersTimeoutMs: seconds("headers-timeout"),
     requestTimeoutMs: seconds("request-timeout"),
     keepAliveTimeoutMs: seconds("keep-alive-timeout"),
   };
   const { db, seeded } = open(values.memory);
-  const app = buildServer({ db, webRoot: values.web, testHooks: values["test-hooks"], ...settings });
+  const app = buildServer({
+    db,
+    demo: values.demo,
+    clientSecret,
+    webRoot: values.web,
+    testHooks: values["test-hooks"],
+    ...settings,
+  });
   let address: string;
   try {
     address = await app.listen({ port, host: values.host });
@@ -178,13 +253,25 @@ if (values.help) {
   }
   console.log(`Sorvane 本地后端已启动：${address}/`);
   console.log(`数据库：${values.memory ? "内存（退出即清空）" : join(dataDir, DB_FILE_NAME)}`);
-  console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
-  // The password is shown only when this start set it: a database seeded before may hold another.
-  console.log(
-    seeded
-      ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
-      : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
-  );
+  const rows = (sql: string, ...params: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...params) as number;
+  if (values.demo && rows("SELECT count(*) FROM enterprises WHERE code = ?", DEMO_ENTERPRISE_CODE) > 0) {
+    console.log(`演示企业验证码：${DEMO_ENTERPRISE_CODE}`);
+    // The password is shown only when this start set it: a database seeded before may hold another.
+    console.log(
+      seeded
+        ? `演示账号：${DEMO_ACCOUNT}　初始密码：${DEMO_PASSWORD}`
+        : `演示账号：${DEMO_ACCOUNT}（密码为首次启动时所设）`,
+    );
+  } else if (rows("SELECT count(*) FROM enterprises") === 0) {
+    console.log(
+      "尚无企业：先用 npm run backend -- add-enterprise CODE NAME 添加企业，再用 npm run backend -- add-user CODE ACCOUNT REAL_NAME 添加账号",
+    );
+  }
+  if (!process.env.SORVANE_CLIENT_SECRET && values.demo) console.log("客户端密钥：开发用值（--demo）");
   if (values["test-hooks"]) console.log("测试接口 /__test/ 已开启");
   const stop = () => {
     app.close().finally(() => process.exit(0));

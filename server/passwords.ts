@@ -70,32 +70,59 @@ export interface Hasher {
 
 export const scryptHasher: Hasher = { hash: hashDigest, verify: verifyDigest };
 
-/**
- * A bound on the password hashes running at once, overall and per source address. The hash is what
- * limits sign-in throughput, so excess attempts are refused at once instead of queueing behind it:
- * a burst from one source never starves the others.
- */
-export class PasswordGate {
+/** Slots of one kind of password work: a total, and a share per key. */
+class Slots {
   private running = 0;
-  private readonly bySource = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
 
-  constructor(private readonly limits: { total: number; perSource: number }) {}
+  constructor(
+    private readonly total: number,
+    private readonly perKey: number,
+  ) {}
 
-  /** A release function when a slot is free, undefined when the work must be refused. */
-  enter(source: string): (() => void) | undefined {
-    const mine = this.bySource.get(source) ?? 0;
-    if (this.running >= this.limits.total || mine >= this.limits.perSource) return undefined;
+  enter(key: string): (() => void) | undefined {
+    const mine = this.byKey.get(key) ?? 0;
+    if (this.running >= this.total || mine >= this.perKey) return undefined;
     this.running++;
-    this.bySource.set(source, mine + 1);
+    this.byKey.set(key, mine + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.running--;
-      const left = (this.bySource.get(source) ?? 1) - 1;
-      if (left > 0) this.bySource.set(source, left);
-      else this.bySource.delete(source);
+      const left = (this.byKey.get(key) ?? 1) - 1;
+      if (left > 0) this.byKey.set(key, left);
+      else this.byKey.delete(key);
     };
+  }
+}
+
+/**
+ * Who password work is counted for: a sign-in on a device that has signed in to the account before
+ * counts for the account, everything else (unknown names, new devices, resets, changes) for its
+ * source address.
+ */
+export type PasswordLane = { source: string } | { account: number };
+
+/**
+ * A bound on the password hashes running at once. The hash is what limits sign-in throughput, so
+ * excess attempts are refused at once instead of queueing behind it. Sources share one set of slots,
+ * each source a few of them, so a burst from one source never starves the others; sign-ins on an
+ * account's own devices have slots of their own, a few per account, so that no noise of new devices
+ * or made-up names can starve them.
+ */
+export class PasswordGate {
+  private readonly sources: Slots;
+  private readonly accounts: Slots;
+
+  constructor(limits: { total: number; perSource: number; knownDevices: number; perAccount: number }) {
+    this.sources = new Slots(limits.total, limits.perSource);
+    this.accounts = new Slots(limits.knownDevices, limits.perAccount);
+  }
+
+  /** A release function when a slot is free, undefined when the work must be refused. */
+  enter(lane: PasswordLane): (() => void) | undefined {
+    return "account" in lane ? this.accounts.enter(String(lane.account)) : this.sources.enter(lane.source);
   }
 }
 

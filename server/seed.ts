@@ -1,5 +1,5 @@
+import { addUser } from "./accounts";
 import type { Db } from "./db";
-import { hashDigestSync, passwordDigest } from "./passwords";
 
 // What a fresh database holds: one enterprise with a demo account, its three office types (the mixed
 // one first, so it is the type a new user starts in) and a catalogue of lines landing on several
@@ -155,32 +155,6 @@ export function addEnterprise(db: Db, code: string, name: string, now: number): 
     });
     return id;
   })();
-}
-
-/** Adds an account to an enterprise, storing only a salted hash of the password's digest. */
-export function addUser(
-  db: Db,
-  enterpriseId: number,
-  logonName: string,
-  realName: string,
-  password: string,
-  now: number,
-): void {
-  db.prepare(
-    "INSERT INTO users (enterprise_id, logon_name, real_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(enterpriseId, logonName, realName, hashDigestSync(passwordDigest(password)), now);
-}
-
-/** Gives an account a new password (a new password version) and a clean slate of failed attempts. */
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare(
-    `UPDATE users SET password_hash = ?, password_version = password_version + 1, failed_logins = 0, locked_until = 0
-     WHERE id = ?`,
-  ).run(passwordHash, userId);
-}
-
-export function setPassword(db: Db, userId: number, password: string): void {
-  setPasswordHash(db, userId, hashDigestSync(passwordDigest(password)));
 }
 
 /** Fills an empty database with the demo enterprise and account; leaves a used one alone. */

@@ -2,9 +2,10 @@
 // faults, an offline switch, token expiry on demand, the last reset code, the connection calls received
 // and accounts of a test's own. None of this exists in a normal start.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { addUser, setPassword } from "./accounts";
 import type { Context } from "./context";
 import { refused } from "./envelope";
-import { addUser, DEMO_ENTERPRISE_CODE, setPassword } from "./seed";
+import { DEMO_ENTERPRISE_CODE } from "./seed";
 
 const TEST_PREFIX = "/__test/";
 

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach } from "vitest";
 import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "./seed";
@@ -36,6 +37,7 @@ export interface Reply {
 }
 
 export interface TestServer {
+  app: FastifyInstance;
   base: string;
   close: () => Promise<void>;
   /** POST a JSON body (or none) with an optional "kestrin-token". */
@@ -57,7 +59,7 @@ async function read(response: Response): Promise<Reply> {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const app = buildServer({ memory: true, webRoot: "/nonexistent", ...options });
+  const app = buildServer({ memory: true, webRoot: "/nonexistent", demo: true, ...options });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
 
   const raw = async (path: string, contentType: string | undefined, body: string, token?: string) => {
@@ -84,6 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     );
 
   return {
+    app,
     base,
     close: () => app.close(),
     post,

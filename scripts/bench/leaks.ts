@@ -55,7 +55,7 @@ export async function leakBench(): Promise<BenchRow[]> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = await buildClient(origin, "e2e");
-  const backend = buildServer({ memory: true, webRoot, testHooks: true });
+  const backend = buildServer({ memory: true, demo: true, webRoot, testHooks: true });
   await backend.listen({ port, host: "127.0.0.1" });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

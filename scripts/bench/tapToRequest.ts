@@ -23,7 +23,7 @@ export async function tapToRequest(presses = 11): Promise<BenchRow> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = await buildClient(origin);
-  const backend = buildServer({ memory: true, webRoot, testHooks: true });
+  const backend = buildServer({ memory: true, demo: true, webRoot, testHooks: true });
   await backend.listen({ port, host: "127.0.0.1" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

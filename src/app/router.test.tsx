@@ -38,9 +38,17 @@ vi.mock("./routes/connectRoute", async () =>
 vi.mock("./routes/changePasswordRoute", async () =>
   (await import("./testing/routerTestScreens")).standInRoute("/password"),
 );
-vi.mock("./routes/agreementRoute", async () =>
-  (await import("./testing/routerTestScreens")).standInRoute("/agreement"),
-);
+// The agreement screen can be told to fail while it is drawn.
+const failingScreen = vi.hoisted(() => ({ on: false }));
+vi.mock("./routes/agreementRoute", async () => {
+  const { Component } = (await import("./testing/routerTestScreens")).standInRoute("/agreement");
+  return {
+    Component() {
+      if (failingScreen.on) throw new Error("画不出来");
+      return <Component />;
+    },
+  };
+});
 vi.mock("./routes/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
 /** An account state that can announce a sign-in or sign-out done behind its back. */
@@ -86,6 +94,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  failingScreen.on = false;
   for (const r of routers) r.dispose();
   registry.dispose();
   vi.restoreAllMocks();
@@ -154,19 +163,43 @@ describe("the guard", () => {
     expect(await settled(r)).toBe("/auth/activate");
   });
 
-  it("shows the router's own error page after more than five redirects in a row", async () => {
+  it("ends a loop of more than five redirects on its own error screen; 重试 asks the guard again", async () => {
     let asked = 0;
+    let broken = true;
     // A broken account state that changes its answer every time: the guard would loop for ever.
     const flipping: RouterAccount = {
       isActivated: async () => true,
-      isSignedIn: async () => asked++ % 2 === 1,
+      isSignedIn: async () => (broken ? asked++ % 2 === 1 : true),
       addListener: () => {},
       removeListener: () => {},
     };
     const r = router("/me", flipping);
-    await settled(r);
+    renderRouter(r);
+    expect((await screen.findByRole("heading")).textContent).toBe("页面加载失败");
     expect(asked).toBe(REDIRECT_LIMIT + 1);
     expect(r.state.errors?.guard).toBeInstanceOf(TooManyRedirectsError);
+    expect(screen.getByText(/^TooManyRedirectsError: More than 5 redirects/)).toBeTruthy();
+    expect(screen.queryByText(/Unexpected Application Error/)).toBeNull();
+
+    broken = false;
+    await act(async () => screen.getByRole("button", { name: "重试" }).click());
+    await settled(r);
+    expect(r.state.errors).toBeNull();
+    expect(await screen.findByTestId("screen")).toBeTruthy();
+  });
+
+  it("shows a screen that fails to draw as its own error screen, with 返回首页 to /connect", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    arrange({ bound: true, signedIn: true });
+    failingScreen.on = true;
+    const r = router("/agreement");
+    renderRouter(r);
+    expect((await screen.findByRole("heading")).textContent).toBe("页面加载失败");
+    expect(screen.getByText("Error: 画不出来")).toBeTruthy();
+    failingScreen.on = false;
+    await act(async () => screen.getByRole("button", { name: "返回首页" }).click());
+    expect(await settled(r)).toBe("/connect");
+    expect((await screen.findByTestId("screen")).textContent).toBe("/connect");
   });
 
   it("shows its own page-not-found screen, naming the location, with a way back to /connect", async () => {

@@ -12,6 +12,7 @@ import { UserRepository } from "../data/repositories/UserRepository";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
 import { Component as ActivationRoute } from "./routes/activationRoute";
 import { Component as LoginRoute } from "./routes/loginRoute";
+import { RouteError } from "./routes/RouteError";
 import { RoutePage } from "./routes/RoutePage";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
@@ -47,6 +48,43 @@ function ShellPage() {
   );
 }
 
+// The route modules that load on first use; each is also fetched ahead, see `ONE_TAP_AWAY`.
+const forgotPasswordRoute = () => import("./routes/forgotPasswordRoute");
+const connectRoute = () => import("./routes/connectRoute");
+const changePasswordRoute = () => import("./routes/changePasswordRoute");
+const agreementRoute = () => import("./routes/agreementRoute");
+const meRoute = () => import("./routes/meRoute");
+const notFoundRoute = () => import("./routes/notFoundRoute");
+
+/**
+ * The files of the screens one tap away from each screen, fetched while it is idle: the tap then
+ * needs no network (which may be gone by then, and in the browser build serves the files too).
+ */
+const ONE_TAP_AWAY: Readonly<Record<string, readonly (() => Promise<unknown>)[]>> = {
+  "/connect": [meRoute],
+  "/me": [changePasswordRoute],
+};
+
+/** Starts fetching the files one tap away from `path` once the browser is idle; each at most once. */
+function preloaderOfNextScreens(): (path: string) => void {
+  const started = new Set<() => Promise<unknown>>();
+  const whenIdle = (run: () => void) =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(run, { timeout: 2000 })
+      : setTimeout(run, 200);
+  return (path) => {
+    const next = (ONE_TAP_AWAY[path] ?? []).filter((load) => !started.has(load));
+    if (next.length === 0) return;
+    for (const load of next) started.add(load);
+    whenIdle(() => {
+      for (const load of next) {
+        // A file that does not come now is asked for again by the tap itself.
+        load().catch(() => started.delete(load));
+      }
+    });
+  };
+}
+
 /**
  * Every route, in matching order, below one pathless route that runs the guard. Each screen's route
  * module builds the screen inside a page that owns its view model; the modules load on first use.
@@ -75,24 +113,26 @@ export function appRoutes(account: RouterAccount): RouteObject[] {
       // Every navigation and every refresh asks again: the account may have changed in between.
       shouldRevalidate: () => true,
       HydrateFallback: () => null,
+      // Any failure below (a route's file, the guard, a screen) ends on the client's own screen.
+      errorElement: <RouteError />,
       children: [
         // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
         // Loaded with its route, sign-in would wait for its files after the guard's answer.
         { path: "/auth/activate", Component: ActivationRoute },
         { path: "/auth/login", Component: LoginRoute },
-        { path: "/auth/forgot", lazy: () => import("./routes/forgotPasswordRoute") },
+        { path: "/auth/forgot", lazy: forgotPasswordRoute },
         {
           id: "shell",
           element: <ShellPage />,
           children: [
-            { path: "/connect", lazy: () => import("./routes/connectRoute") },
-            { path: "/password", lazy: () => import("./routes/changePasswordRoute") },
-            { path: "/agreement", lazy: () => import("./routes/agreementRoute") },
+            { path: "/connect", lazy: connectRoute },
+            { path: "/password", lazy: changePasswordRoute },
+            { path: "/agreement", lazy: agreementRoute },
           ],
         },
-        { path: "/me", lazy: () => import("./routes/meRoute") },
+        { path: "/me", lazy: meRoute },
         // Below the guard too: an unknown location is first a question of binding and sign-in.
-        { path: "*", lazy: () => import("./routes/notFoundRoute") },
+        { path: "*", lazy: notFoundRoute },
       ],
     },
   ];
@@ -105,6 +145,8 @@ export interface AppRouterOptions {
   history?: "browser" | "memory";
   /** The route the platform started the app with; the browser's current path by default. */
   initialRoute?: string;
+  /** Fetch the files of the screens one tap away while a screen is idle; on by default in a browser. */
+  preloadNextScreens?: boolean;
   /**
    * The guard has already let the start location through (see `startAppRouter`): the router starts
    * there without running it again.
@@ -142,9 +184,31 @@ export function createAppRouter(account: RouterAccount, options: AppRouterOption
 
   const refresh = () => void router.revalidate();
   account.addListener(refresh);
+  // A screen taller than a short screen scrolls the page: the next screen starts at its top.
+  let shownPath = router.state.location.pathname;
+  const stopScrolling =
+    options.history === "memory"
+      ? () => {}
+      : router.subscribe((state) => {
+          if (state.location.pathname === shownPath) return;
+          shownPath = state.location.pathname;
+          window.scrollTo(0, 0);
+        });
+  let stopPreloading = () => {};
+  if (options.preloadNextScreens ?? options.history !== "memory") {
+    const preload = preloaderOfNextScreens();
+    const settled = (state: AppRouter["state"]) => {
+      if (state.initialized && state.navigation.state === "idle" && state.errors === null)
+        preload(state.location.pathname);
+    };
+    stopPreloading = router.subscribe(settled);
+    settled(router.state);
+  }
   const dispose = router.dispose.bind(router);
   router.dispose = () => {
     account.removeListener(refresh);
+    stopScrolling();
+    stopPreloading();
     dispose();
   };
   return router;

@@ -124,9 +124,13 @@ describe("ForgotPasswordViewModel: code check", () => {
     expect([vm.secondStep, vm.checking]).toEqual([false, false]);
   });
 
-  it("moves to the second step on success", async () => {
-    const { vm, toasts } = setUp();
+  it("moves to the second step on success, taking the first step's toasts away", async () => {
+    const { vm, auth, toasts } = setUp();
+    auth.checkResetCode.mockResolvedValueOnce(refused("验证码不正确"));
     vm.setAccount("demo");
+    await vm.sendCode();
+    await vm.next();
+    expect(toasts()).toEqual(["请求成功", "验证码错误"]);
     vm.setCode("123456");
     await vm.next();
     expect(vm.secondStep).toBe(true);

@@ -2,7 +2,7 @@ import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
-import { toast } from "../kit/overlayStore";
+import { clearToasts, toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "../password/NewPasswordModel";
 
 /** What the reset screen needs of the account state. */
@@ -121,6 +121,8 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     try {
       const result = await this.auth.checkResetCode(this._account, this._code);
       if (result.ok) {
+        // A wrong try's "验证码错误" must not stay over the new-password step.
+        clearToasts();
         this._secondStep = true;
         this.notifyListeners();
       } else {

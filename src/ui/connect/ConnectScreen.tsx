@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { LineCategory } from "../../data/models/lineCategory";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
 import { useSelector } from "../kit/useSelector";
@@ -111,6 +112,7 @@ function Pickers({ vm }: PieceProps) {
 
 /** What tells one side's picker from the other's. */
 interface Side {
+  category: LineCategory;
   load: (m: ConnectViewModel) => Promise<void>;
   label: string;
   line: (m: ConnectViewModel) => Line | undefined;
@@ -119,6 +121,7 @@ interface Side {
 }
 
 const OUTER: Side = {
+  category: LineCategory.outer,
   load: (m) => m.loadOuterLines(),
   label: "外网线路",
   line: (m) => m.outerLine,
@@ -127,6 +130,7 @@ const OUTER: Side = {
 };
 
 const INTERNAL: Side = {
+  category: LineCategory.internal,
   load: (m) => m.loadInternalLines(),
   label: "内网线路",
   line: (m) => m.internalLine,
@@ -136,7 +140,7 @@ const INTERNAL: Side = {
 
 function LinePicker({ vm, side }: PieceProps & { side: Side }) {
   const noTypes = useSelector(vm, (m) => m.noTypes);
-  const loading = useSelector(vm, (m) => m.linesLoading);
+  const loading = useSelector(vm, (m) => m.linesLoading || m.pickerLoading === side.category);
   const lineName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
   const [sheetOpen, setSheetOpen] = useState(false);

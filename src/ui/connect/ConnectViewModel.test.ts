@@ -429,6 +429,31 @@ describe("selection rules", () => {
   });
 });
 
+describe("a picker's own load", () => {
+  it.each([
+    ["outer", () => vm.loadOuterLines(), OUTER, Result.ok([A, B, C]) as Result<readonly Line[]>],
+    ["internal", () => vm.loadInternalLines(), INTERNAL, Result.ok([A, B, C]) as Result<readonly Line[]>],
+    ["outer, failing", () => vm.loadOuterLines(), OUTER, Result.error(new ApiException("超时"), "lines")],
+  ])("%s: that side's spinner from the call until the answer", async (_, load, side, answer) => {
+    await inType(type(MIXED));
+    let answerNow!: () => void;
+    connection.loadLines = (code: string) => {
+      connection.calls.push(`loadLines(${code})`);
+      return new Promise((resolve) => (answerNow = () => resolve(answer)));
+    };
+    const seen: (string | undefined)[] = [];
+    vm.addListener(() => seen.push(vm.pickerLoading));
+    const loaded = load();
+    expect([vm.pickerLoading, vm.linesLoading]).toEqual([side, false]);
+    answerNow();
+    await loaded;
+    expect(vm.pickerLoading).toBeUndefined();
+    expect(seen[0]).toBe(side);
+    expect(seen.at(-1)).toBeUndefined();
+    expect(connection.calls.at(-1)).toBe(`loadLines(${side})`);
+  });
+});
+
 describe("the session", () => {
   it.each([
     ["an outer type", OUTER, undefined, [undefined, C]],

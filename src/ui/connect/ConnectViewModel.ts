@@ -1,24 +1,32 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
-import {
-  dropsInternalSide,
-  dropsOuterSide,
-  INTERNAL_NONE_NAME,
-  internalNoneEntry,
-  isInternalNoneEntry,
-  isNoneSelection,
-  isOfCategory,
-  isOuterNoneEntry,
-  LineCategory,
-  OUTER_NONE_NAME,
-  outerNoneEntry,
-} from "../../data/models/lineCategory";
+import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
+import {
+  connectionLines,
+  EMPTY_CHOICE,
+  internalChosen,
+  internalLinesSet,
+  internalSideShown,
+  type LineChoice,
+  loadedLines,
+  nothingChosen,
+  outerChosen,
+  outerLinesSet,
+  outerSideShown,
+  restoredLines,
+  type SelectionStep,
+  typeRenamed,
+  typeSides,
+  withDefaults,
+  withInternalDefault,
+  withOuterDefault,
+} from "./lineSelection";
 import { ACCESS_POINT, LANDING_POINT, type MapPoint } from "./mapPoint";
 
 /** What the connect screen needs of the connection repository. */
@@ -80,10 +88,6 @@ export interface MapData {
   lines: [readonly string[] | null, readonly string[] | null][];
 }
 
-const TYPE_INTERNAL = "内网办公";
-const TYPE_DIGITAL = "数字化办公";
-const TYPE_MIXED = "混合办公";
-
 const NO_POINTS: readonly MapPoint[] = Object.freeze([]);
 
 /**
@@ -99,14 +103,11 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly navigate: Navigate | undefined;
   private readonly links: LinkContext | undefined;
 
-  private _networkType: Network | undefined;
+  private choice: LineChoice = EMPTY_CHOICE;
   private _typeBadge: ReadonlySet<Network> = new Set();
-  private _internalLines: readonly Line[] = [];
-  private _outerLines: readonly Line[] = [];
-  private _internalLine: Line | undefined;
-  private _outerLine: Line | undefined;
   private _mode = "config";
   private _linesLoading = true;
+  private _pickerLoading: LineCategory | undefined;
   private _status: TunnelStatus = 0;
   private _connectedAt: Date | undefined;
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
@@ -130,23 +131,27 @@ export class ConnectViewModel extends ChangeNotifier {
   // -- state -----------------------------------------------------------------------------------
 
   get networkType(): Network | undefined {
-    return this._networkType;
+    return this.choice.type;
   }
   /** Empty, or one entry named after the line choices, with the selected type's id and code. */
   get typeBadge(): ReadonlySet<Network> {
     return this._typeBadge;
   }
   get internalLines(): readonly Line[] {
-    return this._internalLines;
+    return this.choice.internalLines;
   }
   get outerLines(): readonly Line[] {
-    return this._outerLines;
+    return this.choice.outerLines;
   }
   get mode(): string {
     return this._mode;
   }
   get linesLoading(): boolean {
     return this._linesLoading;
+  }
+  /** The side whose picker was tapped and waits for its list: that picker shows its spinner. */
+  get pickerLoading(): LineCategory | undefined {
+    return this._pickerLoading;
   }
   /** 0 not connected, 1 change under way, 2 connected. */
   get status(): TunnelStatus {
@@ -167,18 +172,14 @@ export class ConnectViewModel extends ChangeNotifier {
    * real line offered, unless the type is outer.
    */
   get internalLine(): Line | undefined {
-    if (this._internalLine === undefined && !this.isType(LineCategory.outer)) {
-      this._internalLine = this._internalLines.find((line) => !isInternalNoneEntry(line));
-    }
-    return this._internalLine;
+    this.choice = withInternalDefault(this.choice);
+    return this.choice.internalLine;
   }
 
   /** The outer selection, defaulting like `internalLine` unless the type is internal. */
   get outerLine(): Line | undefined {
-    if (this._outerLine === undefined && !this.isType(LineCategory.internal)) {
-      this._outerLine = this._outerLines.find((line) => !isOuterNoneEntry(line));
-    }
-    return this._outerLine;
+    this.choice = withOuterDefault(this.choice);
+    return this.choice.outerLine;
   }
 
   // What the screen shows, derived.
@@ -196,24 +197,38 @@ export class ConnectViewModel extends ChangeNotifier {
   }
   /** The mode picker and the outer line picker; also shown when there is no type. */
   get outerSideShown(): boolean {
-    return !this.isType(LineCategory.internal);
+    return outerSideShown(this.choice);
   }
   get internalSideShown(): boolean {
-    return !this.isType(LineCategory.outer) && this._typeBadge.size > 0;
+    return internalSideShown(this.choice, this._typeBadge.size > 0);
   }
   get noTypes(): boolean {
     return this._typeBadge.size === 0;
   }
 
-  private isType(category: LineCategory): boolean {
-    return isOfCategory(this._networkType, category);
+  /** Carries out a selection step: its choice, the choices to remember, the badge's new name. */
+  private apply(step: SelectionStep): void {
+    this.choice = step.choice;
+    if (step.internalChosen) this.connection.saveConnectedInternalLine(step.internalChosen.line);
+    if (step.outerChosen) this.connection.saveConnectedOuterLine(step.outerChosen.line);
+    const type = this.choice.type;
+    if (step.typeName !== undefined && type !== undefined) {
+      this._typeBadge = new Set([
+        new Network({
+          categoryName: step.typeName,
+          categoryId: type.categoryId,
+          categoryCode: type.categoryCode,
+        }),
+      ]);
+    }
+    this.notifyListeners();
   }
 
   // -- network types ---------------------------------------------------------------------------
 
   selectNetworkType(network: Network): void {
     if (this.isDisposed) return;
-    this._networkType = network;
+    this.choice = { ...this.choice, type: network };
     this.connection.saveSelectedNetworkType(network);
     void this.loadAllLines();
     this.notifyListeners();
@@ -236,7 +251,7 @@ export class ConnectViewModel extends ChangeNotifier {
   applyNetworkTypes(types: ReadonlySet<Network>): void {
     const first = types.values().next();
     if (first.done) {
-      this._networkType = undefined;
+      this.choice = { ...this.choice, type: undefined };
     } else {
       this.selectNetworkType(first.value);
       this._typeBadge = new Set([first.value]);
@@ -256,12 +271,25 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** The outer side's lines, as its picker loads them before its sheet opens. */
   loadOuterLines(): Promise<void> {
-    return this.loadLines(LineCategory.outer);
+    return this.loadPickerLines(LineCategory.outer);
   }
 
   /** The internal side's lines, as its picker loads them before its sheet opens. */
   loadInternalLines(): Promise<void> {
-    return this.loadLines(LineCategory.internal);
+    return this.loadPickerLines(LineCategory.internal);
+  }
+
+  /** One side's lines with that side's spinner, from the tap until they arrive or fail. */
+  private async loadPickerLines(category: LineCategory): Promise<void> {
+    if (this.isDisposed) return;
+    this._pickerLoading = category;
+    this.notifyListeners();
+    try {
+      await this.loadLines(category);
+    } finally {
+      if (this._pickerLoading === category) this._pickerLoading = undefined;
+      this.notifyListeners();
+    }
   }
 
   /** Loads the lines of one category, or all for the empty code, and applies them. */
@@ -278,13 +306,7 @@ export class ConnectViewModel extends ChangeNotifier {
    * drops those it no longer does. Without a selected type nothing changes.
    */
   applyLoadedLines(lines: readonly Line[]): void {
-    if (this._networkType === undefined) return;
-    this.setInternalLines(lines.filter((line) => line.categoryCode === LineCategory.internal));
-    this.setOuterLines(lines.filter((line) => line.categoryCode === LineCategory.outer));
-    this.selectInternalLine(this.internalLine ?? this._internalLines[0]);
-    this.selectOuterLine(this.outerLine ?? this._outerLines[0]);
-    if (!contains(this._internalLines, this.internalLine)) this.selectInternalLine(undefined);
-    if (!contains(this._outerLines, this.outerLine)) this.selectOuterLine(undefined);
+    if (this.choice.type !== undefined) this.apply(loadedLines(this.choice, lines));
   }
 
   /**
@@ -292,36 +314,20 @@ export class ConnectViewModel extends ChangeNotifier {
    * dropped. An empty list keeps the previous one.
    */
   setInternalLines(lines: readonly Line[]): void {
-    if (lines.length === 0) return;
-    const plain =
-      !this.isType(LineCategory.mixed) || isInternalNoneEntry(lines[0]) || dropsOuterSide(this.outerLine);
-    this._internalLines = Object.freeze(plain ? [...lines] : [internalNoneEntry(), ...lines]);
-    this.notifyListeners();
+    if (lines.length > 0) this.apply(internalLinesSet(this.choice, lines));
   }
 
   /** The outer list, headed by the outer none entry on the same terms. */
   setOuterLines(lines: readonly Line[]): void {
-    if (lines.length === 0) return;
-    const headed =
-      this.isType(LineCategory.mixed) && !isOuterNoneEntry(lines[0]) && !dropsInternalSide(this.internalLine);
-    this._outerLines = Object.freeze(headed ? [outerNoneEntry(), ...lines] : [...lines]);
-    this.notifyListeners();
+    if (lines.length > 0) this.apply(outerLinesSet(this.choice, lines));
   }
 
   selectInternalLine(line: Line | undefined): void {
-    if (this.isDisposed) return;
-    this._internalLine = line;
-    this.connection.saveConnectedInternalLine(line);
-    this.applyTypeName(dropsInternalSide(line) ? TYPE_DIGITAL : TYPE_MIXED);
-    this.notifyListeners();
+    if (!this.isDisposed) this.apply(internalChosen(this.choice, line));
   }
 
   selectOuterLine(line: Line | undefined): void {
-    if (this.isDisposed) return;
-    this._outerLine = line;
-    this.connection.saveConnectedOuterLine(line);
-    this.applyTypeName(dropsOuterSide(line) ? TYPE_INTERNAL : TYPE_MIXED);
-    this.notifyListeners();
+    if (!this.isDisposed) this.apply(outerChosen(this.choice, line));
   }
 
   /**
@@ -329,35 +335,7 @@ export class ConnectViewModel extends ChangeNotifier {
    * the internal side dropped, "混合办公" otherwise; the other side's none entry goes or comes back.
    */
   applyTypeName(name: string): void {
-    if (name === TYPE_INTERNAL) {
-      if (this._internalLines[0]?.lineInstanceName === INTERNAL_NONE_NAME) {
-        this._internalLines = Object.freeze(this._internalLines.slice(1));
-        this.notifyListeners();
-      }
-    } else if (name === TYPE_DIGITAL) {
-      if (this._outerLines[0]?.lineInstanceName === OUTER_NONE_NAME) {
-        this._outerLines = Object.freeze(this._outerLines.slice(1));
-        this.notifyListeners();
-      }
-    } else {
-      if (this._internalLines.length > 0 && !isInternalNoneEntry(this._internalLines[0])) {
-        this.setInternalLines(this._internalLines);
-      }
-      if (this._outerLines.length > 0 && !isOuterNoneEntry(this._outerLines[0])) {
-        this.setOuterLines(this._outerLines);
-      }
-      if (dropsInternalSide(this.internalLine) || dropsOuterSide(this.outerLine)) {
-        this.notifyListeners();
-        return;
-      }
-    }
-    const type = this._networkType;
-    if (type !== undefined) {
-      this._typeBadge = new Set([
-        new Network({ categoryName: name, categoryId: type.categoryId, categoryCode: type.categoryCode }),
-      ]);
-    }
-    this.notifyListeners();
+    this.apply(typeRenamed(this.choice, name));
   }
 
   /** "config" (shown as "自动分流") or "proxy" (shown as "全局模式"). */
@@ -410,7 +388,8 @@ export class ConnectViewModel extends ChangeNotifier {
     const mode = await this.connection.connectionMode();
     if (this.isDisposed) return;
     this.setMode(mode ?? "config");
-    this._networkType = await this.connection.selectedNetworkType();
+    const selected = await this.connection.selectedNetworkType();
+    this.choice = { ...this.choice, type: selected };
     if (this.isDisposed) return;
     this.notifyListeners();
 
@@ -432,16 +411,7 @@ export class ConnectViewModel extends ChangeNotifier {
     const types = (await this.connection.storedNetworkTypes()) ?? new Set<Network>();
     if (this.isDisposed) return;
     this.applyNetworkTypes(types);
-    if (internal !== undefined) {
-      this.selectInternalLine(internal);
-      this.setInternalLines([internal]);
-    }
-    if (outer !== undefined) {
-      this.selectOuterLine(outer);
-      this.setOuterLines([outer]);
-    }
-    if (dropsInternalSide(internal)) this.applyTypeName(TYPE_DIGITAL);
-    if (dropsOuterSide(outer)) this.applyTypeName(TYPE_INTERNAL);
+    this.apply(restoredLines(this.choice, internal, outer));
 
     const status = await this.connection.tunnelStatus();
     if (this.isDisposed) return;
@@ -464,17 +434,13 @@ export class ConnectViewModel extends ChangeNotifier {
       await this.loadAllLines();
       return;
     }
-    const internalSelection = this.internalLine;
-    const outerSelection = this.outerLine;
-    if (isNoneSelection(internalSelection) && isNoneSelection(outerSelection)) {
+    this.choice = withDefaults(this.choice);
+    if (nothingChosen(this.choice)) {
       toast("请选择线路");
       return;
     }
     this.onStatus(1);
-    const internal =
-      this.isType(LineCategory.outer) || isNoneSelection(internalSelection) ? undefined : internalSelection;
-    const outer =
-      this.isType(LineCategory.internal) || isNoneSelection(outerSelection) ? undefined : outerSelection;
+    const { internal, outer } = connectionLines(this.choice);
     const result = await this.connection.requestConnection(
       internal,
       this._mode,
@@ -513,8 +479,8 @@ export class ConnectViewModel extends ChangeNotifier {
       const mapData: MapData = { points: [], lines: [] };
       if (value === 2) {
         this._connectedAt = new Date(this.now());
-        if (!this.isType(LineCategory.outer)) addLine(mapData, this.internalLine);
-        if (!this.isType(LineCategory.internal)) addLine(mapData, this.outerLine);
+        this.choice = withDefaults(this.choice);
+        for (const line of typeSides(this.choice)) addLine(mapData, line);
         this._mapPoints = Object.freeze(mapData.points);
         this.notifyListeners();
         this.mapDataListener?.(JSON.stringify(mapData));
@@ -533,10 +499,8 @@ export class ConnectViewModel extends ChangeNotifier {
   /** Tells the backend the connection over the selected lines has ended; the outcome is not shown. */
   async closeConnection(): Promise<void> {
     if (this.isDisposed) return;
-    const ids: (string | undefined)[] = [];
-    if (!this.isType(LineCategory.outer)) ids.push(this.internalLine?.lineInstanceId);
-    if (!this.isType(LineCategory.internal)) ids.push(this.outerLine?.lineInstanceId);
-    await this.connection.closeConnection(ids);
+    this.choice = withDefaults(this.choice);
+    await this.connection.closeConnection(typeSides(this.choice).map((line) => line?.lineInstanceId));
   }
 
   override dispose(): void {
@@ -554,10 +518,6 @@ export class ConnectViewModel extends ChangeNotifier {
     this._linesLoading = loading;
     this.notifyListeners();
   }
-}
-
-function contains(lines: readonly Line[], line: Line | undefined): boolean {
-  return line !== undefined && lines.some((entry) => entry.equals(line));
 }
 
 /** A line's landing and access points and their pair; a line without a landing point adds none. */

@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import worldImage from "../../../assets/images/globe_tile.svg";
 import styles from "./LineMap.module.css";
 import { IMAGE_TOP, MARKER_HEIGHT, mapSize, markersFor } from "./lineMapGeometry";
+import { placeLabels } from "./lineMapLabels";
 import type { MapPoint } from "./mapPoint";
 
 export interface LineMapProps {
@@ -35,8 +36,37 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
     return () => observer.disconnect();
   }, []);
 
-  const size = useMemo(() => mapSize(room.width, room.height), [room]);
+  // The image gets the room less the bands above and below it, so the whole map fits its parent.
+  const size = useMemo(() => mapSize(room.width, room.height - 2 * IMAGE_TOP), [room]);
   const markers = useMemo(() => markersFor(points, size), [points, size]);
+
+  // Labels are placed from their drawn sizes, straight on the page before it is painted (no second
+  // render), and again once the font has come, since a late font changes every width.
+  const labelRefs = useRef<(HTMLSpanElement | null)[]>([]);
+  useLayoutEffect(() => {
+    let live = true;
+    const place = () => {
+      if (!live) return;
+      const elements = markers.map((_, index) => labelRefs.current[index]);
+      const sizes = elements.map((label) => ({
+        width: label?.offsetWidth ?? 0,
+        height: label?.offsetHeight ?? 0,
+      }));
+      const placed = placeLabels(markers, sizes, { width: size.width, height: size.height + 2 * IMAGE_TOP });
+      elements.forEach((label, index) => {
+        const box = placed[index];
+        const marker = markers[index];
+        if (!label || !box || !marker) return;
+        label.style.left = `${box.left - marker.x}px`;
+        label.style.top = `${box.top - marker.boxTop}px`;
+      });
+    };
+    place();
+    void document.fonts?.ready.then(place);
+    return () => {
+      live = false;
+    };
+  }, [markers, size]);
 
   return (
     <div ref={ref} className={styles.room}>
@@ -61,7 +91,14 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
               className={marker.labelBelow ? `${styles.marker} ${styles.below}` : styles.marker}
               style={{ left: marker.x, top: marker.boxTop, height: MARKER_HEIGHT }}
             >
-              <span className={styles.label}>{marker.name}</span>
+              <span
+                ref={(element) => {
+                  labelRefs.current[index] = element;
+                }}
+                className={styles.label}
+              >
+                {marker.name}
+              </span>
               <span className={styles.dot} style={{ background: marker.colour }} data-map-dot="" />
             </div>
           ))}

@@ -1,6 +1,7 @@
-import { type ReactNode, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import styles from "./OverlayHost.module.css";
-import { overlayStore } from "./overlayStore";
+import { overlayStore, type Toast } from "./overlayStore";
+import { toastTop } from "./toastPlacement";
 import { useModalDialog } from "./useModalDialog";
 
 /** One entry of the root overlay, as a modal that only the entry's own buttons remove. */
@@ -22,13 +23,15 @@ export function OverlayHost() {
     overlayStore.getEntries,
   );
   const toasts = useSyncExternalStore(overlayStore.subscribe, overlayStore.getToasts, overlayStore.getToasts);
+  const column = useRef<HTMLDivElement>(null);
+  useClearOfButtons(column, toasts);
   return (
     <>
       {entries.map((entry) => (
         <ModalEntry key={entry.id}>{entry.node}</ModalEntry>
       ))}
       {toasts.length > 0 && (
-        <div className={styles.toasts} aria-live="polite">
+        <div ref={column} className={styles.toasts} aria-live="polite">
           {toasts.map((t) => (
             <div key={t.id} className={styles.toast} role="status">
               {t.message}
@@ -38,4 +41,41 @@ export function OverlayHost() {
       )}
     </>
   );
+}
+
+/**
+ * Keeps the toasts' column off the buttons of what is in front (the topmost open dialog, else the
+ * page): placed when the toasts change and again whenever the page under them changes or moves.
+ */
+function useClearOfButtons(column: RefObject<HTMLDivElement | null>, toasts: readonly Toast[]): void {
+  useLayoutEffect(() => {
+    const element = column.current;
+    if (!element || toasts.length === 0) return;
+    const place = () => {
+      const dialogs = document.querySelectorAll("dialog[open]");
+      const front: ParentNode = dialogs[dialogs.length - 1] ?? document;
+      const buttons = [...front.querySelectorAll("button")]
+        .filter((button) => !element.contains(button))
+        .map((button) => button.getBoundingClientRect());
+      const stack = element.getBoundingClientRect();
+      const viewport = { width: window.innerWidth, height: window.innerHeight };
+      element.style.top = `${toastTop({ width: stack.width, height: stack.height }, viewport, buttons)}px`;
+    };
+    let frame = 0;
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    const changes = new MutationObserver(later);
+    changes.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener("resize", later);
+    window.addEventListener("scroll", later, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      window.removeEventListener("resize", later);
+      window.removeEventListener("scroll", later, true);
+    };
+  }, [column, toasts]);
 }

@@ -55,6 +55,12 @@ class OverlayStore {
     }, seconds * 1000);
   }
 
+  clearToasts(): void {
+    if (this.toasts.length === 0) return;
+    this.toasts = [];
+    this.emit();
+  }
+
   clear(): void {
     this.entries = [];
     this.toasts = [];
@@ -77,4 +83,9 @@ export function insertOverlay(render: (handle: OverlayHandle) => ReactNode): Ove
 /** A short message centred on the screen. Fire-and-forget; it outlives the screen that asked for it. */
 export function toast(message: string, seconds = 2): void {
   overlayStore.showToast(message, seconds);
+}
+
+/** Takes every toast off the screen at once: what they said belongs to a step the user has left. */
+export function clearToasts(): void {
+  overlayStore.clearToasts();
 }

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "./testing";
+import { startServer, type TestServer } from "../testing";
 
-const assets = new URL("../assets/", import.meta.url);
+const assets = new URL("../../assets/", import.meta.url);
 const GEO_TIME = Date.UTC(2025, 2, 4, 5, 6, 7);
 
 let server: TestServer;
@@ -107,8 +107,19 @@ describe("the web app", () => {
     }
   });
 
-  it("lets another loopback origin call the API, and no one else", async () => {
-    server = await startServer();
+  it.each([
+    [
+      undefined,
+      ["http://127.0.0.1:5173", "http://localhost:5173", "capacitor://localhost"],
+      ["http://localhost:9999", "https://example.com"],
+    ],
+    [
+      ["https://app.example.com"],
+      ["https://app.example.com"],
+      ["http://127.0.0.1:5173", "https://example.com"],
+    ],
+  ])("lets the client origins (%j) call the API, and no one else", async (corsOrigins, allowed, refused) => {
+    server = await startServer({ corsOrigins });
     const preflight = (origin: string) =>
       fetch(`${server.base}/api/oauth/oauth/token`, {
         method: "OPTIONS",
@@ -118,10 +129,19 @@ describe("the web app", () => {
           "access-control-request-headers": "kestrin-token",
         },
       });
-    const local = await preflight("http://localhost:5173");
-    expect(local.status).toBe(204);
-    expect(local.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
-    expect(local.headers.get("access-control-allow-headers")).toContain("kestrin-token");
-    expect((await preflight("https://example.com")).headers.get("access-control-allow-origin")).toBeNull();
+    for (const origin of allowed) {
+      const reply = await preflight(origin);
+      expect([origin, reply.status, reply.headers.get("access-control-allow-origin")]).toEqual([
+        origin,
+        204,
+        origin,
+      ]);
+      expect(reply.headers.get("access-control-allow-headers")).toContain("kestrin-token");
+    }
+    for (const origin of refused)
+      expect([origin, (await preflight(origin)).headers.get("access-control-allow-origin")]).toEqual([
+        origin,
+        null,
+      ]);
   });
 });

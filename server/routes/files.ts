@@ -3,12 +3,12 @@ import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Codes, refused } from "./envelope";
+import { Codes, refused } from "../envelope";
 
 // Everything the backend serves that is not an API call: the geo-data files, the policy documents,
 // the line icons, the caller's address and the built web app.
 
-const ASSETS = fileURLToPath(new URL("../assets/", import.meta.url));
+const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
 
 export const GEO_FILES = ["Country-without-asn.mmdb", "geosite.dat"];
 export const DOCUMENTS = ["Sorvane服务条款.pdf", "Sorvane隐私政策.pdf"];
