@@ -16,6 +16,7 @@ import {
   failNext,
   faultSuite,
   faults,
+  holdClock,
   pausesOf,
   skipTime,
   stored,
@@ -129,6 +130,7 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
       await signedInOnConnect(page, request, "connect");
       await forgetToasts(page);
       const sent = await failNext(page, CALLS.requestConnection, count, fault);
+      await holdClock(page);
       await pressConnectAgreeing(page);
       const before = await stored(page);
       await skipTime(
@@ -142,6 +144,7 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
       );
       expect(sent()).toBe(sends);
       expect(pausesOf(sent.times)).toEqual([1000, 3000, 5000].slice(0, sends - 1));
+      await page.clock.resume();
       if (failure !== undefined) {
         // Back to 连接 with the choices as they were; the next press connects.
         await expect(connectButton(page, "连接")).toBeEnabled();

@@ -9,6 +9,7 @@ import {
   failNext,
   faultSuite,
   faults,
+  holdClock,
   ownAccount,
   PASSWORD,
   pausesOf,
@@ -95,10 +96,12 @@ test.describe("the backend down, and 503 storms", () => {
       const before = await stored(page);
       const sent = await failNext(page, CALLS.token, count, fault);
       await fillSignIn(page, account);
+      await holdClock(page);
       await page.getByRole("button", { name: "登录" }).click();
       await skipTime(page, toastMatching(page, /^登录/), 30, 100);
       expect(sent()).toBe(sends);
       expect(pausesOf(sent.times)).toEqual([1000, 3000, 5000].slice(0, sends - 1));
+      await page.clock.resume();
       if (seen.length > 1) {
         // Nothing stored, still on the login screen; the next press signs in.
         await expect(page).toHaveURL(/\/auth\/login$/);

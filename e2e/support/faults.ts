@@ -120,6 +120,14 @@ export async function failNext(page: Page, path: string, count: number, fault: F
   return Object.assign(() => sent, { times });
 }
 
+/**
+ * Stops the page's clock from running on its own: from now on only `skipTime` moves it, so the
+ * moments of the requests are not stretched by a busy machine. `page.clock.resume()` lets it run.
+ */
+export async function holdClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
 /** The pauses between sends, to the second (with the clock run forward in steps well under one). */
 export const pausesOf = (times: readonly number[]) =>
   times.slice(1).map((time, i) => Math.round((time - (times[i] ?? 0)) / 1000) * 1000);
