@@ -129,7 +129,7 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
       await page.clock.install();
       await signedInOnConnect(page, request, "connect");
       await forgetToasts(page);
-      const sent = await failNext(page, CALLS.requestConnection, count, fault);
+      const sent = await failNext(page, CALLS.requestConnection, count, fault, { timed: true });
       await holdClock(page);
       await pressConnectAgreeing(page);
       const before = await stored(page);

@@ -94,7 +94,7 @@ test.describe("the backend down, and 503 storms", () => {
       await page.clock.install();
       await bindDevice(page);
       const before = await stored(page);
-      const sent = await failNext(page, CALLS.token, count, fault);
+      const sent = await failNext(page, CALLS.token, count, fault, { timed: true });
       await fillSignIn(page, account);
       await holdClock(page);
       await page.getByRole("button", { name: "登录" }).click();

@@ -103,16 +103,23 @@ export const wholeText = (text: string) => new RegExp(`^${text.replace(/[.*+?^${
 
 /**
  * Gives the next `count` requests of `path` from this page the fault, then lets the rest through;
- * returns how many requests of that path the page sent, and `times`: the page's clock at each.
+ * returns how many requests of that path the page sent, and with `timed` in `times` the page's clock
+ * at each (read in the page while the request waits, so not on a page that is still loading).
  */
-export async function failNext(page: Page, path: string, count: number, fault: Fault) {
+export async function failNext(
+  page: Page,
+  path: string,
+  count: number,
+  fault: Fault,
+  { timed = false }: { timed?: boolean } = {},
+) {
   let sent = 0;
   const times: number[] = [];
   await page.route(
     (url) => url.pathname === path,
     async (route) => {
       sent++;
-      times.push(await page.evaluate(() => Date.now()).catch(() => Number.NaN));
+      if (timed) times.push(await page.evaluate(() => Date.now()).catch(() => Number.NaN));
       if (sent <= count) await fault(route);
       else await route.fallback();
     },
