@@ -5,11 +5,13 @@ import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { openHarness } from "./harness";
 import { bindDevice, logOut, signIn } from "./session";
 import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
+import { exportDiagnostics } from "./support/diagnostics";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
 import { buildWithDsn, serveApp } from "./support/reportingBuild";
 import { type SentryReceiver, startSentryReceiver } from "./support/sentryReceiver";
 
-// One full road with error reporting on, then every place a secret could have leaked to is read.
+// One full road with error reporting on, then every place a secret could have leaked to is read,
+// the diagnostics report among them.
 test.describe.configure({ mode: "serial" });
 // The app is handed to the page by the test, so Chromium cannot tell it comes from loopback and
 // would hold its reports to the loopback receiver for a permission prompt.
@@ -159,6 +161,9 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await expect(page).toHaveURL(/\/connect$/);
   await raiseReport(page, "reset");
 
+  // The diagnostics report a user would send after all of it.
+  const report = await exportDiagnostics(page);
+
   // Sign out for good.
   await logOut(page);
   await raiseReport(page, "signed out");
@@ -189,7 +194,8 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
     sessionStorage: session.join("\n"),
     "Cache Storage": cached.join("\n"),
     "request addresses": requests.map((sent) => sent.url).join("\n"),
-    reports: receiver.reports.map((report) => `${report.query}\n${report.body}`).join("\n"),
+    reports: receiver.reports.map((sent) => `${sent.query}\n${sent.body}`).join("\n"),
+    diagnostics: Object.values(report.entries).join("\n"),
   };
   // A request body may carry only the secrets its call exists to send.
   const allowed: Record<string, (secret: string) => boolean> = {

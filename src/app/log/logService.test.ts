@@ -261,3 +261,38 @@ it("gives named loggers that warn on the console under their name", () => {
   expect(warn).toHaveBeenCalledWith("[SharedPreferencesService] Failed to get token", error);
   warn.mockRestore();
 });
+
+describe("what the diagnostics report reads", () => {
+  it("keeps the last 20 warning-or-worse events with their times, and writes out buffered ones on flush", async () => {
+    const service = await openLog();
+    expect(service.folder).toBe("/data/log");
+    for (let i = 0; i < 25; i++) {
+      vi.setSystemTime(i * 1000);
+      service.info(`info ${i}`);
+      if (i % 2) service.error(`error ${i}`, new Error("x"));
+      else service.warning(`warning ${i}`);
+    }
+    expect(service.recentProblems()).toEqual(
+      Array.from({ length: 20 }, (_, k) => {
+        const i = k + 5;
+        return i % 2
+          ? { time: new Date(i * 1000), level: "error", message: `error ${i}` }
+          : { time: new Date(i * 1000), level: "warning", message: `warning ${i}` };
+      }),
+    );
+
+    service.info("waiting in the buffer");
+    await settle(service);
+    expect(files.text(LATEST)).not.toContain("waiting in the buffer");
+    await service.flush();
+    expect(files.text(LATEST)).toContain("💡 waiting in the buffer");
+  });
+
+  it("has no folder while it is not ready", async () => {
+    files.root = undefined;
+    const service = logService();
+    await service.started;
+    expect(service.folder).toBeUndefined();
+    await service.flush();
+  });
+});
