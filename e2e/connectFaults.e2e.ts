@@ -409,7 +409,7 @@ test("the tunnel never reporting after connect: the button stays busy, with no t
   await page.clock.fastForward("10:00");
   await expect(busyButton(page)).toBeDisabled();
   await expect(outerPicker(page)).toHaveAttribute("aria-disabled", "true");
-  await expect(page.getByRole("combobox", { name: "路由模式" })).toBeDisabled();
+  await expect(page.getByRole("combobox", { name: /^分流模式/ })).toBeDisabled();
   await expect(page.locator('[role="timer"]')).toHaveCSS("color", "rgba(0, 0, 0, 0)");
   await expect(connectButton(page, "连接")).toHaveCount(0);
   await expect(connectButton(page, "断开")).toHaveCount(0);

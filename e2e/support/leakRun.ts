@@ -57,7 +57,7 @@ const inPageHelpers = `
     [...document.querySelectorAll("button")].find((b) => b.textContent === name || b.ariaLabel === name);
   // The line picker is a button again once its lines have loaded (a spinner box meanwhile).
   const linesShown = () => {
-    const picker = document.querySelector('button[aria-label="外网线路"]');
+    const picker = document.querySelector('button[aria-label^="外网线路"]');
     return picker !== null && picker.textContent !== "暂无线路";
   };
 `;

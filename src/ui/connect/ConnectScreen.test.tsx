@@ -140,9 +140,9 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
     </>,
   );
   await act(async () => {
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: "内网线路" })).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: /^内网线路/ })).toBeTruthy());
   });
-  expect(screen.getByRole("button", { name: "外网线路" }).textContent).toBe("洛杉矶出口");
+  expect(screen.getByRole("button", { name: /^外网线路/ }).textContent).toBe("洛杉矶出口");
   takeRenders();
 
   // The press: the model reports 1 itself (button, mode and both line pickers lock), and the tunnel
