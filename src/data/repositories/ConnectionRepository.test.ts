@@ -189,6 +189,14 @@ describe("remembered selections", () => {
     expect(fixture.events.length).toBe(writes);
   });
 
+  it("keeps an absent line remembered as absent, though the store still holds the earlier one", async () => {
+    repository.saveConnectedInternalLine(A);
+    await settle();
+    repository.saveConnectedInternalLine(undefined);
+    expect(fixture.stored("CONNECTED_INTERNAL_LINE")).toBeDefined();
+    expect(await repository.connectedInternalLine()).toBeUndefined();
+  });
+
   it.each([
     ["absent", undefined, false],
     ["false", false, false],

@@ -36,9 +36,14 @@ export interface ConnectionRepositoryOptions {
   network?: NetworkWatcher;
 }
 
-/** A remembered copy of one preference key: read from the store until a read succeeds. */
+/**
+ * A remembered copy of one preference key: read from the store until a read succeeds or a value is
+ * set. A value set as absent stays absent: the store may still hold an earlier one, which is not
+ * what was chosen (a connection without an internal line must not come back with the last one).
+ */
 class Remembered<T> {
   private value: T | undefined;
+  private known = false;
 
   constructor(
     private readonly read: () => Promise<Result<T | undefined>>,
@@ -46,9 +51,9 @@ class Remembered<T> {
   ) {}
 
   async get(): Promise<T | undefined> {
-    if (this.value === undefined) {
+    if (!this.known && this.value === undefined) {
       const stored = await this.read();
-      if (stored.ok && this.value === undefined) this.value = stored.value;
+      if (stored.ok && !this.known && this.value === undefined) this.value = stored.value;
     }
     return this.value;
   }
@@ -56,6 +61,7 @@ class Remembered<T> {
   /** Remembers the value, also an absent one; a present one is stored in the background. */
   set(value: T | undefined): void {
     this.value = value;
+    this.known = true;
     // A failed write is logged by the preference store; nothing waits for it.
     if (value !== undefined) void this.store(value);
   }

@@ -198,6 +198,12 @@ describe("requests and replies", () => {
     expect(await client.post(PATH)).toEqual(expected);
   });
 
+  it("takes a reply without a content type as text, not JSON", async () => {
+    server.on(PATH, { text: '{"code":0}' });
+    expect(await client.post(PATH)).toBe('{"code":0}');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it("reports an unreachable backend as a connection error that names no secret", async () => {
     const closed = new AuthApiClient({ baseUrl: "http://127.0.0.1:9/", retryDelay: async () => {} });
     const error = await failure(

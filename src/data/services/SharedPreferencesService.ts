@@ -221,13 +221,14 @@ export class SharedPreferencesService {
   }
 
   /**
-   * The refresh token and its expiry, one after the other; the result is the expiry's. A reader in
-   * between can see the new token with the old expiry.
+   * The refresh token and its expiry, one after the other; the result is the first failure. A
+   * reader in between can see the new token with the old expiry.
    */
   async saveRefreshToken(token: string, expiry: Date | number): Promise<Result<void>> {
-    await this.save(PreferenceKey.refreshToken, token);
+    const saved = await this.save(PreferenceKey.refreshToken, token);
     const millis = typeof expiry === "number" ? expiry : expiry.getTime();
-    return this.save(PreferenceKey.refreshTokenExpireTime, Math.trunc(millis));
+    const expirySaved = await this.save(PreferenceKey.refreshTokenExpireTime, Math.trunc(millis));
+    return saved.ok ? expirySaved : saved;
   }
 
   /** The refresh token while its expiry has not passed (an expiry equal to now is still valid). */

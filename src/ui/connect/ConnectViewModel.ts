@@ -516,12 +516,13 @@ export class ConnectViewModel extends ChangeNotifier {
       internal,
       this._mode,
       outer,
-      (error) => this.connectFailed(serial, error),
+      (error) => void this.connectFailed(serial, error),
       request.signal,
     );
     if (this.request === request) this.request = undefined;
     if (request.signal.aborted) {
-      this.abandoned();
+      // A refusal opened no session; anything else may have, and it is closed again.
+      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
       return;
     }
     if (this.isDisposed) return;
@@ -537,16 +538,25 @@ export class ConnectViewModel extends ChangeNotifier {
     return connectionLines(this.choice);
   }
 
-  /** The tunnel's connect step failed after the request: the attempt is over, the status back to 0. */
-  private connectFailed(serial: number, error: Error): void {
+  /**
+   * The tunnel's connect step failed after the request went through: the attempt is over. After a
+   * press the status becomes what the tunnel reports (0 when it cannot tell, or tells of a change
+   * still under way, which would keep the button locked), and the failure is shown as a refused
+   * request is; during recovery it counts as a failed attempt.
+   */
+  private async connectFailed(serial: number, error: Error): Promise<void> {
     if (this.isDisposed || serial !== this.attemptSerial || this._status !== 1) return;
     if (this.recovery.attempting) {
       this.recovery.down("the tunnel's connect failed");
       this.onStatus(0);
       return;
     }
-    this.onStatus(0);
-    toast(`连接失败,${errorText(error)}`, 3);
+    const reported = await this.connection.tunnelStatus();
+    if (this.isDisposed || serial !== this.attemptSerial) return;
+    // A status event may have ended the wait meanwhile; the tunnel's own report then stands.
+    if (this._status === 1) this.onStatus(reported.ok && reported.value !== 1 ? reported.value : 0);
+    // onStatus has just set it: read it again, not as narrowed above.
+    if ((this._status as TunnelStatus) !== 2) toast(`连接失败,${errorText(error)}`, 3);
   }
 
   // -- recovery --------------------------------------------------------------------------------
@@ -568,12 +578,13 @@ export class ConnectViewModel extends ChangeNotifier {
       internal,
       this._mode,
       outer,
-      (error) => this.connectFailed(serial, error),
+      (error) => void this.connectFailed(serial, error),
       request.signal,
     );
     if (this.request === request) this.request = undefined;
     if (request.signal.aborted) {
-      this.abandoned();
+      // A refusal opened no session; anything else may have, and it is closed again.
+      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
       return;
     }
     if (result.ok) return;
