@@ -17,6 +17,8 @@ const harness = {
     );
   },
   exists: (path: string) => files.exists(path),
+  /** Appends to a file as the app's log does. */
+  appendText: (path: string, text: string) => files.appendText(path, text),
   /** The file's text, or undefined when it does not exist. */
   readText: async (path: string) =>
     (await files.exists(path)) ? new TextDecoder().decode(await files.readBytes(path)) : undefined,

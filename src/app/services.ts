@@ -1,6 +1,7 @@
 import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
+import { DiagnosticsRepository } from "../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
@@ -11,6 +12,7 @@ import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
 import type { LinkContext } from "../ui/agreement/openDocument";
 import type { AppInformationCache } from "./appInformation";
+import { EnrollmentLinks } from "./links/enrollmentLinks";
 import { LogService } from "./log/logService";
 import { entry, type ServiceEntry } from "./registry/serviceRegistry";
 
@@ -103,7 +105,30 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           preferences: services.read(SharedPreferencesService),
           identity,
           tunnel: services.read(TunnelService),
+          network: context.platform.network,
         }),
+    ),
+    entry(
+      DiagnosticsRepository,
+      (services) =>
+        new DiagnosticsRepository({
+          files: context.platform.files,
+          share: context.platform.share,
+          log: services.read(LogService),
+          appInfo: context.appInfo,
+          device: context.platform.device,
+          platformKind: context.platform.kind,
+          identity,
+          connection: services.read(ConnectionRepository),
+          preferences: services.read(SharedPreferencesService),
+          backendUrl: context.settings.apiBaseUrl,
+          clientSecret: context.settings.clientSecret,
+        }),
+    ),
+    entry(
+      EnrollmentLinks,
+      (services) =>
+        new EnrollmentLinks({ links: context.platform.links, account: services.read(AuthRepository) }),
     ),
     entry(ScreenServices, () => new ScreenServices(links, context.platform.keyboard, context.appInfo)),
   ];

@@ -4,12 +4,15 @@ import { SentryReporter } from "./capacitor/sentryReporter";
 import type { Platform } from "./types";
 import { SimulatedTunnel } from "./web/simulatedTunnel";
 import { WebAppInfo } from "./web/webAppInfo";
+import { WebAppLinks } from "./web/webAppLinks";
 import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
 import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
+import { WebNetwork } from "./web/webNetwork";
 import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
+import { WebShareSheet } from "./web/webShareSheet";
 import { WebStatusBar } from "./web/webStatusBar";
 import { WebUrlOpener } from "./web/webUrlOpener";
 
@@ -39,5 +42,9 @@ export async function createPlatform(): Promise<Platform> {
     keyboard: new WebKeyboard(),
     datagrams: new WebDatagrams(),
     tunnel: new SimulatedTunnel(),
+    network: new WebNetwork(),
+    share: new WebShareSheet(),
+    // Read now, before the router puts its start location into the address bar.
+    links: new WebAppLinks(window.location.href),
   };
 }

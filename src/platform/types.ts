@@ -18,6 +18,10 @@ export interface DeviceInformation {
   model: string;
   /** Operating-system release name, for example "14". */
   osVersion: string;
+  /** The maker, for example "Google"; absent where the platform does not tell. */
+  manufacturer?: string;
+  /** The operating system, for example "android"; absent where the platform does not tell. */
+  operatingSystem?: string;
 }
 
 export interface DeviceInfoSource {
@@ -136,6 +140,46 @@ export interface TunnelChannel {
   onStatus(listener: (event: unknown) => void): () => void;
 }
 
+export type NetworkType = "wifi" | "cellular" | "none" | "unknown";
+
+export interface NetworkState {
+  connected: boolean;
+  /** "none" while not connected; "unknown" where the platform cannot tell (the browser). */
+  type: NetworkType;
+}
+
+/** Whether the device has a network, and which kind. */
+export interface NetworkWatcher {
+  state(): Promise<NetworkState>;
+  /** Called with each new state; returns the unsubscribe function. */
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+/** A file handed to the user to send on. */
+export interface SharedFile {
+  name: string;
+  data: Uint8Array;
+  mimeType: string;
+  /** The title of the share sheet. */
+  title: string;
+}
+
+export interface ShareSheet {
+  /**
+   * Hands the file to the user: on the phone written to the cache folder and offered in the system
+   * share sheet, in the browser downloaded. A share sheet the user closes is no failure.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
+/** Addresses the app is opened with: its own links ("sorvane://…") or, in the browser, the page's. */
+export interface AppLinks {
+  /** The address that started the app, if any. */
+  launchUrl(): Promise<string | undefined>;
+  /** Each address the running app is opened with; returns the unsubscribe function. */
+  onOpen(listener: (url: string) => void): () => void;
+}
+
 /** The plain HTTP client of the platform, outside the backend clients. */
 export type PlainFetch = typeof fetch;
 
@@ -155,5 +199,8 @@ export interface Platform {
   readonly errors: ErrorReporter;
   readonly datagrams: DatagramSockets;
   readonly tunnel: TunnelChannel;
+  readonly network: NetworkWatcher;
+  readonly share: ShareSheet;
+  readonly links: AppLinks;
   readonly fetch: PlainFetch;
 }

@@ -29,6 +29,7 @@ function world() {
     updatePassword: ok(),
     signOut: ok(),
     disconnect: vi.fn(),
+    exportDiagnostics: ok(),
   };
   const navigate = vi.fn<(location: string) => void>();
   const links = {
@@ -142,6 +143,11 @@ const cases: Row[] = [
     (vm) => vm.logout(),
   ),
   row(
+    "MeViewModel.exportDiagnostics",
+    (w) => me(w),
+    (vm) => vm.exportDiagnostics(),
+  ),
+  row(
     "MeViewModel.back",
     (w) => me(w),
     (vm) => vm.back(),
@@ -171,7 +177,7 @@ function forgot(w: World) {
   return vm;
 }
 function me(w: World) {
-  return new MeViewModel(w.repo, { user: undefined }, w.repo, w.appInfo, w.links, w.navigate);
+  return new MeViewModel(w.repo, { user: undefined }, w.repo, w.appInfo, w.links, w.navigate, w.repo);
 }
 
 afterEach(() => overlayStore.clear());

@@ -1,9 +1,10 @@
+import type { DiagnosticLog, LoggedProblem } from "../../data/repositories/DiagnosticsRepository";
 import type { EventLog } from "../../data/services/eventLog";
 import { NamedLogger } from "../../data/services/SharedPreferencesService";
 import { joinPath } from "../../platform/paths";
 import type { AppFiles } from "../../platform/types";
 import { ConsoleOutput } from "./consoleOutput";
-import type { LogEvent } from "./logPrinter";
+import type { LogEvent, LogLevel } from "./logPrinter";
 import type { RotatingFileOutput } from "./rotatingFileOutput";
 
 export interface LogServiceOptions {
@@ -21,6 +22,10 @@ function callerStack(above: (...args: never[]) => unknown): string {
   return holder.stack ?? "";
 }
 
+/** How many warning-or-worse events are kept in memory for the diagnostics summary. */
+export const KEPT_PROBLEMS = 20;
+const PROBLEM_LEVELS: ReadonlySet<LogLevel> = new Set(["warning", "error", "fatal"]);
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -30,8 +35,11 @@ function stackOf(error: unknown): string | undefined {
  * rotating file in the "log" folder of the support directory. It stays silent until that folder
  * exists, and for the whole run when it cannot be made; no call ever fails.
  */
-export class LogService implements EventLog {
+export class LogService implements EventLog, DiagnosticLog {
   private readonly consoleTarget: Pick<Console, "log">;
+  private readonly now: () => Date;
+  private directory: string | undefined;
+  private problems: LoggedProblem[] = [];
   private readonly consoleOut: ConsoleOutput;
   private file: RotatingFileOutput | undefined;
   private format: ((event: LogEvent) => string[]) | undefined;
@@ -41,6 +49,7 @@ export class LogService implements EventLog {
   constructor(options: LogServiceOptions) {
     this.consoleTarget = options.console ?? console;
     this.consoleOut = new ConsoleOutput(this.consoleTarget);
+    this.now = options.now ?? (() => new Date());
     this.started = this.setUp(options);
   }
 
@@ -68,6 +77,7 @@ export class LogService implements EventLog {
     // Events logged before the file is open wait in its buffer.
     file.start();
     this.file = file;
+    this.directory = directory;
     return true;
   }
 
@@ -78,6 +88,22 @@ export class LogService implements EventLog {
   /** The file output, for tests and benchmarks that wait for it or stop its timers. */
   get fileOutput(): RotatingFileOutput | undefined {
     return this.file;
+  }
+
+  /** The log folder once the log is ready. */
+  get folder(): string | undefined {
+    return this.directory;
+  }
+
+  /** Writes out the events still buffered and resolves once the file holds them. */
+  async flush(): Promise<void> {
+    this.file?.flush();
+    await this.file?.settled();
+  }
+
+  /** The last warning-or-worse events of this run (the file keeps no times), oldest first. */
+  recentProblems(): readonly LoggedProblem[] {
+    return this.problems;
   }
 
   /** Resolves once what was logged so far is on the console and handed to the file. */
@@ -109,10 +135,15 @@ export class LogService implements EventLog {
     return new NamedLogger(name);
   }
 
+  private keepProblem(level: LogLevel, message: string): void {
+    this.problems = [...this.problems.slice(1 - KEPT_PROBLEMS), { time: this.now(), level, message }];
+  }
+
   private write(event: LogEvent): void {
     const file = this.file;
     const format = this.format;
     if (!file || !format) return;
+    if (PROBLEM_LEVELS.has(event.level)) this.keepProblem(event.level, event.message);
     // Neither output may fail the caller, nor one keep the event from the other.
     let text: string;
     try {

@@ -2,6 +2,7 @@ import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ActivationScreen } from "../../ui/auth/ActivationScreen";
 import { ActivationViewModel } from "../../ui/auth/ActivationViewModel";
+import { EnrollmentLinks } from "../links/enrollmentLinks";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 
@@ -10,8 +11,11 @@ export function Component() {
   return (
     <RoutePage
       create={(s) =>
-        new ActivationViewModel(s.read(AuthRepository), s.read(ScreenServices).links, (location) =>
-          navigate(location, { replace: true }),
+        new ActivationViewModel(
+          s.read(AuthRepository),
+          s.read(ScreenServices).links,
+          (location) => navigate(location, { replace: true }),
+          s.read(EnrollmentLinks),
         )
       }
     >

@@ -1,6 +1,7 @@
 import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import { DiagnosticsRepository } from "../../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { MeScreen } from "../../ui/me/MeScreen";
 import { MeViewModel } from "../../ui/me/MeViewModel";
@@ -20,6 +21,7 @@ export function Component() {
           appInfo,
           links,
           (location) => navigate(location, { replace: true }),
+          s.read(DiagnosticsRepository),
         );
       }}
     >

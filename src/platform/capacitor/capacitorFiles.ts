@@ -55,8 +55,35 @@ export class CapacitorFiles implements AppFiles {
     return new Uint8Array(await data.arrayBuffer());
   }
 
+  /**
+   * Replaces `to` with `from` without a moment in which neither exists. Android's rename replaces the
+   * target in one step; where the plugin refuses to, the old file is moved aside first and comes back
+   * when the new one cannot take its place, and is deleted only once the new one is there.
+   */
   async rename(from: string, to: string): Promise<void> {
-    if (await this.exists(to)) await Filesystem.deleteFile({ path: to, directory: this.directory });
+    try {
+      await this.move(from, to);
+      return;
+    } catch (error) {
+      if (!(await this.exists(from)) || !(await this.exists(to))) throw error;
+    }
+    const aside = `${to}.old`;
+    if (await this.exists(aside)) await this.remove(aside);
+    await this.move(to, aside);
+    try {
+      await this.move(from, to);
+    } catch (error) {
+      await this.move(aside, to);
+      throw error;
+    }
+    try {
+      await this.remove(aside);
+    } catch {
+      // The new file is in place; a stale copy beside it is removed before the next replace.
+    }
+  }
+
+  private async move(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to, directory: this.directory, toDirectory: this.directory });
   }
 

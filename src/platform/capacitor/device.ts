@@ -9,6 +9,11 @@ export class CapacitorDevice implements DeviceInfoSource {
 
   async getInfo(): Promise<DeviceInformation> {
     const info = await Device.getInfo();
-    return { model: info.model, osVersion: info.osVersion };
+    return {
+      model: info.model,
+      osVersion: info.osVersion,
+      manufacturer: info.manufacturer,
+      operatingSystem: info.operatingSystem,
+    };
   }
 }

@@ -1,6 +1,7 @@
 import type {
   AppFiles,
   AppInformation,
+  AppLinks,
   AssetBundle,
   DatagramMessage,
   DatagramSocket,
@@ -10,8 +11,12 @@ import type {
   ErrorReportingOptions,
   FileStat,
   KeyValueStore,
+  NetworkState,
+  NetworkWatcher,
   OpenMode,
   Platform,
+  SharedFile,
+  ShareSheet,
   StoredValue,
   TunnelChannel,
 } from "../types";
@@ -45,7 +50,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemoryDevice {
   id: string | undefined = "a1b2c3d4e5f60718";
-  info: DeviceInformation = { model: "Pixel 7", osVersion: "14" };
+  info: DeviceInformation = {
+    model: "Pixel 7",
+    osVersion: "14",
+    manufacturer: "Google",
+    operatingSystem: "android",
+  };
   failing = false;
 
   async getId(): Promise<string | undefined> {
@@ -292,6 +302,64 @@ export class MemoryTunnel implements TunnelChannel {
   }
 }
 
+/** A network whose state the test sets. */
+export class MemoryNetwork implements NetworkWatcher {
+  current: NetworkState = { connected: true, type: "wifi" };
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+
+  async state(): Promise<NetworkState> {
+    return { ...this.current };
+  }
+
+  subscribe(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(state: NetworkState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener({ ...state });
+  }
+}
+
+/** Keeps every file shared; `failure` makes the next shares reject with it. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: SharedFile[] = [];
+  failure: Error | undefined;
+
+  async shareFile(file: SharedFile): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.shared.push({ ...file, data: file.data.slice() });
+  }
+}
+
+/** The launch address is set by the test; `open` opens the running app with an address. */
+export class MemoryAppLinks implements AppLinks {
+  launch: string | undefined;
+  private readonly listeners = new Set<(url: string) => void>();
+
+  async launchUrl(): Promise<string | undefined> {
+    return this.launch;
+  }
+
+  onOpen(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  open(url: string): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -306,6 +374,9 @@ export interface MemoryPlatform extends Platform {
   readonly errors: MemoryErrorReporter;
   readonly datagrams: MemoryDatagrams;
   readonly tunnel: MemoryTunnel;
+  readonly network: MemoryNetwork;
+  readonly share: MemoryShareSheet;
+  readonly links: MemoryAppLinks;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -327,6 +398,9 @@ export function createMemoryPlatform(
     errors: new MemoryErrorReporter(),
     datagrams: new MemoryDatagrams(),
     tunnel: new MemoryTunnel(),
+    network: new MemoryNetwork(),
+    share: new MemoryShareSheet(),
+    links: new MemoryAppLinks(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

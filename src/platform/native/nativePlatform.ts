@@ -3,8 +3,11 @@ import { PreferencesStore } from "../capacitor/preferencesStore";
 import { NativeSecureStore } from "../capacitor/secureStore";
 import type { Platform } from "../types";
 import { NativeAppInfo } from "./appInfo";
+import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
+import { NativeNetwork } from "./network";
+import { NativeShareSheet } from "./shareSheet";
 import { NativeStatusBar } from "./statusBar";
 import { NativeTunnelChannel } from "./tunnelChannel";
 import { NativeUrlOpener } from "./urlOpener";
@@ -21,6 +24,9 @@ type Shared = Omit<
   | "keyboard"
   | "datagrams"
   | "tunnel"
+  | "network"
+  | "share"
+  | "links"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -37,5 +43,8 @@ export function createNativePlatform(shared: Shared): Platform {
     keyboard: new NativeKeyboard(),
     datagrams: new NativeDatagrams(),
     tunnel: new NativeTunnelChannel(),
+    network: new NativeNetwork(),
+    share: new NativeShareSheet(),
+    links: new NativeAppLinks(),
   };
 }

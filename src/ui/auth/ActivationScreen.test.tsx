@@ -7,9 +7,30 @@ import { OverlayHost } from "../kit/OverlayHost";
 import { overlayStore } from "../kit/overlayStore";
 import { ViewModelPage } from "../kit/viewModelPage";
 import { ActivationScreen } from "./ActivationScreen";
-import { ActivationViewModel } from "./ActivationViewModel";
+import { ActivationViewModel, type EnrollmentCodes } from "./ActivationViewModel";
 
-function renderActivation() {
+/** Enrollment codes a test hands in, as the app's links would. */
+class TestCodes implements EnrollmentCodes {
+  private code: string | undefined;
+  private readonly listeners = new Set<() => void>();
+  takeCode() {
+    const code = this.code;
+    this.code = undefined;
+    return code;
+  }
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  arrive(code: string) {
+    this.code = code;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function renderActivation(codes?: EnrollmentCodes) {
   const platform = createMemoryPlatform();
   let finish!: (r: Result<void>) => void;
   const bind = vi.fn((_code: string) => new Promise<Result<void>>((resolve) => (finish = resolve)));
@@ -17,7 +38,7 @@ function renderActivation() {
   const links = { platform, settings: { docsBaseUrl: "", websiteUrl: "http://127.0.0.1:8797/" } };
   render(
     <>
-      <ViewModelPage create={() => new ActivationViewModel({ bind }, links, navigate)}>
+      <ViewModelPage create={() => new ActivationViewModel({ bind }, links, navigate, codes)}>
         <ActivationScreen />
       </ViewModelPage>
       <OverlayHost />
@@ -70,6 +91,22 @@ describe("ActivationScreen", () => {
     // A second Enter while binding is ignored like a second press.
     await user.keyboard("{Enter}");
     expect(bind).toHaveBeenCalledTimes(1);
+    await finish(Result.empty());
+  });
+
+  it("shows a code from a link in the boxes, over what was typed, and binds with it on 登录", async () => {
+    const codes = new TestCodes();
+    const { bind, finish, user } = renderActivation(codes);
+    await user.click(screen.getByRole("textbox", { name: "验证码 1" }));
+    await user.keyboard("AB");
+    act(() => codes.arrive("SVN88"));
+    const boxes = [1, 2, 3, 4, 5].map((n) =>
+      screen.getByRole<HTMLInputElement>("textbox", { name: `验证码 ${n}` }),
+    );
+    expect(boxes.map((box) => box.value).join("")).toBe("SVN88");
+    expect(bind).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "登录" }));
+    expect(bind.mock.calls).toEqual([["SVN88"]]);
     await finish(Result.empty());
   });
 

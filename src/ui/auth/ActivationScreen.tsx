@@ -15,6 +15,7 @@ const ignoreEditing = () => {};
 export function ActivationScreen() {
   const vm = useViewModel(ActivationViewModel);
   const busy = useSelector(vm, (m) => m.busy);
+  const filled = useSelector(vm, (m) => m.filled);
   return (
     <PageBackground>
       <main className={styles.screen}>
@@ -23,6 +24,9 @@ export function ActivationScreen() {
           <img className={styles.wordMark} src={wordMark} width={72} height={34} alt="" />
           <h1 className={styles.title}>请输入企业验证码</h1>
           <CodeInput
+            // A code from a link replaces whatever the boxes held.
+            key={filled?.fill ?? 0}
+            initial={filled?.code}
             length={5}
             onCompleted={(code) => vm.setCode(code)}
             onEditing={ignoreEditing}

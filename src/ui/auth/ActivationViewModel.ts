@@ -10,17 +10,48 @@ export interface BindingAccount {
   bind(code: string): Promise<Result<void>>;
 }
 
+/** Enterprise codes from enrollment links, waiting for the binding screen. */
+export interface EnrollmentCodes {
+  /** The code of the last link not taken yet; taking it leaves none. */
+  takeCode(): string | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** A code a link put into the boxes; each fill has its own number, so the boxes take it anew. */
+export interface FilledCode {
+  code: string;
+  fill: number;
+}
+
 /** The binding screen: the last complete enterprise code and the bind command. */
 export class ActivationViewModel extends ChangeNotifier {
   private _code: string | undefined;
   private _busy = false;
+  private _filled: FilledCode | undefined;
+  private readonly takeLinkCode = () => {
+    const code = this.enrollment?.takeCode();
+    if (code === undefined || this.isDisposed) return;
+    this._code = code;
+    this._filled = { code, fill: (this._filled?.fill ?? 0) + 1 };
+    this.notifyListeners();
+  };
 
   constructor(
     private readonly account: BindingAccount,
     private readonly links: LinkContext,
     private readonly navigate: Navigate,
+    private readonly enrollment?: EnrollmentCodes,
   ) {
     super();
+    enrollment?.addListener(this.takeLinkCode);
+    // A link that came before the screen.
+    this.takeLinkCode();
+  }
+
+  /** The code the last enrollment link put into the boxes; the bind command sends it as a typed one. */
+  get filled(): FilledCode | undefined {
+    return this._filled;
   }
 
   /** The last code entered completely; undefined until all boxes were filled once. */
@@ -64,6 +95,11 @@ export class ActivationViewModel extends ChangeNotifier {
   async openWebsite(): Promise<void> {
     if (this.isDisposed) return;
     return openWebsite(this.links);
+  }
+
+  override dispose(): void {
+    this.enrollment?.removeListener(this.takeLinkCode);
+    super.dispose();
   }
 
   private setBusy(busy: boolean): void {

@@ -13,6 +13,8 @@ export interface CodeInputProps {
   label?: string;
   /** Enter in the last box: the screen's main button. */
   onSubmit?: () => void;
+  /** What the boxes hold when they appear, one character each (a code from a link). */
+  initial?: string | undefined;
 }
 
 /**
@@ -20,8 +22,18 @@ export interface CodeInputProps {
  * boxes that follow. Arrow keys and backspace act when the key is released; Enter in the last box
  * submits.
  */
-export function CodeInput({ length, onCompleted, onEditing, label = "验证码", onSubmit }: CodeInputProps) {
-  const [texts, setTexts] = useState<string[]>(() => Array.from({ length }, () => ""));
+export function CodeInput({
+  length,
+  onCompleted,
+  onEditing,
+  label = "验证码",
+  onSubmit,
+  initial = "",
+}: CodeInputProps) {
+  const [texts, setTexts] = useState<string[]>(() => {
+    const chars = Array.from(initial);
+    return Array.from({ length }, (_, index) => chars[index] ?? "");
+  });
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
   const focused = useRef(0);
   // The box a key went down in and whether it was empty then: a key-up that follows a deletion in

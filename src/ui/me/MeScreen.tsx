@@ -1,3 +1,4 @@
+import diagnosticsIcon from "../../../assets/images/diagnostics_export.svg";
 import exitWarning from "../../../assets/images/exit_warning.svg";
 import versionIcon from "../../../assets/images/icon_version.svg";
 import logoutIcon from "../../../assets/images/logout_mobile.svg";
@@ -8,6 +9,8 @@ import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
 import { AppButton } from "../kit/AppButton";
 import { BackPage } from "../kit/BackPage";
 import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
+import { Spinner } from "../kit/Spinner";
+import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./MeScreen.module.css";
@@ -23,7 +26,7 @@ function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) 
         退出提示
       </h2>
       <p className={styles.exitText}>退出后，网络直接断开，是否确认退出？</p>
-      <div className={styles.exitButtons}>
+      <div className={styles.exitButtons} {...DIALOG_BUTTONS}>
         <AppButton
           label="我在想想"
           kind="secondary"
@@ -50,21 +53,25 @@ function Row({
   label,
   onPress,
   end,
+  busy = false,
 }: {
   icon: string;
   label: string;
   onPress?: () => void;
   end?: string;
+  /** A spinner at the row's end while its command runs. */
+  busy?: boolean;
 }) {
   const content = (
     <>
       <img className={styles.rowIcon} src={icon} width={20} height={20} alt="" />
       <span className={styles.rowLabel}>{label}</span>
+      {busy && <Spinner size={18} />}
       {end !== undefined && <span className={styles.rowEnd}>{end}</span>}
     </>
   );
   return onPress ? (
-    <button type="button" className={styles.row} onClick={onPress}>
+    <button type="button" className={styles.row} onClick={onPress} aria-busy={busy}>
       {content}
     </button>
   ) : (
@@ -75,6 +82,7 @@ function Row({
 export function MeScreen() {
   const vm = useViewModel(MeViewModel);
   const version = useSelector(vm, (m) => m.version);
+  const exporting = useSelector(vm, (m) => m.exporting);
   // Read when the screen is built, as loaded by the connect screen.
   const name = vm.userName;
   const askExit = () => insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />);
@@ -85,6 +93,12 @@ export function MeScreen() {
         <h1 className={styles.name}>{name}</h1>
         <div className={styles.card}>
           <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
+          <Row
+            icon={diagnosticsIcon}
+            label="导出诊断信息"
+            busy={exporting}
+            onPress={() => void vm.exportDiagnostics()}
+          />
           <Row icon={logoutIcon} label="退出登录" onPress={askExit} />
           <Row icon={versionIcon} label="关于我们" end={version} />
         </div>

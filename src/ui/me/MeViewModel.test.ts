@@ -10,6 +10,7 @@ function setUp(
     user?: { realName: string };
     signOut?: () => Promise<Result<void>>;
     disconnect?: LogoutConnection["disconnect"];
+    exportDiagnostics?: () => Promise<Result<void>>;
   } = {},
 ) {
   const platform = createMemoryPlatform();
@@ -27,6 +28,9 @@ function setUp(
     }),
   };
   const navigate = vi.fn<(location: string) => void>();
+  const diagnostics = {
+    exportDiagnostics: vi.fn(async () => (await options.exportDiagnostics?.()) ?? Result.empty()),
+  };
   const links = { platform, settings: { docsBaseUrl: "http://127.0.0.1:8797/", websiteUrl: "" } };
   const vm = new MeViewModel(
     auth,
@@ -35,8 +39,9 @@ function setUp(
     { read: async () => ({ version: "1.0.0" }) },
     links,
     navigate,
+    diagnostics,
   );
-  return { vm, auth, connection, calls, navigate, platform };
+  return { vm, auth, connection, calls, navigate, platform, diagnostics };
 }
 
 afterEach(() => {
@@ -84,6 +89,35 @@ describe("MeViewModel", () => {
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(overlayStore.getToasts()).toEqual([]);
     expect(vm.loggingOut).toBe(false);
+  });
+
+  it("exports one report at a time, busy while it runs, and shows nothing when it succeeds", async () => {
+    let finish!: (r: Result<void>) => void;
+    const { vm, diagnostics } = setUp({
+      exportDiagnostics: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await vm.loaded;
+    const seen: boolean[] = [];
+    vm.addListener(() => seen.push(vm.exporting));
+    const first = vm.exportDiagnostics();
+    const second = vm.exportDiagnostics();
+    expect(diagnostics.exportDiagnostics).toHaveBeenCalledTimes(1);
+    expect(vm.exporting).toBe(true);
+    finish(Result.empty());
+    await Promise.all([first, second]);
+    expect(seen).toEqual([true, false]);
+    expect(overlayStore.getToasts()).toEqual([]);
+  });
+
+  it("shows a failed export with its reason", async () => {
+    const { vm } = setUp({
+      exportDiagnostics: async () => Result.error(new Error("No space left on device"), "void"),
+    });
+    await vm.exportDiagnostics();
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual([
+      "导出失败,Error: No space left on device",
+    ]);
+    expect(vm.exporting).toBe(false);
   });
 
   it("opens the policy documents in an external application and navigates back and to the password", async () => {

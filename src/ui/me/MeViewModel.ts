@@ -3,6 +3,7 @@ import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+import { toast } from "../kit/overlayStore";
 
 /** What logout needs of the account state. */
 export interface LogoutAccount {
@@ -24,10 +25,16 @@ export interface VersionSource {
   read(): Promise<{ version: string }>;
 }
 
-/** The profile screen: who is signed in, the version, the links, and logout. */
+/** Packs the diagnostics report and hands it on (the share sheet, or a download). */
+export interface DiagnosticsExport {
+  exportDiagnostics(): Promise<Result<void>>;
+}
+
+/** The profile screen: who is signed in, the version, the links, the diagnostics, and logout. */
 export class MeViewModel extends ChangeNotifier {
   private _version = "";
   private _loggingOut = false;
+  private _exporting = false;
   /** Settles once the version is read (or could not be). */
   readonly loaded: Promise<void>;
 
@@ -38,6 +45,7 @@ export class MeViewModel extends ChangeNotifier {
     appInfo: VersionSource,
     private readonly links: LinkContext,
     private readonly navigate: Navigate,
+    private readonly diagnostics: DiagnosticsExport,
   ) {
     super();
     this.loaded = appInfo.read().then(
@@ -62,6 +70,23 @@ export class MeViewModel extends ChangeNotifier {
   /** True while logout runs: both buttons of the exit dialog show it. */
   get loggingOut(): boolean {
     return this._loggingOut;
+  }
+
+  /** True while the diagnostics report is packed and handed on: the row shows a spinner. */
+  get exporting(): boolean {
+    return this._exporting;
+  }
+
+  /** "导出诊断信息": one report at a time; a failure is shown, the share sheet is the success. */
+  async exportDiagnostics(): Promise<void> {
+    if (this.isDisposed || this._exporting) return;
+    this.setExporting(true);
+    try {
+      const result = await this.diagnostics.exportDiagnostics();
+      if (!result.ok) toast(`导出失败,${errorText(result.error)}`);
+    } finally {
+      this.setExporting(false);
+    }
   }
 
   /**
@@ -103,6 +128,11 @@ export class MeViewModel extends ChangeNotifier {
   async openDocument(name: DocumentName): Promise<void> {
     if (this.isDisposed) return;
     return openDocument(this.links, name, "external");
+  }
+
+  private setExporting(busy: boolean): void {
+    this._exporting = busy;
+    this.notifyListeners();
   }
 
   private setLoggingOut(busy: boolean): void {
