@@ -32,7 +32,7 @@ const fileServer = async () => {
   return server;
 };
 
-describe("the admin command", () => {
+describe("sqlite: the admin command", () => {
   const io = (password = "Welcome-1") => {
     const out: string[] = [];
     const err: string[] = [];

@@ -50,15 +50,105 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
   return { stdout, stderr, code, stillUp };
 }
 
-describe("npm run backend", () => {
-  it("warns when it serves plain HTTP beyond this machine, or has no way to deliver reset codes", async () => {
-    const wide = await startAndStop({}, ["--demo", "--host", "0.0.0.0"]);
-    expect(wide.stderr).toContain("警告：在 0.0.0.0 上以明文 HTTP 提供服务");
-    const local = await startAndStop({ SORVANE_CLIENT_SECRET: "a-secret-of-ours" }, [], "已启动");
-    expect(local.stderr).not.toContain("明文 HTTP");
-    expect(local.stderr).toContain("未设置 --reset-code-command");
-  }, 30_000);
+describe("sqlite", () => {
+  describe("npm run backend", () => {
+    it("warns when it serves plain HTTP beyond this machine, or has no way to deliver reset codes", async () => {
+      const wide = await startAndStop({}, ["--demo", "--host", "0.0.0.0"]);
+      expect(wide.stderr).toContain("警告：在 0.0.0.0 上以明文 HTTP 提供服务");
+      const local = await startAndStop({ SORVANE_CLIENT_SECRET: "a-secret-of-ours" }, [], "已启动");
+      expect(local.stderr).not.toContain("明文 HTTP");
+      expect(local.stderr).toContain("未设置 --reset-code-command");
+    }, 30_000);
 
+    it("shows the demo password only on the start that set it, and stops on SIGTERM", async () => {
+      const first = await startAndStop();
+      expect(first.stdout).toContain(DEMO_PASSWORD);
+      expect([first.code, first.stillUp]).toEqual(["stopped", false]);
+
+      const again = await startAndStop({ SORVANE_DEMO_PASSWORD: "Not-the-seeded-1" });
+      expect(again.stdout).not.toContain("Not-the-seeded-1");
+      expect(again.stdout).not.toContain(DEMO_PASSWORD);
+      expect([again.code, again.stillUp]).toEqual(["stopped", false]);
+    }, 30_000);
+
+    it("starts empty without --demo, saying how to add an enterprise, and only with a client secret", async () => {
+      const { SORVANE_CLIENT_SECRET: _, ...withoutSecret } = process.env;
+      const refused = spawnSync(
+        "npm",
+        ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir()],
+        {
+          cwd: ROOT,
+          env: withoutSecret,
+          encoding: "utf8",
+          timeout: 15_000,
+        },
+      );
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr.trimEnd().split("\n")).toEqual([
+        expect.stringContaining("SORVANE_CLIENT_SECRET"),
+      ]);
+
+      // An admin command run first creates no demo data either.
+      const admin = spawnSync("npm", ["run", "--silent", "backend", "--", "sessions", "--data", dataDir()], {
+        cwd: ROOT,
+        encoding: "utf8",
+      });
+      expect(admin.status).toBe(0);
+      const plain = await startAndStop({ SORVANE_CLIENT_SECRET: "a_secret_of_this_service" }, [], "add-user");
+      expect(plain.stdout).toContain("add-enterprise");
+      expect(plain.stdout).not.toContain(DEMO_PASSWORD);
+      expect(plain.code).toBe("stopped");
+      const { db } = await openDatabase({ dataDir: dataDir() });
+      expect(db!.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
+      db!.close();
+    }, 30_000);
+
+    it("lists every setting in --help", () => {
+      const { stdout } = spawnSync("npm", ["run", "--silent", "backend", "--", "--help"], {
+        cwd: ROOT,
+        encoding: "utf8",
+      });
+      for (const setting of [
+        "--port",
+        "--host",
+        "--public-url",
+        "--data",
+        "--memory",
+        "--web",
+        "--login-attempts",
+        "--login-attempts-own-device",
+        "--reset-checks-per-hour",
+        "--reset-checks-per-source",
+        "--reset-checks-per-enterprise",
+        "--reset-codes-per-hour",
+        "--binds-per-source",
+        "--wrong-codes-per-source",
+        "--binds-per-enterprise",
+        "--password-checks",
+        "--password-checks-per-source",
+        "--password-checks-known-devices",
+        "--password-checks-per-account",
+        "--access-tokens-per-session",
+        "--refresh-grace-seconds",
+        "--sessions-per-user",
+        "--max-connections",
+        "--connections-per-source",
+        "--headers-timeout",
+        "--request-timeout",
+        "--keep-alive-timeout",
+        "--cors-origins",
+        "--test-hooks",
+        "SORVANE_CLIENT_SECRET",
+        "SORVANE_DEMO_PASSWORD",
+        "SORVANE_PUBLIC_URL",
+      ]) {
+        expect(stdout).toContain(setting);
+      }
+    }, 20_000);
+  });
+});
+
+describe("postgres: npm run backend", () => {
   it("serves from PostgreSQL with --database, and names the database without its password", async () => {
     const url = new URL(await newPostgresDatabase());
     url.password = "not-shown";
@@ -87,88 +177,4 @@ describe("npm run backend", () => {
     ]);
     expect(unreachable.stderr).not.toContain("secret-1");
   }, 30_000);
-
-  it("shows the demo password only on the start that set it, and stops on SIGTERM", async () => {
-    const first = await startAndStop();
-    expect(first.stdout).toContain(DEMO_PASSWORD);
-    expect([first.code, first.stillUp]).toEqual(["stopped", false]);
-
-    const again = await startAndStop({ SORVANE_DEMO_PASSWORD: "Not-the-seeded-1" });
-    expect(again.stdout).not.toContain("Not-the-seeded-1");
-    expect(again.stdout).not.toContain(DEMO_PASSWORD);
-    expect([again.code, again.stillUp]).toEqual(["stopped", false]);
-  }, 30_000);
-
-  it("starts empty without --demo, saying how to add an enterprise, and only with a client secret", async () => {
-    const { SORVANE_CLIENT_SECRET: _, ...withoutSecret } = process.env;
-    const refused = spawnSync(
-      "npm",
-      ["run", "--silent", "backend", "--", "--port", "0", "--data", dataDir()],
-      {
-        cwd: ROOT,
-        env: withoutSecret,
-        encoding: "utf8",
-        timeout: 15_000,
-      },
-    );
-    expect(refused.status).not.toBe(0);
-    expect(refused.stderr.trimEnd().split("\n")).toEqual([expect.stringContaining("SORVANE_CLIENT_SECRET")]);
-
-    // An admin command run first creates no demo data either.
-    const admin = spawnSync("npm", ["run", "--silent", "backend", "--", "sessions", "--data", dataDir()], {
-      cwd: ROOT,
-      encoding: "utf8",
-    });
-    expect(admin.status).toBe(0);
-    const plain = await startAndStop({ SORVANE_CLIENT_SECRET: "a_secret_of_this_service" }, [], "add-user");
-    expect(plain.stdout).toContain("add-enterprise");
-    expect(plain.stdout).not.toContain(DEMO_PASSWORD);
-    expect(plain.code).toBe("stopped");
-    const { db } = await openDatabase({ dataDir: dataDir() });
-    expect(db!.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
-    db!.close();
-  }, 30_000);
-
-  it("lists every setting in --help", () => {
-    const { stdout } = spawnSync("npm", ["run", "--silent", "backend", "--", "--help"], {
-      cwd: ROOT,
-      encoding: "utf8",
-    });
-    for (const setting of [
-      "--port",
-      "--host",
-      "--public-url",
-      "--data",
-      "--memory",
-      "--web",
-      "--login-attempts",
-      "--login-attempts-own-device",
-      "--reset-checks-per-hour",
-      "--reset-checks-per-source",
-      "--reset-checks-per-enterprise",
-      "--reset-codes-per-hour",
-      "--binds-per-source",
-      "--wrong-codes-per-source",
-      "--binds-per-enterprise",
-      "--password-checks",
-      "--password-checks-per-source",
-      "--password-checks-known-devices",
-      "--password-checks-per-account",
-      "--access-tokens-per-session",
-      "--refresh-grace-seconds",
-      "--sessions-per-user",
-      "--max-connections",
-      "--connections-per-source",
-      "--headers-timeout",
-      "--request-timeout",
-      "--keep-alive-timeout",
-      "--cors-origins",
-      "--test-hooks",
-      "SORVANE_CLIENT_SECRET",
-      "SORVANE_DEMO_PASSWORD",
-      "SORVANE_PUBLIC_URL",
-    ]) {
-      expect(stdout).toContain(setting);
-    }
-  }, 20_000);
 });

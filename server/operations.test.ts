@@ -16,71 +16,73 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe("the source address", () => {
-  it.each([
-    ["no proxy trusted", undefined, "127.0.0.1", "127.0.0.1"],
-    ["a trusted proxy", ["127.0.0.1"], "127.0.0.1", "203.0.113.9"],
-    ["a trusted block", ["10.0.0.0/8"], "10.1.2.3", "203.0.113.9"],
-    ["a peer that is not the proxy", ["127.0.0.1"], "198.51.100.7", "198.51.100.7"],
-  ])("with %s is the right one", async (_, trustProxy, peer, source) => {
-    const database = await openTestDatabase({ seed: seedIfEmpty });
-    server = await startServer({ database, trustProxy });
-    const reply = await server.app.inject({
-      method: "POST",
-      url: API.bind,
-      remoteAddress: peer,
-      headers: { "content-type": "application/json", "x-forwarded-for": "203.0.113.9" },
-      payload: JSON.stringify({ authorizationCode: "SVN88", deviceSignature: signatureOf("phone-1") }),
+describe("sqlite", () => {
+  describe("the source address", () => {
+    it.each([
+      ["no proxy trusted", undefined, "127.0.0.1", "127.0.0.1"],
+      ["a trusted proxy", ["127.0.0.1"], "127.0.0.1", "203.0.113.9"],
+      ["a trusted block", ["10.0.0.0/8"], "10.1.2.3", "203.0.113.9"],
+      ["a peer that is not the proxy", ["127.0.0.1"], "198.51.100.7", "198.51.100.7"],
+    ])("with %s is the right one", async (_, trustProxy, peer, source) => {
+      const database = await openTestDatabase({ seed: seedIfEmpty });
+      server = await startServer({ database, trustProxy });
+      const reply = await server.app.inject({
+        method: "POST",
+        url: API.bind,
+        remoteAddress: peer,
+        headers: { "content-type": "application/json", "x-forwarded-for": "203.0.113.9" },
+        payload: JSON.stringify({ authorizationCode: "SVN88", deviceSignature: signatureOf("phone-1") }),
+      });
+      expect(reply.json().code).toBe(0);
+      const audited = await database.store.selectFrom("audit").select("source").executeTakeFirstOrThrow();
+      expect(audited.source).toBe(source);
     });
-    expect(reply.json().code).toBe(0);
-    const audited = await database.store.selectFrom("audit").select("source").executeTakeFirstOrThrow();
-    expect(audited.source).toBe(source);
-  });
-});
-
-describe("reset codes", () => {
-  it("go to the delivery command on its standard input, never on its command line", async () => {
-    const out = join(dir(), "delivered.json");
-    const marker = join(dir(), "injected");
-    const sink = commandSink(`cat > ${out}`, 300);
-    const account = `x'; touch ${marker}; echo '`;
-    sink(account, "123456");
-    await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, "utf8").endsWith("\n")).toBe(true));
-    expect(JSON.parse(readFileSync(out, "utf8"))).toEqual({ account, code: "123456", validSeconds: 300 });
-    expect(existsSync(marker)).toBe(false);
   });
 
-  it("say a failed delivery on the console, without the code", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    commandSink("echo no gateway >&2; exit 3", 300)("demo", "654321");
-    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
-    const said = errors.mock.calls.flat().join(" ");
-    expect(said).toContain("退出码 3：no gateway");
-    expect(said).not.toContain("654321");
+  describe("reset codes", () => {
+    it("go to the delivery command on its standard input, never on its command line", async () => {
+      const out = join(dir(), "delivered.json");
+      const marker = join(dir(), "injected");
+      const sink = commandSink(`cat > ${out}`, 300);
+      const account = `x'; touch ${marker}; echo '`;
+      sink(account, "123456");
+      await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, "utf8").endsWith("\n")).toBe(true));
+      expect(JSON.parse(readFileSync(out, "utf8"))).toEqual({ account, code: "123456", validSeconds: 300 });
+      expect(existsSync(marker)).toBe(false);
+    });
+
+    it("say a failed delivery on the console, without the code", async () => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      commandSink("echo no gateway >&2; exit 3", 300)("demo", "654321");
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      const said = errors.mock.calls.flat().join(" ");
+      expect(said).toContain("退出码 3：no gateway");
+      expect(said).not.toContain("654321");
+    });
+
+    it.each([
+      [true, true],
+      [false, false],
+    ])("reach the console in demo mode only (demo: %s)", async (demo, shown) => {
+      const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+      const database = await openTestDatabase({ seed: seedIfEmpty });
+      server = await startServer({ database, demo, clientSecret: "a-secret-of-ours" });
+      const phone = signatureOf("phone-1");
+      await server.bind(phone);
+      await server.post(API.sendCode, { logonName: "demo", deviceSignature: phone });
+      expect(logs.mock.calls.flat().some((line) => String(line).includes("[重置验证码]"))).toBe(shown);
+    });
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])("reach the console in demo mode only (demo: %s)", async (demo, shown) => {
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    const database = await openTestDatabase({ seed: seedIfEmpty });
-    server = await startServer({ database, demo, clientSecret: "a-secret-of-ours" });
-    const phone = signatureOf("phone-1");
-    await server.bind(phone);
-    await server.post(API.sendCode, { logonName: "demo", deviceSignature: phone });
-    expect(logs.mock.calls.flat().some((line) => String(line).includes("[重置验证码]"))).toBe(shown);
-  });
-});
-
-describe("a SQLite file", () => {
-  it.each([
-    [undefined, 2],
-    ["FULL" as const, 2],
-    ["NORMAL" as const, 1],
-  ])("is written with synchronous %s", async (synchronous, level) => {
-    const opened = await openDatabase({ dataDir: dir(), synchronous });
-    expect(opened.db!.pragma("synchronous", { simple: true })).toBe(level);
-    await opened.store.destroy();
+  describe("a SQLite file", () => {
+    it.each([
+      [undefined, 2],
+      ["FULL" as const, 2],
+      ["NORMAL" as const, 1],
+    ])("is written with synchronous %s", async (synchronous, level) => {
+      const opened = await openDatabase({ dataDir: dir(), synchronous });
+      expect(opened.db!.pragma("synchronous", { simple: true })).toBe(level);
+      await opened.store.destroy();
+    });
   });
 });

@@ -6,7 +6,7 @@ import { Agent, request } from "node:http";
 import { afterEach, expect, it } from "vitest";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import { type Hasher, scryptHasher } from "./passwords";
-import { API, sha256, signatureOf, startServer, type TestServer } from "./testing";
+import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing";
 
 const SOURCES = 16;
 const LOOPS_PER_SOURCE = 4;
@@ -69,53 +69,55 @@ function signInFrom(
   });
 }
 
-it(
-  "lets every sign-in on the account's own device through a flood against made-up names",
-  async () => {
-    server = await startServer({ hasher, bindsPerSource: 100 });
-    const own = signatureOf("phone-1");
-    await server.bind(own);
-    expect((await server.signIn(own)).body.code).toBe(0);
-    const attacker = signatureOf("attacker");
-    await server.bind(attacker);
-    const newDevices = Array.from({ length: SIGN_INS }, (_, i) => signatureOf(`new-${i}`));
-    for (const device of newDevices) await server.bind(device);
+eachEngine(() => {
+  it(
+    "lets every sign-in on the account's own device through a flood against made-up names",
+    async () => {
+      server = await startServer({ hasher, bindsPerSource: 100 });
+      const own = signatureOf("phone-1");
+      await server.bind(own);
+      expect((await server.signIn(own)).body.code).toBe(0);
+      const attacker = signatureOf("attacker");
+      await server.bind(attacker);
+      const newDevices = Array.from({ length: SIGN_INS }, (_, i) => signatureOf(`new-${i}`));
+      for (const device of newDevices) await server.bind(device);
 
-    let flooding = true;
-    const stop = setTimeout(() => {
-      flooding = false;
-    }, DEADLINE_MS);
-    let sent = 0;
-    const loops = Array.from({ length: SOURCES * LOOPS_PER_SOURCE }, async (_, i) => {
-      const address = `127.0.0.${2 + (i % SOURCES)}`;
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      while (flooding) {
-        await signInFrom(agent, address, attacker, `made-up-${i}-${sent++}`, "guess");
+      let flooding = true;
+      const stop = setTimeout(() => {
+        flooding = false;
+      }, DEADLINE_MS);
+      let sent = 0;
+      const loops = Array.from({ length: SOURCES * LOOPS_PER_SOURCE }, async (_, i) => {
+        const address = `127.0.0.${2 + (i % SOURCES)}`;
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        while (flooding) {
+          await signInFrom(agent, address, attacker, `made-up-${i}-${sent++}`, "guess");
+        }
+        agent.destroy();
+      });
+      // The flood is under way before the user signs in.
+      while (sent < SOURCES * LOOPS_PER_SOURCE * 2) await sleep(10);
+
+      const mine = new Agent({ keepAlive: true });
+      const ownResults: number[] = [];
+      for (let i = 0; i < SIGN_INS && flooding; i++)
+        ownResults.push(await signInFrom(mine, "127.0.0.1", own, "demo", "Sorvane@2025"));
+      const newResults: number[] = [];
+      for (const device of newDevices) {
+        if (!flooding) break;
+        newResults.push(await signInFrom(mine, "127.0.0.1", device, "demo", "Sorvane@2025"));
       }
-      agent.destroy();
-    });
-    // The flood is under way before the user signs in.
-    while (sent < SOURCES * LOOPS_PER_SOURCE * 2) await sleep(10);
+      flooding = false;
+      clearTimeout(stop);
+      await Promise.all(loops);
+      mine.destroy();
 
-    const mine = new Agent({ keepAlive: true });
-    const ownResults: number[] = [];
-    for (let i = 0; i < SIGN_INS && flooding; i++)
-      ownResults.push(await signInFrom(mine, "127.0.0.1", own, "demo", "Sorvane@2025"));
-    const newResults: number[] = [];
-    for (const device of newDevices) {
-      if (!flooding) break;
-      newResults.push(await signInFrom(mine, "127.0.0.1", device, "demo", "Sorvane@2025"));
-    }
-    flooding = false;
-    clearTimeout(stop);
-    await Promise.all(loops);
-    mine.destroy();
-
-    console.log(
-      `flood: ${sent} wrong sign-ins; own device ${ownResults.filter((c) => c === 0).length}/${SIGN_INS}, ` +
-        `new devices ${newResults.filter((c) => c === 0).length}/${SIGN_INS}`,
-    );
-    expect(ownResults).toEqual(Array(SIGN_INS).fill(0));
-  },
-  DEADLINE_MS + 10_000,
-);
+      console.log(
+        `flood: ${sent} wrong sign-ins; own device ${ownResults.filter((c) => c === 0).length}/${SIGN_INS}, ` +
+          `new devices ${newResults.filter((c) => c === 0).length}/${SIGN_INS}`,
+      );
+      expect(ownResults).toEqual(Array(SIGN_INS).fill(0));
+    },
+    DEADLINE_MS + 10_000,
+  );
+});

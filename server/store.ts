@@ -185,7 +185,10 @@ export type Store = Kysely<Tables>;
 
 // PostgreSQL runs these transactions serializable, so that they behave as SQLite's (one writer at a
 // time): a transaction that would see another's writes half-done is rolled back and run again.
-const RETRIES = 20;
+const RETRIES = 50;
+// Transactions that met on one row wait a random while before they run again, so they meet less.
+const backOff = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
 const isConflict = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "40001" || code === "40P01";
@@ -202,6 +205,7 @@ export async function inTransaction<T>(
       return await db.transaction().setIsolationLevel("serializable").execute(work);
     } catch (error) {
       if (!isConflict(error) || attempt >= RETRIES) throw error;
+      await backOff(attempt);
     }
   }
 }
