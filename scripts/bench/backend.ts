@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { DEFAULT_CLIENT_SECRET } from "../../server/app";
 import { type Cluster, createDatabase, startCluster } from "../../server/pgCluster";
 import { ROOT } from "./builds";
@@ -97,17 +98,37 @@ const signIn = (base: string, account: string, signature: string) =>
     deviceSignature: signature,
   });
 
-/** Runs `call` from every client for SECONDS; successful calls per second. */
-async function rate(call: (client: number) => Promise<boolean>): Promise<number> {
-  const end = Date.now() + SECONDS * 1000;
-  let done = 0;
+const THREADS = 4;
+
+interface Client {
+  base: string;
+  account: string;
+  signature: string;
+  token: string;
+}
+
+/** Every client calls for SECONDS, spread over THREADS threads; successful calls per second. */
+async function rate(kind: "sign-in" | "call", clients: Client[]): Promise<number> {
+  const deadline = Date.now() + SECONDS * 1000;
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      while (Date.now() < end) if (await call(client)) done++;
+  const counts = await Promise.all(
+    Array.from({ length: THREADS }, (_, thread) => {
+      const worker = new Worker(new URL("./backendLoad.mjs", import.meta.url), {
+        workerData: {
+          clients: clients.filter((_, i) => i % THREADS === thread),
+          kind,
+          deadline,
+          clientSecret: DEFAULT_CLIENT_SECRET,
+          passwordDigest: sha256(PASSWORD),
+        },
+      });
+      return new Promise<number>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
     }),
   );
-  return done / ((performance.now() - started) / 1000);
+  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - started) / 1000);
 }
 
 interface Figures {
@@ -121,8 +142,8 @@ async function measure(database: string[], instances: number): Promise<Figures> 
   try {
     // One after the other: the first migrates and seeds.
     for (let i = 0; i < instances; i++) running.push(await startInstance(database));
-    const base = (client: number) => running[client % instances]!.base;
-    const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    const clients: Client[] = Array.from({ length: CLIENTS }, (_, i) => ({
+      base: running[i % instances]!.base,
       account: `bench-${i}`,
       signature: sha256(`bench-device-${i}`),
       token: "",
@@ -138,24 +159,10 @@ async function measure(database: string[], instances: number): Promise<Figures> 
         deviceSignature: client.signature,
       });
     }
-    const signIns = await rate(async (i) => {
-      const reply = await signIn(base(i), clients[i]!.account, clients[i]!.signature);
-      if (reply.code === 0) clients[i]!.token = reply.data!.accessToken!;
-      return reply.code === 0;
-    });
-    for (const [i, client] of clients.entries())
-      if (!client.token)
-        client.token = (await signIn(base(i), client.account, client.signature)).data!.accessToken!;
-    const calls = await rate(async (i) => {
-      const client = clients[i]!;
-      const reply = await post(
-        base(i),
-        "/api/vantix/category/client/getNetworkTypeList",
-        { deviceSignature: client.signature },
-        client.token,
-      );
-      return reply.code === 0;
-    });
+    const signIns = await rate("sign-in", clients);
+    for (const client of clients)
+      client.token = (await signIn(client.base, client.account, client.signature)).data!.accessToken!;
+    const calls = await rate("call", clients);
     return { signIns, calls };
   } finally {
     await Promise.all(running.map(stopInstance));
