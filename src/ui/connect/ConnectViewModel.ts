@@ -3,6 +3,7 @@ import type { Navigate } from "../../core/navigate";
 import { ApiException, errorText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
+import type { Result } from "../../data/models/result";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import type { EventLog } from "../../data/services/eventLog";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
@@ -508,8 +509,21 @@ export class ConnectViewModel extends ChangeNotifier {
     this.resumeWhenOnline = false;
     this.pressed = true;
     this.onStatus(1);
-    const serial = this.attemptSerial;
-    const { internal, outer } = this.linesToSend();
+    const result = await this.sendRequest(this.attemptSerial);
+    if (result === undefined || this.isDisposed) return;
+    if (!result.ok) {
+      this.onStatus(0);
+      toast(`连接失败,${errorText(result.error)}`, 3);
+    }
+  }
+
+  /**
+   * Sends the connection request for the chosen lines, one at a time and cancellable: undefined once
+   * it was cancelled (stopped, signed out, or the page left), whose session is then closed again.
+   */
+  private async sendRequest(serial: number): Promise<Result<void> | undefined> {
+    this.choice = withDefaults(this.choice);
+    const { internal, outer } = connectionLines(this.choice);
     const request = new AbortController();
     this.request = request;
     const result = await this.connection.requestConnection(
@@ -520,22 +534,10 @@ export class ConnectViewModel extends ChangeNotifier {
       request.signal,
     );
     if (this.request === request) this.request = undefined;
-    if (request.signal.aborted) {
-      // A refusal opened no session; anything else may have, and it is closed again.
-      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
-      return;
-    }
-    if (this.isDisposed) return;
-    if (!result.ok) {
-      this.onStatus(0);
-      toast(`连接失败,${errorText(result.error)}`, 3);
-    }
-  }
-
-  /** The lines a connection request carries: none for a side the type has not, or that is dropped. */
-  private linesToSend(): ReturnType<typeof connectionLines> {
-    this.choice = withDefaults(this.choice);
-    return connectionLines(this.choice);
+    if (!request.signal.aborted) return result;
+    // A refusal opened no session; anything else may have, and it is closed again.
+    if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
+    return undefined;
   }
 
   /**
@@ -571,23 +573,8 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     const serial = ++this.attemptSerial;
     this.onStatus(1);
-    const { internal, outer } = this.linesToSend();
-    const request = new AbortController();
-    this.request = request;
-    const result = await this.connection.requestConnection(
-      internal,
-      this._mode,
-      outer,
-      (error) => void this.connectFailed(serial, error),
-      request.signal,
-    );
-    if (this.request === request) this.request = undefined;
-    if (request.signal.aborted) {
-      // A refusal opened no session; anything else may have, and it is closed again.
-      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
-      return;
-    }
-    if (result.ok) return;
+    const result = await this.sendRequest(serial);
+    if (result === undefined || result.ok) return;
     if (result.error instanceof ApiException) {
       // A refusal (no permission, no line) will not pass by itself: the user has to act.
       this.stopWanting();
