@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Run first by `npm test`: the browser suite needs the system's Chromium and a CJK font. What is
-// missing is installed from Debian's packages when this runs as root; otherwise one line names the
-// command to run, and the tests stop before they start.
+// Run first by `npm test`: the browser suite needs the system's Chromium and a CJK font, the backend's
+// tests PostgreSQL's binaries for a throwaway cluster. What is missing is installed from Debian's
+// packages when this runs as root; otherwise one line names the command to run, and the tests stop
+// before they start.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -24,10 +25,16 @@ function hasCjkFont() {
   return fonts.status === 0 && fonts.stdout.trim() !== "";
 }
 
+function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(`${root}/${v}/bin/initdb`));
+}
+
 function missing() {
   const packages = [];
   if (!hasChromium()) packages.push("chromium");
   if (!hasCjkFont()) packages.push("fonts-noto-cjk");
+  if (!hasPostgres()) packages.push("postgresql-15");
   return packages;
 }
 
@@ -36,11 +43,11 @@ if (packages.length > 0) {
   const command = `apt-get install -y ${packages.join(" ")}`;
   if (process.getuid?.() !== 0 || !onPath("apt-get")) {
     console.error(
-      `The browser suite needs ${packages.join(" and ")}: run \`sudo apt-get update && sudo ${command}\` (or set CHROMIUM_PATH), then npm test again.`,
+      `The tests need ${packages.join(" and ")}: run \`sudo apt-get update && sudo ${command}\` (or set CHROMIUM_PATH), then npm test again.`,
     );
     process.exit(1);
   }
-  console.log(`Installing ${packages.join(" ")} for the browser suite`);
+  console.log(`Installing ${packages.join(" ")} for the tests`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   try {
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
