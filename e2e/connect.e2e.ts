@@ -32,7 +32,7 @@ async function signedIn(page: Page, name: string): Promise<string> {
 }
 
 const internalPicker = (page: Page) => page.getByRole("button", { name: "内网线路" });
-const modePicker = (page: Page) => page.getByRole("combobox", { name: "路由模式" });
+const modePicker = (page: Page) => page.getByRole("combobox", { name: /^分流模式/ });
 const badge = (page: Page) => page.getByRole("button", { pressed: true });
 const timer = (page: Page) => page.locator('[role="timer"]');
 const toasts = (page: Page) => page.locator('[aria-live] [role="status"]');
@@ -45,8 +45,10 @@ async function connectAgreeing(page: Page): Promise<void> {
 
 async function chooseLine(page: Page, side: "外网线路" | "内网线路", name: string): Promise<void> {
   await page.getByRole("button", { name: side }).click();
-  const sheet = page.getByRole("dialog", { name: side });
-  await expect(sheet.getByText("最优节点将由服务器自动分配")).toBeVisible();
+  const sheet = page
+    .getByRole("dialog", { name: "最优节点将由服务器自动分配" })
+    .filter({ has: page.getByRole("radiogroup", { name: side }) });
+  await expect(sheet).toBeVisible();
   await sheet.getByRole("radio", { name }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole("button", { name: side })).toHaveText(name);
@@ -101,11 +103,14 @@ test("signed in, the screen shows the user, the type badge, the mode and both pi
   await chooseLine(page, "外网线路", "洛杉矶出口");
   await internalPicker(page).click();
   await expect(
-    page.getByRole("dialog", { name: "内网线路" }).getByRole("radio", { checked: true }),
+    page.getByRole("radiogroup", { name: "内网线路" }).getByRole("radio", { checked: true }),
   ).toHaveText("上海总部专线");
   await shot(page, "line-sheet");
 
-  await page.getByRole("dialog", { name: "内网线路" }).getByRole("radio", { name: "上海总部专线" }).click();
+  await page
+    .getByRole("radiogroup", { name: "内网线路" })
+    .getByRole("radio", { name: "上海总部专线" })
+    .click();
   // The logo leads to the profile.
   await page.getByRole("button", { name: "我的" }).click();
   await expect(page).toHaveURL(/\/me$/);
@@ -167,7 +172,7 @@ test("while connecting the button spins and the pickers and the mode are locked;
   await shot(page, "connecting");
   // A tap on a locked picker opens nothing.
   await outerPicker(page).click({ force: true });
-  await expect(page.getByRole("dialog", { name: "外网线路" })).toHaveCount(0);
+  await expect(page.getByRole("radiogroup", { name: "外网线路" })).toHaveCount(0);
 
   await expect(connectButton(page, "断开")).toBeVisible();
   await expect(connectButton(page, "断开")).toHaveCSS("background-color", "rgb(255, 145, 29)");
@@ -206,7 +211,7 @@ test("choosing the internal none entry names the type 数字化办公, and a rea
   await expect(badge(page)).toHaveText("数字化办公");
   // The outer side can no longer be dropped as well.
   await outerPicker(page).click();
-  const sheet = page.getByRole("dialog", { name: "外网线路" });
+  const sheet = page.getByRole("radiogroup", { name: "外网线路" });
   await expect(sheet.getByRole("radio", { name: "新加坡出口" })).toBeVisible();
   await expect(sheet.getByRole("radio", { name: "不选择数字化办公线路" })).toHaveCount(0);
   await sheet.getByRole("radio", { name: "新加坡出口" }).click();

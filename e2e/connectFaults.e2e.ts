@@ -11,13 +11,17 @@ import {
 } from "./support/connectScreen";
 import {
   CALLS,
+  FAILURE_TEXTS,
   type Fault,
   failNext,
   faultSuite,
   faults,
+  holdClock,
+  pausesOf,
   skipTime,
   stored,
   watchUser,
+  wholeText,
 } from "./support/faults";
 
 // The connect screen under a stopped or misbehaving backend and a misbehaving tunnel. Each row
@@ -74,8 +78,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     const loadToasts = async () => (await user.toasts()).filter((text) => text.includes("加载失败")).length;
     await skipTime(page, async () => (await loadToasts()) >= 2);
     expect(await user.toasts()).toEqual([
-      expect.stringMatching(/^办公类型加载失败,\[connection error\]/),
-      expect.stringMatching(/^线路加载失败,\[connection error\]/),
+      `办公类型加载失败,${FAILURE_TEXTS.down}`,
+      `线路加载失败,${FAILURE_TEXTS.down}`,
     ]);
     // Four tries of each call: the first and three retries.
     expect(sent.map((count) => count())).toEqual([4, 4, 4]);
@@ -92,26 +96,55 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     expect(user.errors).toEqual([]);
   });
 
-  const connectRows: [string, number, Fault, RegExp | undefined][] = [
-    ["the backend down", 4, faults.down, /^连接失败,\[connection error\]/],
-    ["a 503 storm within the retry budget", 3, faults.status(503), undefined],
-    ["a 503 storm beyond the retry budget", 4, faults.status(503), /^连接失败,\[bad response\]/],
+  // [name, requests given the fault, the fault, the toast, requests sent]: retried failures are sent
+  // four times in all, 1 s, 3 s and 5 s apart; a refusal the backend means (400, 403, 404) once.
+  const connectRows: [string, number, Fault, RegExp | undefined, number][] = [
+    ["the backend down", 4, faults.down, wholeText(`连接失败,${FAILURE_TEXTS.down}`), 4],
+    ["a 503 storm within the retry budget", 3, faults.status(503), undefined, 4],
+    [
+      "a 503 storm beyond the retry budget",
+      4,
+      faults.status(503),
+      wholeText(`连接失败,${FAILURE_TEXTS.status(503)}`),
+      4,
+    ],
+    [
+      "a 500 storm beyond the retry budget",
+      4,
+      faults.status(500),
+      wholeText(`连接失败,${FAILURE_TEXTS.status(500)}`),
+      4,
+    ],
+    ...[400, 403, 404].map((status): [string, number, Fault, RegExp, number] => [
+      `a ${status}`,
+      1,
+      faults.status(status),
+      wholeText(`连接失败,${FAILURE_TEXTS.status(status)}`),
+      1,
+    ]),
   ];
-  for (const [name, count, fault, failure] of connectRows) {
+  for (const [name, count, fault, failure, sends] of connectRows) {
     test(`the connection request with ${name}`, async ({ page, request }) => {
       const user = await watchUser(page);
       await page.clock.install();
       await signedInOnConnect(page, request, "connect");
       await forgetToasts(page);
-      const sent = await failNext(page, CALLS.requestConnection, count, fault);
+      const sent = await failNext(page, CALLS.requestConnection, count, fault, { timed: true });
+      await holdClock(page);
       await pressConnectAgreeing(page);
       const before = await stored(page);
-      await skipTime(page, async () =>
-        failure === undefined
-          ? shows(page, "断开")()
-          : (await user.toasts()).some((text) => failure.test(text)),
+      await skipTime(
+        page,
+        async () =>
+          failure === undefined
+            ? shows(page, "断开")()
+            : (await user.toasts()).some((text) => failure.test(text)),
+        30,
+        100,
       );
-      expect(sent()).toBe(4);
+      expect(sent()).toBe(sends);
+      expect(pausesOf(sent.times)).toEqual([1000, 3000, 5000].slice(0, sends - 1));
+      await page.clock.resume();
       if (failure !== undefined) {
         // Back to 连接 with the choices as they were; the next press connects.
         await expect(connectButton(page, "连接")).toBeEnabled();
@@ -121,7 +154,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
         await skipTime(page, shows(page, "断开"));
       }
       await expect(connectButton(page, "断开")).toBeVisible();
-      expect(await stored(page)).toEqual(before);
+      // Connected by a press: the wish to stay connected is kept, the rest as it was.
+      expect(await stored(page)).toEqual({ ...before, IS_CONNECTION_WANTED: true });
       expect(await user.toasts()).toEqual(failure === undefined ? [] : [expect.stringMatching(failure)]);
       expect(user.errors).toEqual([]);
     });
@@ -147,7 +181,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     // The line reload that the press starts meets the 401 too: each refused call renews once, on its own.
     expect(renewals(calls)).toEqual(refused(calls).map(() => "refresh_token"));
     const after = await stored(page);
-    expect(after).toEqual(withTokens(before));
+    // Connected by a press again: the wish to stay connected is kept.
+    expect(after).toEqual({ ...withTokens(before), IS_CONNECTION_WANTED: true });
     expect(after.TOKEN).not.toBe(before.TOKEN);
     expect(await user.toasts()).toEqual([]);
     expect(user.errors).toEqual([]);
@@ -181,7 +216,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     await expect(page).toHaveURL(/\/connect$/);
     await expect(outerPicker(page)).toHaveText("新加坡出口");
     const after = await stored(page);
-    expect(after).toEqual(withTokens(before));
+    // 断开 ends the wish to stay connected.
+    expect(after).toEqual({ ...withTokens(before), IS_CONNECTION_WANTED: false });
     expect(after.REFRESH_TOKEN).not.toBe(before.REFRESH_TOKEN);
     // And the next connection goes through on the new tokens.
     await connectButton(page, "连接").click();
@@ -333,7 +369,11 @@ test("the geo files unreachable on a first start: the shipped copies are put in 
     expect(printed.some((line) => line.includes(`Failed to update ${name}`))).toBe(true);
     expect(printed.some((line) => line.includes(`Copying assets/geo/${name} to geo/${name}`))).toBe(true);
   }
-  expect(await stored(page)).toEqual({ ...before, IS_PRIVACY_AGREEMENT_ACCEPTED: true });
+  expect(await stored(page)).toEqual({
+    ...before,
+    IS_PRIVACY_AGREEMENT_ACCEPTED: true,
+    IS_CONNECTION_WANTED: true,
+  });
   expect(await user.toasts()).toEqual([]);
 
   // The files are there, the shipped bytes.
@@ -376,7 +416,7 @@ test("the tunnel never reporting after connect: the button stays busy, with no t
   await page.clock.fastForward("10:00");
   await expect(busyButton(page)).toBeDisabled();
   await expect(outerPicker(page)).toHaveAttribute("aria-disabled", "true");
-  await expect(page.getByRole("combobox", { name: "路由模式" })).toBeDisabled();
+  await expect(page.getByRole("combobox", { name: /^分流模式/ })).toBeDisabled();
   await expect(page.locator('[role="timer"]')).toHaveCSS("color", "rgba(0, 0, 0, 0)");
   await expect(connectButton(page, "连接")).toHaveCount(0);
   await expect(connectButton(page, "断开")).toHaveCount(0);

@@ -5,14 +5,18 @@ import { openHarness } from "./harness";
 import { bindDevice } from "./session";
 import {
   CALLS,
+  FAILURE_TEXTS,
   failNext,
   faultSuite,
   faults,
+  holdClock,
   ownAccount,
   PASSWORD,
+  pausesOf,
   skipTime,
   stored,
   watchUser,
+  wholeText,
 } from "./support/faults";
 
 // The account road under a stopped or misbehaving backend. Each row records what the user saw and
@@ -53,35 +57,51 @@ test.describe("the backend down, and 503 storms", () => {
     await page.getByRole("button", { name: "登录" }).click();
     await expect(page).toHaveURL(/\/auth\/login$/);
     expect(await stored(page)).toMatchObject({ IS_ACTIVATED: true });
-    expect(await user.toasts()).toEqual([
-      expect.stringMatching(/^绑定失败,\[connection error\]/),
-      "绑定成功",
-    ]);
+    expect(await user.toasts()).toEqual([`绑定失败,${FAILURE_TEXTS.down}`, "绑定成功"]);
     expect(user.errors).toEqual([]);
   });
 
-  const signInRows: [string, number, Parameters<typeof failNext>[3], RegExp[]][] = [
-    ["the backend down", 4, faults.down, [/^登录失败,\[connection error\]/, /^登录成功$/]],
-    ["a 503 storm within the retry budget", 3, faults.status(503), [/^登录成功$/]],
+  // [name, requests given the fault, the fault, the toasts, requests sent before the toast].
+  const signInRows: [string, number, Parameters<typeof failNext>[3], RegExp[], number][] = [
+    ["the backend down", 4, faults.down, [wholeText(`登录失败,${FAILURE_TEXTS.down}`), /^登录成功$/], 4],
+    ["a 503 storm within the retry budget", 3, faults.status(503), [/^登录成功$/], 4],
     [
       "a 503 storm beyond the retry budget",
       4,
       faults.status(503),
-      [/^登录失败,\[bad response\]/, /^登录成功$/],
+      [wholeText(`登录失败,${FAILURE_TEXTS.status(503)}`), /^登录成功$/],
+      4,
     ],
+    [
+      "a 500 storm beyond the retry budget",
+      4,
+      faults.status(500),
+      [wholeText(`登录失败,${FAILURE_TEXTS.status(500)}`), /^登录成功$/],
+      4,
+    ],
+    ...[400, 403, 404].map((status): [string, number, Parameters<typeof failNext>[3], RegExp[], number] => [
+      `a ${status}`,
+      1,
+      faults.status(status),
+      [wholeText(`登录失败,${FAILURE_TEXTS.status(status)}`), /^登录成功$/],
+      1,
+    ]),
   ];
-  for (const [name, count, fault, seen] of signInRows) {
+  for (const [name, count, fault, seen, sends] of signInRows) {
     test(`sign-in with ${name}`, async ({ page, request }) => {
       const account = await ownAccount(request, "signin");
       const user = await watchUser(page);
       await page.clock.install();
       await bindDevice(page);
       const before = await stored(page);
-      const sent = await failNext(page, CALLS.token, count, fault);
+      const sent = await failNext(page, CALLS.token, count, fault, { timed: true });
       await fillSignIn(page, account);
+      await holdClock(page);
       await page.getByRole("button", { name: "登录" }).click();
-      await skipTime(page, toastMatching(page, /^登录/));
-      expect(sent()).toBe(4);
+      await skipTime(page, toastMatching(page, /^登录/), 30, 100);
+      expect(sent()).toBe(sends);
+      expect(pausesOf(sent.times)).toEqual([1000, 3000, 5000].slice(0, sends - 1));
+      await page.clock.resume();
       if (seen.length > 1) {
         // Nothing stored, still on the login screen; the next press signs in.
         await expect(page).toHaveURL(/\/auth\/login$/);

@@ -41,12 +41,16 @@ test("3 × 200 round trips /connect ↔ /me and 3 × 200 connect/disconnect cycl
   });
   // The connect screen's own model is there before and after: the same one count.
   expect(run.before.counts.notifiers.ConnectViewModel).toBe(1);
+  // The count sees the page's listeners at all: React's own on its root, at least.
+  expect(run.before.domListeners).toBeGreaterThan(0);
   for (const [name, left] of [
     ["after the round trips", afterTrips],
     ["after the cycles", afterCycles],
   ] as const) {
     expect(left.notifiers, name).toEqual({});
+    expect(left.viewModels, name).toEqual({});
     expect(left.listeners, name).toBe(0);
+    expect(left.domListeners, name).toBe(0);
     expect(left.tunnelListeners, name).toBe(0);
     expect(left.timers, name).toBe(0);
   }

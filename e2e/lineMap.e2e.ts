@@ -82,10 +82,15 @@ test("markers on Shanghai and Tokyo land on those cities at phone width", async 
     { value: ["abc", "1"], pointType: "2", name: "坏坐标" },
     cities[1],
   ]);
-  await expect(page.getByText("上海")).toBeVisible();
-  await expect(page.getByText("东京")).toBeVisible();
+  await expect(page.getByText("上海", { exact: true })).toBeVisible();
+  await expect(page.getByText("东京", { exact: true })).toBeVisible();
   await expect(page.getByText("无坐标")).toHaveCount(0);
   await expect(page.getByText("坏坐标")).toHaveCount(0);
+  // In words, for those who cannot see the map: the points it draws.
+  await expect(page.getByRole("region", { name: "线路地图" })).toMatchAriaSnapshot(`
+    - region "线路地图":
+      - paragraph: 上海 → 东京
+  `);
 
   const { image, dots, labels } = await measure(page);
   expect(image.width).toBeCloseTo(390, 1);
@@ -132,13 +137,15 @@ for (const state of ["idle", "connecting", "connected", "sheet"]) {
   test(`the connect pieces laid out: ${state}`, async ({ page }) => {
     await open(page, state);
     if (state === "sheet") {
-      await expect(page.getByRole("dialog", { name: "外网线路" })).toBeVisible();
-      await page.keyboard.press("Escape");
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("dialog", { name: "外网线路" })).toBeVisible();
+      await expect(page.getByRole("radiogroup", { name: "外网线路" })).toBeVisible();
       await expect(page.getByRole("radio", { name: "上海专线" })).toHaveAttribute("aria-checked", "true");
     }
     if (state === "connected") await expect(page.getByRole("timer")).toHaveText("01:02:03");
     await shot(page, `pieces-${state}`);
+    if (state === "sheet") {
+      // Escape closes the sheet, as a tap beside it does.
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("radiogroup", { name: "外网线路" })).toHaveCount(0);
+    }
   });
 }

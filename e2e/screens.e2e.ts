@@ -322,7 +322,10 @@ test.describe("crowded map labels", () => {
         },
       );
       await page.getByRole("button", { name: "外网线路" }).click();
-      await page.getByRole("dialog", { name: "外网线路" }).getByRole("radio", { name: "洛杉矶出口" }).click();
+      await page
+        .getByRole("radiogroup", { name: "外网线路" })
+        .getByRole("radio", { name: "洛杉矶出口" })
+        .click();
       await pressConnectAgreeing(page);
       await expect(connectButton(page, "断开")).toBeVisible();
       await expect(map(page).locator("[data-map-dot]")).toHaveCount(4);
@@ -392,7 +395,7 @@ test("a slow line list: the tapped picker shows its spinner until the list arriv
   await page.waitForTimeout(200);
   expect(asked).toBe(1);
   release();
-  await expect(page.getByRole("dialog", { name: "外网线路" })).toBeVisible();
+  await expect(page.getByRole("radiogroup", { name: "外网线路" })).toBeVisible();
   await expect(spinner).toHaveCount(0);
 });
 

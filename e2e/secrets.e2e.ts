@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "@playwright/test";
 import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { openHarness } from "./harness";
@@ -24,6 +24,8 @@ test.use({
 
 const CHANGED = "Changed@2025x";
 const RESET = "Reset@2025x";
+/** Typed and refused: a secret all the same. */
+const WRONG = "Wrong@2025x";
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 let receiver: SentryReceiver;
@@ -58,21 +60,30 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   test.setTimeout(90_000);
   const origin = baseURL!;
   const account = await ownAccount(request, "secrets");
-  const secrets = new Set<string>([PASSWORD, CHANGED, RESET, DEVELOPMENT_CLIENT_SECRET]);
-  for (const password of [PASSWORD, CHANGED, RESET]) secrets.add(digest(password));
+  const secrets = new Set<string>([PASSWORD, CHANGED, RESET, WRONG, DEVELOPMENT_CLIENT_SECRET]);
+  for (const password of [PASSWORD, CHANGED, RESET, WRONG]) secrets.add(digest(password));
   const printed: string[] = [];
   const addresses: string[] = [];
+  const requests: { url: string; path: string; body: string }[] = [];
   page.on("console", (message) => printed.push(message.text()));
   page.on("pageerror", (error) => printed.push(error.message));
   page.on("framenavigated", (frame) => addresses.push(frame.url()));
+  page.on("request", (sent) => {
+    requests.push({ url: sent.url(), path: new URL(sent.url()).pathname, body: sent.postData() ?? "" });
+  });
   // The tokens and the tunnel configuration (whole, and the key it carries), from the backend's replies.
   let configurations = 0;
+  const accessTokens = new Set<string>();
+  const refreshTokens = new Set<string>();
   page.on("response", async (response) => {
     const path = new URL(response.url()).pathname;
     if (path !== CALLS.token && path !== CALLS.requestConnection) return;
     const data = ((await response.json().catch(() => ({}))) as { data?: Record<string, unknown> }).data ?? {};
     for (const key of ["accessToken", "refreshToken"])
-      if (typeof data[key] === "string") secrets.add(data[key]);
+      if (typeof data[key] === "string") {
+        secrets.add(data[key]);
+        (key === "accessToken" ? accessTokens : refreshTokens).add(data[key]);
+      }
     if (typeof data.conf === "string") {
       configurations++;
       secrets.add(data.conf);
@@ -82,8 +93,14 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   });
   await serveApp(page, origin, build.dir);
 
-  // Bind, sign in with the password remembered.
+  // Bind, be refused with a wrong password, then sign in with the password remembered.
   await bindDevice(page);
+  await page.getByPlaceholder("请输入账户").fill(account);
+  await page.getByPlaceholder("请输入密码").fill(WRONG);
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page.getByRole("status").filter({ hasText: /^登录失败,/ })).toBeVisible();
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).uncheck();
   await signIn(page, account, PASSWORD, { remember: true });
   await raiseReport(page, "signed in");
 
@@ -94,7 +111,33 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await connectButton(page, "断开").click();
   await expect(connectButton(page, "连接")).toBeEnabled();
 
-  // Change the password.
+  // Both tokens expired: the next start's calls meet 401, the renewal is refused and the remembered
+  // password signs in again silently.
+  for (const token of ["access", "refresh"])
+    expect((await request.post("/__test/expire", { data: { account, token } })).ok()).toBe(true);
+  const silent = page.waitForRequest(
+    (sent) =>
+      new URL(sent.url()).pathname === CALLS.token &&
+      (sent.postData() ?? "").includes("grant_type=clientpwd"),
+  );
+  await page.reload();
+  await silent;
+  await expect(connectButton(page, "连接")).toBeEnabled();
+  await raiseReport(page, "signed in again");
+
+  // A password change the backend refuses, then one it takes.
+  await page.goto("/password");
+  const refusing = (url: URL) => url.pathname === CALLS.updatePassword;
+  const refusal = (route: Route) =>
+    route.fulfill({ contentType: "application/json", body: '{"code":1,"message":"修改失败"}' });
+  await page.route(refusing, refusal);
+  await page.getByPlaceholder("请输入新密码", { exact: true }).fill(CHANGED);
+  await page.getByPlaceholder("请再次输入新密码").fill(CHANGED);
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(page.getByRole("status").filter({ hasText: /^修改密码失败,/ })).toBeVisible();
+  // Only this route: the app itself is served by another.
+  await page.unroute(refusing, refusal);
+  await raiseReport(page, "change refused");
   await page.goto("/password");
   await page.getByPlaceholder("请输入新密码", { exact: true }).fill(CHANGED);
   await page.getByPlaceholder("请再次输入新密码").fill(CHANGED);
@@ -126,6 +169,17 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await raiseReport(page, "signed out");
 
   // Every place a secret could be, as text.
+  const { session, cached } = await page.evaluate(async () => {
+    const session = Object.keys(sessionStorage).map((key) => `${key}=${sessionStorage.getItem(key)}`);
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const entry of await cache.keys()) {
+        cached.push(`${name} ${entry.url} ${(await (await cache.match(entry))?.text()) ?? ""}`);
+      }
+    }
+    return { session, cached };
+  });
   await openHarness(page, "e2e/faultHarness.ts", "faultHarness");
   const logFile = (await page.evaluate(() => window.faultHarness.readText("log/latest.log"))) ?? "";
   await openHarness(page, "e2e/preferenceHarness.ts", "preferenceHarness");
@@ -137,9 +191,28 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
     // The secure store's key is a non-extractable CryptoKey; the files store holds the log and geo files.
     IndexedDB: indexedDb.join("\n"),
     URL: addresses.join("\n"),
+    sessionStorage: session.join("\n"),
+    "Cache Storage": cached.join("\n"),
+    "request addresses": requests.map((sent) => sent.url).join("\n"),
     reports: receiver.reports.map((sent) => `${sent.query}\n${sent.body}`).join("\n"),
     diagnostics: Object.values(report.entries).join("\n"),
   };
+  // A request body may carry only the secrets its call exists to send.
+  const allowed: Record<string, (secret: string) => boolean> = {
+    [CALLS.token]: (secret) =>
+      secret === DEVELOPMENT_CLIENT_SECRET ||
+      [PASSWORD, CHANGED, RESET, WRONG].some((password) => digest(password) === secret) ||
+      refreshTokens.has(secret),
+    [CALLS.removeToken]: (secret) => accessTokens.has(secret),
+    [CALLS.updatePassword]: (secret) => secret === CHANGED,
+    [CALLS.resetPassword]: (secret) => secret === RESET || secret === code,
+    [CALLS.checkResetCode]: (secret) => secret === code,
+  };
+  for (const sent of requests) {
+    const own = allowed[sent.path];
+    const foreign = [...secrets].filter((secret) => sent.body.includes(secret) && !own?.(secret));
+    if (foreign.length > 0) places[`the body sent to ${sent.path}`] = foreign.join("\n");
+  }
   expect(receiver.events().length).toBeGreaterThanOrEqual(4);
   expect(configurations).toBe(1);
   // Passwords, digests, the client secret, the code, two token pairs, the configuration and its key.

@@ -4,6 +4,7 @@
  * or map (the line map alone, filling the page). Points for the map come as JSON in `points`.
  */
 import "../../src/app/theme/theme.css";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessPoint, LandPoint, Line, Network } from "../../src/data/models/records";
 import { ConnectButton } from "../../src/ui/connect/ConnectButton";
@@ -56,6 +57,8 @@ const points: MapPoint[] = query.has("points")
   : defaultPoints;
 
 function Screen() {
+  const [sheetOpen, setSheetOpen] = useState(state === "sheet");
+  const closeSheet = () => setSheetOpen(false);
   const connected = state === "connected";
   const status = state === "connecting" ? 1 : connected ? 2 : 0;
   return (
@@ -108,13 +111,13 @@ function Screen() {
       <div style={{ height: 12 }} />
       <ConnectButton connected={connected} busy={status === 1} onPress={noop} />
       <LineSheet
-        open={state === "sheet"}
+        open={sheetOpen}
         label="外网线路"
         lines={outerLines}
         selectedName="上海专线"
         locked={false}
         onChoose={noop}
-        onClose={noop}
+        onClose={closeSheet}
       />
       <OverlayHost />
     </main>

@@ -56,11 +56,17 @@ export async function watchUser(page: Page) {
  * Runs the page's timers forward a second at a time until `done`: the retry pauses (1, 3, 5 s) pass
  * at once. A second at a time, so that a toast (2 s) is never skipped unseen.
  */
-export async function skipTime(page: Page, done: () => Promise<boolean>, limitSeconds = 30) {
-  for (let second = 0; second < limitSeconds; second++) {
+export async function skipTime(
+  page: Page,
+  done: () => Promise<boolean>,
+  limitSeconds = 30,
+  /** Smaller steps where the moments of the requests are measured. */
+  stepMs = 1000,
+) {
+  for (let step = 0; step < (limitSeconds * 1000) / stepMs; step++) {
     if (await done()) return;
-    await page.clock.fastForward(1000);
-    await page.waitForTimeout(50);
+    await page.clock.fastForward(stepMs);
+    await page.waitForTimeout(stepMs < 1000 ? 20 : 50);
   }
   expect(await done()).toBe(true);
 }
@@ -86,22 +92,52 @@ export const faults = {
     route.fulfill({ status: 200, contentType: "application/json", body }),
 };
 
+/** The whole text of the failure toasts these suites meet, after their fixed prefix. */
+export const FAILURE_TEXTS = {
+  down: "[connection error]: The connection to the backend failed\nError: Network Error",
+  status: (status: number) => `[bad response]: The backend answered with status ${status}`,
+};
+
+/** A pattern for exactly this text and nothing longer. */
+export const wholeText = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+
 /**
  * Gives the next `count` requests of `path` from this page the fault, then lets the rest through;
- * returns how many requests of that path the page sent.
+ * returns how many requests of that path the page sent, and with `timed` in `times` the page's clock
+ * at each (read in the page while the request waits, so not on a page that is still loading).
  */
-export async function failNext(page: Page, path: string, count: number, fault: Fault) {
+export async function failNext(
+  page: Page,
+  path: string,
+  count: number,
+  fault: Fault,
+  { timed = false }: { timed?: boolean } = {},
+) {
   let sent = 0;
+  const times: number[] = [];
   await page.route(
     (url) => url.pathname === path,
     async (route) => {
       sent++;
+      if (timed) times.push(await page.evaluate(() => Date.now()).catch(() => Number.NaN));
       if (sent <= count) await fault(route);
       else await route.fallback();
     },
   );
-  return () => sent;
+  return Object.assign(() => sent, { times });
 }
+
+/**
+ * Stops the page's clock from running on its own: from now on only `skipTime` moves it, so the
+ * moments of the requests are not stretched by a busy machine. `page.clock.resume()` lets it run.
+ */
+export async function holdClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/** The pauses between sends, to the second (with the clock run forward in steps well under one). */
+export const pausesOf = (times: readonly number[]) =>
+  times.slice(1).map((time, i) => Math.round((time - (times[i] ?? 0)) / 1000) * 1000);
 
 /** Serial, with faults and routes cleared after each test. */
 export function faultSuite() {

@@ -27,6 +27,8 @@ export interface LeakSnapshot {
    * same for a bare XMLHttpRequest loop outside the app), so it grows with the number of requests.
    */
   embedderBytes: number;
+  /** DOM event listeners on the window and on every node in the document, as the inspector lists them. */
+  domListeners: number;
 }
 
 export interface LeakRun {
@@ -61,7 +63,7 @@ const inPageHelpers = `
     [...document.querySelectorAll("button")].find((b) => b.textContent === name || b.ariaLabel === name);
   // The line picker is a button again once its lines have loaded (a spinner box meanwhile).
   const linesShown = () => {
-    const picker = document.querySelector('button[aria-label="外网线路"]');
+    const picker = document.querySelector('button[aria-label^="外网线路"]');
     return picker !== null && picker.textContent !== "暂无线路";
   };
 `;
@@ -135,7 +137,26 @@ async function snapshot(page: Page): Promise<LeakSnapshot> {
     // Console entries the inspector keeps for this session are the harness's, not the app's.
     await cdp.send("Runtime.discardConsoleEntries");
     const usage = await collectedHeap(page, cdp);
-    return { counts: counted, heapBytes: usage.usedSize, embedderBytes: usage.embedderHeapUsedSize ?? 0 };
+    let domListeners = 0;
+    for (const [expression, depth] of [
+      ["window", 0],
+      ["document", -1],
+    ] as const) {
+      const { result } = await cdp.send("Runtime.evaluate", { expression, objectGroup: "leaks" });
+      const { listeners } = await cdp.send("DOMDebugger.getEventListeners", {
+        objectId: result.objectId!,
+        depth,
+        pierce: true,
+      });
+      domListeners += listeners.length;
+    }
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "leaks" });
+    return {
+      counts: counted,
+      heapBytes: usage.usedSize,
+      embedderBytes: usage.embedderHeapUsedSize ?? 0,
+      domListeners,
+    };
   } finally {
     await cdp.detach();
   }
@@ -190,7 +211,11 @@ export function medianGrowth(growth: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** What a snapshot holds beyond the one before: notifiers by class (only those that changed), listeners, timers. */
+/**
+ * What a snapshot holds beyond the one before: notifiers by class and view models by class (only
+ * those that changed, so one class's +1 and another's −1 never cancel), listeners of notifiers, of
+ * the tunnel and of the DOM, timers.
+ */
 export function leftBehind(before: LeakSnapshot, after: LeakSnapshot) {
   const classes = new Set([...Object.keys(before.counts.notifiers), ...Object.keys(after.counts.notifiers)]);
   const notifiers: Record<string, number> = {};
@@ -200,10 +225,9 @@ export function leftBehind(before: LeakSnapshot, after: LeakSnapshot) {
   }
   return {
     notifiers,
-    viewModels: Object.entries(notifiers)
-      .filter(([name]) => name.endsWith("ViewModel"))
-      .reduce((sum, [, delta]) => sum + delta, 0),
+    viewModels: Object.fromEntries(Object.entries(notifiers).filter(([name]) => name.endsWith("ViewModel"))),
     listeners: after.counts.listeners - before.counts.listeners,
+    domListeners: after.domListeners - before.domListeners,
     tunnelListeners: after.counts.tunnelListeners - before.counts.tunnelListeners,
     timers:
       after.counts.intervals + after.counts.timeouts - (before.counts.intervals + before.counts.timeouts),

@@ -27,13 +27,17 @@ export function leakRows(run: LeakRun): BenchRow[] {
     [`${run.cycles} connect/disconnect cycles`, run.afterCycles],
   ] as const) {
     const left = leftBehind(run.before, after);
-    const listeners = left.listeners + left.tunnelListeners;
+    const listeners = left.listeners + left.tunnelListeners + left.domListeners;
+    const viewModels = Object.entries(left.viewModels);
     rows.push(
       {
         measure: `${phase}: view models left`,
-        value: String(left.viewModels),
-        budget: "0",
-        ok: left.viewModels === 0,
+        value:
+          viewModels.length === 0
+            ? "0"
+            : viewModels.map(([name, delta]) => `${name} ${delta > 0 ? "+" : ""}${delta}`).join(", "),
+        budget: "0 of each class",
+        ok: viewModels.length === 0,
       },
       { measure: `${phase}: listeners left`, value: String(listeners), budget: "0", ok: listeners === 0 },
       { measure: `${phase}: timers left`, value: String(left.timers), budget: "0", ok: left.timers === 0 },

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { buildEmptyPage, ROOT, removeBuild } from "./builds";
 import { gzipSize, initialAssets } from "./bundle";
+import { dropToRequest } from "./dropToRequest";
 import { firstScreenMedians } from "./firstScreen";
 import { leakBench } from "./leaks";
 import { logBench, logRows } from "./log";
@@ -52,6 +53,7 @@ async function main(args: string[]): Promise<number> {
     rows = await collectRows([
       againstEmptyPage(appDist, emptyDist),
       () => tapToRequest(),
+      () => dropToRequest(),
       async () => logRows(await logBench()),
       () => leakBench(),
     ]);

@@ -105,6 +105,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           preferences: services.read(SharedPreferencesService),
           identity,
           tunnel: services.read(TunnelService),
+          network: context.platform.network,
         }),
     ),
     entry(

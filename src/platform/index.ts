@@ -9,6 +9,7 @@ import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
 import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
+import { WebNetwork } from "./web/webNetwork";
 import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
 import { WebShareSheet } from "./web/webShareSheet";
@@ -41,6 +42,7 @@ export async function createPlatform(): Promise<Platform> {
     keyboard: new WebKeyboard(),
     datagrams: new WebDatagrams(),
     tunnel: new SimulatedTunnel(),
+    network: new WebNetwork(),
     share: new WebShareSheet(),
     // Read now, before the router puts its start location into the address bar.
     links: new WebAppLinks(window.location.href),

@@ -140,6 +140,21 @@ export interface TunnelChannel {
   onStatus(listener: (event: unknown) => void): () => void;
 }
 
+export type NetworkType = "wifi" | "cellular" | "none" | "unknown";
+
+export interface NetworkState {
+  connected: boolean;
+  /** "none" while not connected; "unknown" where the platform cannot tell (the browser). */
+  type: NetworkType;
+}
+
+/** Whether the device has a network, and which kind. */
+export interface NetworkWatcher {
+  state(): Promise<NetworkState>;
+  /** Called with each new state; returns the unsubscribe function. */
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
 /** A file handed to the user to send on. */
 export interface SharedFile {
   name: string;
@@ -184,6 +199,7 @@ export interface Platform {
   readonly errors: ErrorReporter;
   readonly datagrams: DatagramSockets;
   readonly tunnel: TunnelChannel;
+  readonly network: NetworkWatcher;
   readonly share: ShareSheet;
   readonly links: AppLinks;
   readonly fetch: PlainFetch;

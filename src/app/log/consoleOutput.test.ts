@@ -23,7 +23,9 @@ it("prints a burst one event per call, in order, in tasks of a few milliseconds 
   let done = false;
   void output.idle().then(() => (done = true));
   const perTask: number[] = [];
-  while (!done) {
+  // Bounded: an output that never goes idle fails here instead of hanging the suite.
+  for (let task = 0; !done; task++) {
+    expect(task, "tasks before the output went idle").toBeLessThan(20);
     const before = printed.length;
     vi.advanceTimersToNextTimer();
     perTask.push(printed.length - before);

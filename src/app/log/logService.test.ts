@@ -128,6 +128,43 @@ describe("the file output", () => {
     expect(text.indexOf("then a warning")).toBeGreaterThan(text.indexOf("buffered while opening"));
   });
 
+  it("opens a latest.log that failed to open at a later check, holding only the newest 2000 events meanwhile", async () => {
+    const append = files.appendText.bind(files);
+    let refused = 0;
+    files.appendText = (path, text) => {
+      if (path !== LATEST) return append(path, text);
+      refused++;
+      return Promise.reject(new Error("storage not mounted"));
+    };
+    const service = logService();
+    await service.started;
+    await settle(service);
+    // Three minutes of warnings with the file closed; each check tries the file again.
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < 1000; i++) service.warning(`held ${minute * 1000 + i}`);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle(service);
+    }
+    expect(refused).toBeGreaterThanOrEqual(4);
+    expect(files.text(LATEST)).toBe("");
+
+    files.appendText = append;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(service);
+    const lines = files.text(LATEST).split("\n");
+    expect(lines[0]).toBe("1000 earlier log events were dropped while latest.log could not be opened");
+    const held = lines.filter((line) => line.includes("\u26a0\ufe0f held"));
+    expect(held).toHaveLength(2000);
+    expect([held[0], held.at(-1)]).toEqual([
+      expect.stringContaining("held 1000"),
+      expect.stringContaining("held 2999"),
+    ]);
+    service.warning("once open");
+    await settle(service);
+    expect(files.text(LATEST)).toContain("once open");
+    expect(files.text(LATEST).match(/dropped/g)).toHaveLength(1);
+  });
+
   it("appends to the latest.log of an earlier run", async () => {
     await files.mkdirs("/data/log");
     await files.appendText(LATEST, "earlier run\n");

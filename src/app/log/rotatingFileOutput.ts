@@ -43,6 +43,8 @@ export class RotatingFileOutput {
   private readonly console: Pick<Console, "log">;
   private buffer: string[] = [];
   private open = false;
+  /** Events dropped from the buffer while the file could not be opened; told once it opens. */
+  private dropped = 0;
   private work: Promise<void> = Promise.resolve();
   private timers: ReturnType<typeof setInterval>[] = [];
 
@@ -75,9 +77,16 @@ export class RotatingFileOutput {
     return this.work;
   }
 
-  /** One event's text, its lines joined by line breaks. */
+  /**
+   * One event's text, its lines joined by line breaks. While the file is closed the buffer keeps
+   * only the newest events: a file that never opens must not fill the memory.
+   */
   output(text: string, level: LogLevel): void {
     const held = this.buffer.length;
+    if (!this.open && held >= BUFFERED_EVENTS) {
+      this.buffer.shift();
+      this.dropped++;
+    }
     this.buffer.push(`${text}\n`);
     if (levelRank(level) >= levelRank("warning") || held >= BUFFERED_EVENTS) this.flush();
   }
@@ -85,15 +94,15 @@ export class RotatingFileOutput {
   /** Appends the buffered events in one write and empties the buffer; nothing while the file is closed. */
   flush(): void {
     if (!this.open || this.buffer.length === 0) return;
-    const text = this.buffer.join("");
+    const events = this.buffer;
     this.buffer = [];
     this.enqueue(async () => {
-      // A rotation between this call and the write: the text goes back, ahead of what came since.
+      // A rotation between this call and the write: the events go back, ahead of what came since.
       if (!this.open) {
-        this.buffer.unshift(text);
+        this.buffer.unshift(...events);
         return;
       }
-      await this.files.appendText(this.latest, text);
+      await this.files.appendText(this.latest, events.join(""));
     });
   }
 
@@ -109,10 +118,24 @@ export class RotatingFileOutput {
 
   private async openLatest(): Promise<void> {
     if (!(await this.files.exists(this.latest))) await this.files.appendText(this.latest, "");
+    if (this.dropped > 0) {
+      await this.files.appendText(
+        this.latest,
+        `${this.dropped} earlier log events were dropped while ${LATEST_LOG} could not be opened\n`,
+      );
+      this.dropped = 0;
+    }
     this.open = true;
   }
 
   private async rotateIfLarge(): Promise<void> {
+    // A file that failed to open is tried again at each check.
+    if (!this.open) {
+      if (!(await this.files.exists(this.directory))) await this.files.mkdirs(this.directory);
+      await this.openLatest();
+      this.flush();
+      return;
+    }
     try {
       const stat = await this.files.stat(this.latest);
       if (stat === undefined || stat.size <= ROTATE_AT_BYTES) return;

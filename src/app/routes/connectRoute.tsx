@@ -3,6 +3,7 @@ import { ConnectionRepository } from "../../data/repositories/ConnectionReposito
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { ConnectScreen } from "../../ui/connect/ConnectScreen";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
+import { LogService } from "../log/logService";
 import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
@@ -17,6 +18,7 @@ export function Component() {
           users: s.read(UserRepository),
           connection: s.read(ConnectionRepository),
           links: s.read(ScreenServices).links,
+          log: s.read(LogService),
           navigate: (location) => navigate(location, { replace: true }),
         })
       }

@@ -9,12 +9,13 @@ export function ShellFrame() {
   const edgeToEdge = useLocation().pathname === EDGE_TO_EDGE_LOCATION;
   return (
     <div className={styles.frame}>
-      <main
+      {/* Each screen is its own main landmark. */}
+      <div
         className={edgeToEdge ? styles.edgeToEdge : styles.safeArea}
         data-inset={edgeToEdge ? "edge-to-edge" : "safe-area"}
       >
         <Outlet />
-      </main>
+      </div>
     </div>
   );
 }

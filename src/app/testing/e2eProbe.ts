@@ -19,6 +19,7 @@ const KINDS: Record<string, StoredKind> = {
   [PreferenceKey.activated]: "bool",
   [PreferenceKey.rememberPassword]: "bool",
   [PreferenceKey.privacyAccepted]: "bool",
+  [PreferenceKey.connectionWanted]: "bool",
   [PreferenceKey.refreshTokenExpireTime]: "int",
 };
 
@@ -131,6 +132,11 @@ export function installProbe(registry: ServiceRegistry, context: AppContext): vo
       if (!(tunnel instanceof SimulatedTunnel)) throw new Error("not the simulated tunnel");
       Object.assign(tunnel.switches, switches);
     },
+    /** Drops the connected simulated tunnel; the wall-clock time of the drop, or null when it was not up. */
+    dropTunnel: (): number | null => {
+      if (!(tunnel instanceof SimulatedTunnel)) throw new Error("not the simulated tunnel");
+      return tunnel.drop() ? Date.now() : null;
+    },
   };
   (window as unknown as { sorvaneProbe: typeof probe }).sorvaneProbe = probe;
 }
@@ -139,4 +145,5 @@ export type SorvaneProbe = {
   counts(): ProbeCounts;
   stored(): Promise<Record<string, unknown>>;
   tunnel(switches: Partial<SimulatedTunnelSwitches>): void;
+  dropTunnel(): number | null;
 };

@@ -1,5 +1,5 @@
 /** The records of binding, sign-in, tokens, passwords and the user. */
-import { defineRecord, fixed, integer, optionalText, secret, text } from "./defineRecord";
+import { defineRecord, fixed, integer, lifetimeSeconds, optionalText, secret, text } from "./defineRecord";
 
 export const CLIENT_ID = "brevant_client";
 export const SOURCE_CLIENT = 2;
@@ -59,7 +59,7 @@ export const LoginDataResponse = defineRecord("LoginDataResponse", {
   accessToken: secret(text),
   companyName: text,
   /** Lifetime in seconds. */
-  expiredTime: integer,
+  expiredTime: lifetimeSeconds,
   refreshToken: secret(text),
 });
 export type LoginDataResponse = InstanceType<typeof LoginDataResponse>;

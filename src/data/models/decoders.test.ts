@@ -86,7 +86,7 @@ const loginData = fc
     jti: text,
     accessToken: text,
     companyName: text,
-    expiredTime: integer,
+    expiredTime: fc.integer({ min: 1, max: Math.floor(Number.MAX_SAFE_INTEGER / 1000) }),
     refreshToken: text,
   })
   .map((init) => new LoginDataResponse(init));

@@ -6,6 +6,7 @@
  */
 import {
   array,
+  check,
   custom,
   type GenericSchema,
   nullish,
@@ -72,6 +73,19 @@ export const text: FieldKind<string, string> = { schema: string("string"), keep:
 /** Any JSON number; the fraction is dropped towards zero. */
 export const integer: FieldKind<number, number> = {
   schema: pipe(custom<number>(Number.isFinite, "number"), transform(toInteger)),
+  keep: same,
+};
+
+/**
+ * A lifetime in seconds: a number, its fraction dropped, whose milliseconds are a positive safe
+ * integer. A lifetime of none, below none or beyond what a stored time can hold makes a bad reply.
+ */
+export const lifetimeSeconds: FieldKind<number, number> = {
+  schema: pipe(
+    custom<number>(Number.isFinite, "number"),
+    transform(toInteger),
+    check((seconds) => seconds > 0 && Number.isSafeInteger(seconds * 1000), "positive number of seconds"),
+  ),
   keep: same,
 };
 

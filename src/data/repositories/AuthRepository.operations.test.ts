@@ -182,6 +182,76 @@ describe("applyTokenReply", () => {
   });
 });
 
+describe("a token reply that cannot be stored whole", () => {
+  it.each([
+    ["beyond what a stored time holds", 1e13],
+    ["negative", -3600],
+    ["none", 0],
+    ["under a second", 0.5],
+  ])("refuses a lifetime %s as a bad reply and keeps the stored session", async (_, expiredTime) => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2, { expiredTime })));
+    const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
+    expect(String(errorOf(result))).toContain(
+      "LoginDataResponse.expiredTime: expected positive number of seconds",
+    );
+    expect(fixture.events.filter((event) => event.startsWith("set"))).toEqual([]);
+    expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
+      "access-1",
+      "refresh-1",
+      NOW + 1000,
+    ]);
+  });
+
+  it.each([
+    ["sign-in", "TOKEN"],
+    ["sign-in", "REFRESH_TOKEN"],
+    ["sign-in", "REFRESH_TOKEN_EXPIRE_TIME"],
+    ["renewal", "TOKEN"],
+    ["renewal", "REFRESH_TOKEN_EXPIRE_TIME"],
+  ] as const)("fails the %s as a whole when %s cannot be written, both tokens emptied", async (road, key) => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+    let refused = 0;
+    for (const store of [fixture.platform.preferences, fixture.platform.secureStore]) {
+      store.fail.set = (written) => written === key && refused++ === 0;
+    }
+    const result =
+      road === "sign-in"
+        ? await fixture.auth.signIn(ACCOUNT, DIGEST, true)
+        : await fixture.auth.renewTokens();
+    expect(String(errorOf(result))).toContain(`store set failed for ${key}`);
+    expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
+      "",
+      "",
+      NOW,
+    ]);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+    expect(fixture.events).not.toContain("set USERINFO");
+    expect(fixture.events.at(-1)).toBe("notify");
+  });
+
+  it("fails a sign-in whose expiry the store refuses, with nothing half stored", async () => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    // Whole milliseconds, but later than a stored time can hold once added to now.
+    fixture.server.on(
+      TOKEN_PATH,
+      envelope(0, loginData(2, { expiredTime: Math.floor(Number.MAX_SAFE_INTEGER / 1000) })),
+    );
+    const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
+    expect(String(errorOf(result))).toMatch(/Unsupported type/);
+    expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
+      "",
+      "",
+      NOW,
+    ]);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+  });
+});
+
 describe("renewTokens", () => {
   it("sends nothing and fails with 'No refresh token found' for an expiry 1 ms in the past", async () => {
     await setUp();

@@ -244,8 +244,10 @@ export class AuthRepository extends ChangeNotifier {
   /**
    * Applies a token reply (sign-in or renewal). Code 0: signed in; the remembered values, both
    * tokens with the refresh token's expiry (now + "expiredTime" seconds) and the user are stored in
-   * this order, each awaited, a failing store not stopping the rest. Another code: nothing changes.
-   * A failed call: signed out in memory, the stored tokens kept.
+   * this order, each awaited, a failing store not stopping the rest. A token that cannot be stored
+   * fails the whole reply: both tokens are emptied as by a sign-out, never a new token left beside an
+   * old one or an old expiry. Another code: nothing changes. A failed call: signed out in memory,
+   * the stored tokens kept.
    */
   async applyTokenReply(
     result: Result<BaseResponse<LoginDataResponse>>,
@@ -268,17 +270,37 @@ export class AuthRepository extends ChangeNotifier {
     if (remember !== undefined) await this.preferences.saveRememberPassword(remember);
     await this.preferences.savePassword(digest ?? "");
     if (account) await this.preferences.saveUsername(account);
-    await this.preferences.saveToken(data?.accessToken ?? "");
-    await this.preferences.saveRefreshToken(
+    const tokens = await this.storeTokens(
+      data?.accessToken ?? "",
       data?.refreshToken ?? "",
       this.now() + (data ? data.expiredTime * 1000 : 0),
     );
+    if (!tokens.ok) {
+      this.signedIn = false;
+      this.changed();
+      return tokens;
+    }
     const user = new User({ companyName: data?.companyName ?? "", realName: data?.realName ?? "" });
     this.setUser(user);
     this.changed();
     await this.preferences.saveUser(user);
     this.changed();
     return Result.empty();
+  }
+
+  /** Both tokens and the expiry; on a failure of any, both tokens are emptied. */
+  private async storeTokens(
+    accessToken: string,
+    refreshToken: string,
+    expiry: number,
+  ): Promise<Result<void>> {
+    const access = await this.preferences.saveToken(accessToken);
+    const refresh = await this.preferences.saveRefreshToken(refreshToken, expiry);
+    const failed = !access.ok ? access : !refresh.ok ? refresh : undefined;
+    if (failed === undefined) return Result.empty();
+    await this.preferences.saveToken("");
+    await this.preferences.saveRefreshToken("", this.now());
+    return failed;
   }
 
   /**

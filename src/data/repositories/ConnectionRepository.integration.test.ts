@@ -10,6 +10,7 @@ import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../../serv
 import type { MemoryPlatform } from "../../platform/memory";
 import { SimulatedTunnel } from "../../platform/web/simulatedTunnel";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
+import { overlayStore } from "../../ui/kit/overlayStore";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { ApiPath } from "../services/endpoints";
@@ -36,6 +37,7 @@ let auth: AuthRepository;
 let users: UserRepository;
 let connection: ConnectionRepository;
 let platform: MemoryPlatform;
+let logged: string[];
 
 beforeEach(async () => {
   printed = [];
@@ -75,8 +77,13 @@ beforeEach(async () => {
     if (method === "setConfig" && args?.config) configs.push(args.config);
     return invoke(method, args);
   };
-  const quiet = { info() {}, warning() {}, error() {} };
-  tunnel = new TunnelService({ channel: simulated, geo: { prepareGeoFiles: async () => {} }, log: quiet });
+  logged = [];
+  const log = {
+    info: (message: string) => void logged.push(`info ${message}`),
+    warning: (message: string) => void logged.push(`warning ${message}`),
+    error: (message: string, error?: unknown) => void logged.push(`error ${message}: ${String(error)}`),
+  };
+  tunnel = new TunnelService({ channel: simulated, geo: { prepareGeoFiles: async () => {} }, log });
   connection = new ConnectionRepository({ api, preferences, identity, tunnel });
 
   expect((await auth.bind(DEMO_ENTERPRISE_CODE)).ok).toBe(true);
@@ -91,6 +98,8 @@ afterEach(async () => {
     expect(stored.filter((value) => String(value).includes(conf))).toEqual([]);
   }
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  overlayStore.clear();
   await backend.close();
 });
 
@@ -167,3 +176,50 @@ it("leaves no listener on the account or the tunnel after 200 pages", () => {
   }
   expect({ auth: auth.listenerCount, tunnel: tunnel.statusListenerCount }).toEqual(before);
 });
+
+it.each([
+  ["rejects, and the tunnel reports 0", (): unknown => Promise.reject(new Error("service gone")), 0],
+  [
+    "throws, and the tunnel cannot tell its status",
+    (): unknown => {
+      throw new Error("service gone");
+    },
+    undefined,
+  ],
+  [
+    "rejects while the tunnel still reports a change under way",
+    () => Promise.reject(new Error("service gone")),
+    1,
+  ],
+] as const)(
+  "a connect step that %s ends at 0 as a refused request does, and the next press connects",
+  async (_, fail, reported) => {
+    const vm = newModel();
+    await vm.init();
+    const invoke = simulated.invoke.bind(simulated);
+    simulated.invoke = (method, args) => {
+      if (method === "connect") return fail() as Promise<unknown>;
+      if (method === "getStatus" && reported === undefined) return Promise.reject(new Error("no answer"));
+      if (method === "getStatus") return Promise.resolve(reported);
+      return invoke(method, args);
+    };
+    vi.useFakeTimers();
+    await vm.toggleConnection();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(vm.status).toBe(0);
+    const text = `连接失败,TunnelError: The tunnel's "connect" failed: Error: service gone`;
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual([text]);
+    expect(logged).toContain(`error Failed to connect: ${text.slice("连接失败,".length)}`);
+    await vi.waitFor(() => expect(bodiesOf(ApiPath.closeConnection)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlayStore.getToasts()).toEqual([]);
+
+    simulated.invoke = invoke;
+    await vm.toggleConnection();
+    expect(bodiesOf(ApiPath.requestConnection)).toHaveLength(2);
+    tunnelStep();
+    expect(vm.status).toBe(2);
+    vm.dispose();
+  },
+);

@@ -189,6 +189,14 @@ describe("remembered selections", () => {
     expect(fixture.events.length).toBe(writes);
   });
 
+  it("keeps an absent line remembered as absent, though the store still holds the earlier one", async () => {
+    repository.saveConnectedInternalLine(A);
+    await settle();
+    repository.saveConnectedInternalLine(undefined);
+    expect(fixture.stored("CONNECTED_INTERNAL_LINE")).toBeDefined();
+    expect(await repository.connectedInternalLine()).toBeUndefined();
+  });
+
   it.each([
     ["absent", undefined, false],
     ["false", false, false],
@@ -252,6 +260,94 @@ describe("requestConnection", () => {
     expect(!result.ok && result.error.message).toBe(text);
     expect(tunnel.calls).toEqual(["setConfig"]);
     expect(await repository.connectedInternalLine()).toBeUndefined();
+  });
+
+  it.each([
+    ["answers an error", "fail", "connect failed"],
+    ["throws", "throwing", "Tunnel call connect failed (Error)"],
+  ] as const)(
+    "reports a connect step that %s to its caller, after the request came back ok",
+    async (_, how, text) => {
+      fixture.server.on(ApiPath.requestConnection, envelope(0, { conf: CONF, sessionId: "s-1" }));
+      tunnel[how].add("connect");
+      const failures: string[] = [];
+      const result = await repository.requestConnection(A, "config", C, (error) =>
+        failures.push(error.message),
+      );
+      expect(result.ok).toBe(true);
+      await settle();
+      expect(failures).toEqual([text]);
+    },
+  );
+
+  it("reports a tunnel at -1, where connect is skipped, as a failed connect step", async () => {
+    fixture.server.on(ApiPath.requestConnection, envelope(0, { conf: CONF, sessionId: "s-1" }));
+    tunnel.status = -1;
+    const failures: string[] = [];
+    await repository.requestConnection(A, "config", C, (error) => failures.push(error.message));
+    await settle();
+    expect(failures).toHaveLength(1);
+  });
+
+  it("sends nothing to the tunnel once the signal has aborted, whatever the reply", async () => {
+    const controller = new AbortController();
+    fixture.server.on(ApiPath.requestConnection, () => {
+      controller.abort();
+      return envelope(0, { conf: CONF, sessionId: "s-1" });
+    });
+    const result = await repository.requestConnection(A, "config", C, undefined, controller.signal);
+    expect(result.ok).toBe(false);
+    expect(tunnel.calls).toEqual([]);
+  });
+});
+
+describe("the wish to be connected and the network", () => {
+  it("keeps the wish in the store, forgets it on disconnect, and reads an unreadable one as not wanted", async () => {
+    expect(await repository.connectionWanted()).toBe(false);
+    repository.saveConnectionWanted(true);
+    await settle();
+    expect([fixture.stored("IS_CONNECTION_WANTED"), await repository.connectionWanted()]).toEqual([
+      true,
+      true,
+    ]);
+    await repository.disconnect();
+    await settle();
+    expect(await repository.connectionWanted()).toBe(false);
+    fixture.platform.preferences.fail.get = (key) => key === "IS_CONNECTION_WANTED";
+    repository.saveConnectionWanted(true);
+    await settle();
+    expect(await repository.connectionWanted()).toBe(false);
+  });
+
+  it("follows the platform's network with one subscription, and counts as online without one", async () => {
+    const network = fixture.platform.network;
+    network.set({ connected: false, type: "none" });
+    const watched = new ConnectionRepository({
+      api: fixture.api,
+      preferences: fixture.preferences,
+      identity: {
+        deviceSignature: async () => "s",
+        deviceId: async () => "",
+        deviceMake: async () => "",
+        deviceName: async () => "",
+      },
+      tunnel,
+      network,
+    });
+    expect(await watched.networkState()).toEqual({ connected: false, type: "none" });
+    const seen: boolean[] = [];
+    const listener = (state: { connected: boolean }) => seen.push(state.connected);
+    watched.addNetworkListener(listener);
+    network.set({ connected: true, type: "cellular" });
+    expect([seen, await watched.networkState(), network.listenerCount]).toEqual([
+      [true],
+      { connected: true, type: "cellular" },
+      1,
+    ]);
+    watched.removeNetworkListener(listener);
+    network.set({ connected: false, type: "none" });
+    expect(seen).toEqual([true]);
+    expect((await repository.networkState()).connected).toBe(true);
   });
 });
 

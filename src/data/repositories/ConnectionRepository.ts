@@ -1,3 +1,4 @@
+import type { NetworkState, NetworkWatcher } from "../../platform/types";
 import {
   ConnectionRequest,
   envelopeResult,
@@ -15,6 +16,11 @@ import { closeConnection, fetchLines, fetchNetworkTypes, requestConnection } fro
 import type { SharedPreferencesService } from "../services/SharedPreferencesService";
 import type { TunnelControl, TunnelStatus, TunnelStatusListener } from "../services/tunnelControl";
 
+export type NetworkListener = (state: NetworkState) => void;
+
+/** Where no network watcher is given, the network counts as always there. */
+const ALWAYS_ONLINE: NetworkState = { connected: true, type: "unknown" };
+
 /** The identity fields the connection calls send. */
 export type ConnectionDeviceIdentity = Pick<
   DeviceIdentity,
@@ -26,11 +32,18 @@ export interface ConnectionRepositoryOptions {
   preferences: SharedPreferencesService;
   identity: ConnectionDeviceIdentity;
   tunnel: TunnelControl;
+  /** The device's network; followed from creation on. */
+  network?: NetworkWatcher;
 }
 
-/** A remembered copy of one preference key: read from the store until a read succeeds. */
+/**
+ * A remembered copy of one preference key: read from the store until a read succeeds or a value is
+ * set. A value set as absent stays absent: the store may still hold an earlier one, which is not
+ * what was chosen (a connection without an internal line must not come back with the last one).
+ */
 class Remembered<T> {
   private value: T | undefined;
+  private known = false;
 
   constructor(
     private readonly read: () => Promise<Result<T | undefined>>,
@@ -38,9 +51,9 @@ class Remembered<T> {
   ) {}
 
   async get(): Promise<T | undefined> {
-    if (this.value === undefined) {
+    if (!this.known && this.value === undefined) {
       const stored = await this.read();
-      if (stored.ok && this.value === undefined) this.value = stored.value;
+      if (stored.ok && !this.known && this.value === undefined) this.value = stored.value;
     }
     return this.value;
   }
@@ -48,6 +61,7 @@ class Remembered<T> {
   /** Remembers the value, also an absent one; a present one is stored in the background. */
   set(value: T | undefined): void {
     this.value = value;
+    this.known = true;
     // A failed write is logged by the preference store; nothing waits for it.
     if (value !== undefined) void this.store(value);
   }
@@ -70,12 +84,21 @@ export class ConnectionRepository {
   private readonly mode: Remembered<string>;
   /** The last line list loaded; kept for this repository's own use. */
   private lastLines: readonly Line[] = [];
+  private network: NetworkState | undefined;
+  private readonly networkWatcher: NetworkWatcher | undefined;
+  private readonly networkListeners: NetworkListener[] = [];
 
   constructor(options: ConnectionRepositoryOptions) {
     this.api = options.api;
     this.preferences = options.preferences;
     this.identity = options.identity;
     this.tunnel = options.tunnel;
+    this.networkWatcher = options.network;
+    // One subscription for the whole run, like the tunnel's status stream.
+    this.networkWatcher?.subscribe((state) => {
+      this.network = state;
+      for (const listener of [...this.networkListeners]) listener(state);
+    });
     const p = this.preferences;
     this.selectedType = new Remembered(
       () => p.readSelectedInternetType(),
@@ -184,11 +207,17 @@ export class ConnectionRepository {
    * Asks the backend for a connection over the given lines and hands its configuration to the
    * tunnel, then starts the tunnel and records both lines. The configuration goes to "setConfig"
    * and nowhere else. A success without a configuration, and a failing "setConfig", are errors.
+   * The connect step is not awaited: its failure, thrown or returned, goes to `onConnectFailure`,
+   * and so does a tunnel at -1, where "connect" is not invoked. The signal cancels the request (and
+   * its retries); once it has aborted nothing reaches the tunnel and the result is an error, and the
+   * caller closes any session the backend opened meanwhile.
    */
   async requestConnection(
     internal: Line | undefined,
     mode: string,
     outer: Line | undefined,
+    onConnectFailure?: (error: Error) => void,
+    signal?: AbortSignal,
   ): Promise<Result<void>> {
     const deviceSignature = await this.identity.deviceSignature();
     const deviceId = await this.identity.deviceId();
@@ -203,7 +232,8 @@ export class ConnectionRepository {
       deviceMake,
       deviceName,
     });
-    const reply = envelopeResult(await requestConnection(this.api, request));
+    const reply = envelopeResult(await requestConnection(this.api, request, signal));
+    if (signal?.aborted) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
     if (!reply.ok) return Result.error(reply.error, "void");
     if (reply.value === undefined) {
       return Result.error(new PlainException("The connection reply carries no configuration"), "void");
@@ -212,14 +242,19 @@ export class ConnectionRepository {
       this.tunnel.setConfig(reply.value!.conf, reply.value!.sessionId),
     );
     if (!configured.ok) return configured;
-    void this.guarded("connect", () => this.tunnel.connect());
+    if (signal?.aborted) return Result.error(new PlainException(NO_LONGER_WANTED), "void");
+    void this.guarded("connect", () => this.tunnel.connect()).then((connected) => {
+      if (!connected.ok) onConnectFailure?.(connected.error);
+      else if (this.tunnel.status === -1) onConnectFailure?.(new PlainException("The tunnel is at -1"));
+    });
     this.saveConnectedInternalLine(internal);
     this.saveConnectedOuterLine(outer);
     return Result.empty();
   }
 
-  /** Asks the tunnel to disconnect; the tunnel reports the outcome as a status. */
+  /** Asks the tunnel to disconnect; the tunnel reports the outcome as a status. The user no longer wants it. */
   async disconnect(): Promise<void> {
+    this.saveConnectionWanted(false);
     try {
       this.tunnel.disconnect();
     } catch (error) {
@@ -250,6 +285,45 @@ export class ConnectionRepository {
     return seconds.ok ? new Date(seconds.value * 1000) : undefined;
   }
 
+  // -- the user's intent and the network -------------------------------------------------------
+
+  /** Whether the user wants the tunnel up; false when unknown or unreadable. Read anew each time. */
+  async connectionWanted(): Promise<boolean> {
+    const stored = await this.preferences.readConnectionWanted();
+    return stored.ok && stored.value === true;
+  }
+
+  /** Stored in the background; a failed store only logs. */
+  saveConnectionWanted(wanted: boolean): void {
+    void this.preferences.saveConnectionWanted(wanted);
+  }
+
+  /** The network as last reported, else as the platform tells now. */
+  async networkState(): Promise<NetworkState> {
+    if (this.network !== undefined) return this.network;
+    if (this.networkWatcher === undefined) return ALWAYS_ONLINE;
+    try {
+      const state = await this.networkWatcher.state();
+      return this.network ?? state;
+    } catch {
+      // A platform that cannot tell is taken to be online: the request itself then decides.
+      return ALWAYS_ONLINE;
+    }
+  }
+
+  addNetworkListener(listener: NetworkListener): void {
+    this.networkListeners.push(listener);
+  }
+
+  removeNetworkListener(listener: NetworkListener): void {
+    const index = this.networkListeners.indexOf(listener);
+    if (index >= 0) this.networkListeners.splice(index, 1);
+  }
+
+  get networkListenerCount(): number {
+    return this.networkListeners.length;
+  }
+
   addStatusListener(listener: TunnelStatusListener): void {
     this.tunnel.addStatusListener(listener);
   }
@@ -271,6 +345,9 @@ export class ConnectionRepository {
     }
   }
 }
+
+/** The error of a request whose reply came after the user stopped wanting the connection. */
+export const NO_LONGER_WANTED = "The connection is no longer wanted";
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;

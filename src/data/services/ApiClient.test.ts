@@ -158,9 +158,13 @@ describe("HTTP 401 on a token call", () => {
     expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.userInfo]);
   });
 
-  it("does not sign in with a credential missing from the store; it signs out", async () => {
+  it.each([
+    ["the account", "preferences", "USERNAME"],
+    ["the remember flag", "preferences", "IS_SAVE_PASSWORD_KEY"],
+    ["the digest", "secureStore", "PASSWORD"],
+  ] as const)("does not sign in with %s missing from the store; it signs out", async (_, store, key) => {
     storeSignedIn(fixture, Date.now() - 1);
-    fixture.platform.preferences.values.delete("USERNAME");
+    fixture.platform[store].values.delete(key);
     fixture.server.on(ApiPath.userInfo, status(401));
     fixture.server.on(ApiPath.removeToken, envelope(0));
 
@@ -233,6 +237,27 @@ describe("a sign-out while the expired-token handling runs", () => {
     expect(await fixture.auth.isSignedIn()).toBe(false);
     expect(fixture.stored("TOKEN")).toBe("");
     expect(paths()).toEqual([ApiPath.userInfo, TOKEN_PATH, ApiPath.removeToken]);
+  });
+
+  it("sends no silent sign-in when the sign-out lands while the credentials are read", async () => {
+    storeSignedIn(fixture, Date.now() - 1);
+    fixture.server.on(ApiPath.userInfo, userInfoFor("access-3"));
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(3)));
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+    const secrets = fixture.platform.secureStore;
+    const get = secrets.get.bind(secrets);
+    let signOut: Promise<unknown> | undefined;
+    secrets.get = (key) => {
+      // The digest read is the moment: the renewal has failed, the sign-in is about to be sent.
+      if (key === "PASSWORD" && signOut === undefined) signOut = fixture.auth.signOut();
+      return get(key);
+    };
+
+    expect(await expiredLogin(await userInfo())).toBe(LOGIN_EXPIRED);
+    await signOut;
+    expect(paths()).toEqual([ApiPath.userInfo, ApiPath.removeToken]);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+    expect(fixture.stored("TOKEN")).toBe("");
   });
 
   it("starts no renewal and no silent sign-in after a sign-out, until the user signs in again", async () => {

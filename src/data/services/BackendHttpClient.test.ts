@@ -143,6 +143,23 @@ describe("retry policy", () => {
     await failure(quick.post(PATH));
     expect(pauses).toEqual([1000, 3000, 5000]);
   });
+
+  it("sends no retry once the caller's signal has aborted, and its pause ends with the abort", async () => {
+    const controller = new AbortController();
+    const quick = new AuthApiClient({
+      baseUrl: server.url,
+      retryDelay: (_ms, signal) =>
+        new Promise((resolve) => {
+          // The caller gives up during the first pause.
+          signal?.addEventListener("abort", () => resolve());
+          controller.abort();
+        }),
+    });
+    server.on(PATH, status(503));
+    const error = await failure(quick.post(PATH, undefined, { signal: controller.signal }));
+    expect(error.kind).toBe("bad response");
+    expect(server.seen(PATH)).toHaveLength(1);
+  });
 });
 
 describe("requests and replies", () => {
@@ -179,6 +196,12 @@ describe("requests and replies", () => {
   ])("decodes a %s reply by its content type", async (contentType, expected) => {
     server.on(PATH, { text: '{"code":0}', contentType });
     expect(await client.post(PATH)).toEqual(expected);
+  });
+
+  it("takes a reply without a content type as text, not JSON", async () => {
+    server.on(PATH, { text: '{"code":0}' });
+    expect(await client.post(PATH)).toBe('{"code":0}');
+    expect(server.requests).toHaveLength(1);
   });
 
   it("reports an unreachable backend as a connection error that names no secret", async () => {

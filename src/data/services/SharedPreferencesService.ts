@@ -23,6 +23,7 @@ export const PreferenceKey = {
   connectionMode: "CONNECTION_MODE",
   version: "VERSION",
   privacyAccepted: "IS_PRIVACY_AGREEMENT_ACCEPTED",
+  connectionWanted: "IS_CONNECTION_WANTED",
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKey)[keyof typeof PreferenceKey];
@@ -42,6 +43,9 @@ export const CONNECTION_SELECTION_KEYS = [
   PreferenceKey.selectedInternetType,
   PreferenceKey.connectionMode,
 ] as const;
+
+/** What a sign-out and a new version forget: the network selections, then the wish to be connected. */
+const FORGOTTEN_KEYS = [...CONNECTION_SELECTION_KEYS, PreferenceKey.connectionWanted] as const;
 
 export interface StoredKinds {
   bool: boolean;
@@ -154,7 +158,7 @@ export class SharedPreferencesService {
   /** Forgets the network selections. A failed delete is logged and the next key still goes. */
   async clearConnectionSelections(): Promise<boolean> {
     try {
-      for (const key of CONNECTION_SELECTION_KEYS) await this.remove(key);
+      for (const key of FORGOTTEN_KEYS) await this.remove(key);
       return true;
     } catch {
       return false;
@@ -217,13 +221,14 @@ export class SharedPreferencesService {
   }
 
   /**
-   * The refresh token and its expiry, one after the other; the result is the expiry's. A reader in
-   * between can see the new token with the old expiry.
+   * The refresh token and its expiry, one after the other; the result is the first failure. A
+   * reader in between can see the new token with the old expiry.
    */
   async saveRefreshToken(token: string, expiry: Date | number): Promise<Result<void>> {
-    await this.save(PreferenceKey.refreshToken, token);
+    const saved = await this.save(PreferenceKey.refreshToken, token);
     const millis = typeof expiry === "number" ? expiry : expiry.getTime();
-    return this.save(PreferenceKey.refreshTokenExpireTime, Math.trunc(millis));
+    const expirySaved = await this.save(PreferenceKey.refreshTokenExpireTime, Math.trunc(millis));
+    return saved.ok ? expirySaved : saved;
   }
 
   /** The refresh token while its expiry has not passed (an expiry equal to now is still valid). */
@@ -297,6 +302,14 @@ export class SharedPreferencesService {
   }
   readPrivacyAccepted(): Promise<Result<boolean | undefined>> {
     return this.read(PreferenceKey.privacyAccepted, "bool");
+  }
+
+  /** Whether the user wants the tunnel up: it outlives the app, so a restart can bring it back. */
+  saveConnectionWanted(wanted: boolean): Promise<Result<void>> {
+    return this.save(PreferenceKey.connectionWanted, wanted);
+  }
+  readConnectionWanted(): Promise<Result<boolean | undefined>> {
+    return this.read(PreferenceKey.connectionWanted, "bool");
   }
 
   // -- JSON keys -------------------------------------------------------------------------------

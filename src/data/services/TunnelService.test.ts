@@ -103,12 +103,16 @@ describe("methods", () => {
 
   it("disconnect is logged always and sent only at status 2", () => {
     const { channel, log, tunnel } = rig();
-    tunnel.disconnect();
-    expect(channel.calls).toEqual([]);
-    channel.emit(2);
-    tunnel.disconnect();
+    const sentAt: number[] = [];
+    for (const status of [0, 1, -1, 2]) {
+      channel.emit(status);
+      const before = channel.calls.length;
+      tunnel.disconnect();
+      if (channel.calls.length > before) sentAt.push(status);
+    }
+    expect(sentAt).toEqual([2]);
     expect(channel.calls).toEqual([{ method: "disconnect" }]);
-    expect(log.lines).toEqual(["info Invoking Disconnect", "info Invoking Disconnect"]);
+    expect(log.lines).toEqual(Array(4).fill("info Invoking Disconnect"));
   });
 
   it("getConnectedDate gives the seconds the native side answers", async () => {

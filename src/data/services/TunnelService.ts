@@ -109,7 +109,9 @@ export class TunnelService implements TunnelControl {
       await this.channel.invoke("connect");
       return Result.empty();
     } catch (error) {
-      return this.failure("connect", error);
+      const failed = this.failure("connect", error);
+      if (!failed.ok) this.log.error("Failed to connect", failed.error);
+      return failed;
     }
   }
 

@@ -190,13 +190,19 @@ export function fetchLines(
   return call(client, "lines", ApiPath.lines, json(request), envelope(lineListDecoder));
 }
 
-/** A success ({"code": 0}) must carry the configuration and session id: without them it is unreadable. */
+/**
+ * A success ({"code": 0}) must carry the configuration and session id: without them it is unreadable.
+ * The signal cancels the request and any retry of it.
+ */
 export function requestConnection(
   client: ApiClient,
   request: ConnectionRequest,
+  signal?: AbortSignal,
 ): Promise<Result<BaseResponse<ConnectionRequestResponse>>> {
   const decode = envelope(connectionRequestResponseDecoder);
-  return call(client, "request connection", ApiPath.requestConnection, json(request), (reply) => {
+  const body = json(request);
+  if (signal) body.options = { ...body.options, signal };
+  return call(client, "request connection", ApiPath.requestConnection, body, (reply) => {
     const decoded = decode(reply);
     if (decoded.code === 0 && decoded.data === undefined) {
       throw new DecodeError("BaseResponse", ["data"], "ConnectionRequestResponse");

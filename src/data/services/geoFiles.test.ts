@@ -143,7 +143,65 @@ describe("updateGeoFile against a geo-data server", () => {
   });
 });
 
+describe("a download that does not complete", () => {
+  it.each([
+    ["cut off mid-transfer", "cut"],
+    ["refused with 500", "500"],
+    ["failing half-way through the write", "write"],
+  ] as const)("%s leaves the local file as it was", async (_, how) => {
+    const server = createServer((request, response) => {
+      if (request.method === "HEAD") return response.writeHead(200, { "last-modified": HTTP_2025 }).end();
+      if (how === "500") return response.writeHead(500).end();
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
+      if (how === "write") return response.end("x".repeat(1000));
+      response.write("the first part");
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));
+    const { port } = server.address() as AddressInfo;
+    await withLocalFile(MMDB, "local mmdb", AT_2025 - 1000);
+    const write = platform.files.writeBytes.bind(platform.files);
+    // A write that stops part-way, as a full disk or a killed app leaves it.
+    platform.files.writeBytes = async (path, bytes) => {
+      if (how !== "write") return write(path, bytes);
+      await write(path, bytes.slice(0, 10));
+      throw new Error("no space left on device");
+    };
+
+    await geoFiles(`http://127.0.0.1:${port}/geo`).updateGeoFile(MMDB);
+
+    expect(log.lines.at(-1)).toMatch(/^warning Failed to update Country-without-asn\.mmdb: /);
+    expect(platform.files.text(`${GEO}/${MMDB}`)).toBe("local mmdb");
+  });
+});
+
 describe("prepareGeoFiles", () => {
+  it("checks both files side by side and leaves no timer behind", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const heads: (() => void)[] = [];
+    const server = createServer((request, response) => {
+      const answer = () =>
+        response
+          .writeHead(200, { "last-modified": HTTP_2025, "content-type": "application/octet-stream" })
+          .end(request.method === "HEAD" ? undefined : `server ${request.url}`);
+      if (request.method !== "HEAD") return answer();
+      // Neither check is answered before both have been asked.
+      heads.push(answer);
+      if (heads.length === 2) for (const head of heads) head();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const preparing = geoFiles(`http://127.0.0.1:${port}/geo`).prepareGeoFiles();
+    // Real sockets: wait for them, with the time limit still far off on the fake clock.
+    await vi.waitFor(() => expect(heads).toHaveLength(2), { timeout: 5000 });
+    await preparing;
+    expect(platform.files.text(`${GEO}/${MMDB}`)).toBe(`server /geo/${MMDB}`);
+    expect(platform.files.text(`${GEO}/${GEOSITE}`)).toBe(`server /geo/${GEOSITE}`);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("on a first start without network copies both files from the assets", async () => {
     const server = await geoServer({});
     await server.close();

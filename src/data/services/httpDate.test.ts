@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { HttpDateFormatError, parseHttpDate } from "./httpDate";
 
 describe("parseHttpDate", () => {
+  it("is tested away from UTC, where a parse in local time would be off by hours", () => {
+    expect(new Date(Date.UTC(2025, 0, 1)).getTimezoneOffset()).toBe(-480);
+  });
+
   // One date in each month of 2025 and every weekday among them.
   it.each([
     ["Wed, 01 Jan 2025 00:00:00 GMT", Date.UTC(2025, 0, 1, 0, 0, 0)],

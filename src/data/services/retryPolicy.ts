@@ -9,9 +9,19 @@ export const RETRIED_STATUSES: ReadonlySet<number> = new Set([
   408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
 ]);
 
-export type RetryDelay = (milliseconds: number) => Promise<void>;
+/** Waits; a signal that aborts ends the wait at once (and clears its timer). */
+export type RetryDelay = (milliseconds: number, signal?: AbortSignal) => Promise<void>;
 
-const timerDelay: RetryDelay = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+const timerDelay: RetryDelay = (milliseconds, signal) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(done, milliseconds);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+    signal?.addEventListener("abort", done);
+  });
 
 /** Whether a failure is worth sending the same request again. */
 export function isRetryable(error: TransportError): boolean {
@@ -42,7 +52,11 @@ export function installRetryPolicy(client: Replaying, delay: RetryDelay = timerD
       if (config === undefined) throw error;
       const attempt = (config.retryAttempt ?? 0) + 1;
       if (attempt > RETRY_DELAYS_MS.length || !isRetryable(error)) throw error;
-      await delay(RETRY_DELAYS_MS[attempt - 1]!);
+      // A request its caller has given up is not sent again.
+      const signal = config.signal instanceof AbortSignal ? config.signal : undefined;
+      if (signal?.aborted) throw error;
+      await delay(RETRY_DELAYS_MS[attempt - 1]!, signal);
+      if (signal?.aborted) throw error;
       return client.fetch({ ...config, retryAttempt: attempt });
     }),
   );

@@ -11,6 +11,8 @@ import type {
   ErrorReportingOptions,
   FileStat,
   KeyValueStore,
+  NetworkState,
+  NetworkWatcher,
   OpenMode,
   Platform,
   SharedFile,
@@ -300,6 +302,30 @@ export class MemoryTunnel implements TunnelChannel {
   }
 }
 
+/** A network whose state the test sets. */
+export class MemoryNetwork implements NetworkWatcher {
+  current: NetworkState = { connected: true, type: "wifi" };
+  private readonly listeners = new Set<(state: NetworkState) => void>();
+
+  async state(): Promise<NetworkState> {
+    return { ...this.current };
+  }
+
+  subscribe(listener: (state: NetworkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(state: NetworkState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener({ ...state });
+  }
+}
+
 /** Keeps every file shared; `failure` makes the next shares reject with it. */
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: SharedFile[] = [];
@@ -348,6 +374,7 @@ export interface MemoryPlatform extends Platform {
   readonly errors: MemoryErrorReporter;
   readonly datagrams: MemoryDatagrams;
   readonly tunnel: MemoryTunnel;
+  readonly network: MemoryNetwork;
   readonly share: MemoryShareSheet;
   readonly links: MemoryAppLinks;
 }
@@ -371,6 +398,7 @@ export function createMemoryPlatform(
     errors: new MemoryErrorReporter(),
     datagrams: new MemoryDatagrams(),
     tunnel: new MemoryTunnel(),
+    network: new MemoryNetwork(),
     share: new MemoryShareSheet(),
     links: new MemoryAppLinks(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),

@@ -6,6 +6,7 @@ import { NativeAppInfo } from "./appInfo";
 import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
+import { NativeNetwork } from "./network";
 import { NativeShareSheet } from "./shareSheet";
 import { NativeStatusBar } from "./statusBar";
 import { NativeTunnelChannel } from "./tunnelChannel";
@@ -23,6 +24,7 @@ type Shared = Omit<
   | "keyboard"
   | "datagrams"
   | "tunnel"
+  | "network"
   | "share"
   | "links"
 >;
@@ -41,6 +43,7 @@ export function createNativePlatform(shared: Shared): Platform {
     keyboard: new NativeKeyboard(),
     datagrams: new NativeDatagrams(),
     tunnel: new NativeTunnelChannel(),
+    network: new NativeNetwork(),
     share: new NativeShareSheet(),
     links: new NativeAppLinks(),
   };

@@ -35,4 +35,22 @@ describe("SimulatedTunnel switches", () => {
     runAll();
     expect(seen).toEqual([1, 2, 1, 0]);
   });
+
+  it("a failing connect ends in 0; a drop takes a connected tunnel to 0 and does nothing otherwise", async () => {
+    const { tunnel, seen, runAll } = tunnelWithQueue();
+    tunnel.switches.failConnect = true;
+    await tunnel.invoke("setConfig", { config: "{}", sessionId: "s" });
+    await tunnel.invoke("connect");
+    runAll();
+    expect([seen, tunnel.drop()]).toEqual([[1, 0], false]);
+    tunnel.switches.failConnect = false;
+    await tunnel.invoke("connect");
+    runAll();
+    expect([
+      tunnel.drop(),
+      seen,
+      await tunnel.invoke("getStatus"),
+      await tunnel.invoke("getConnectedDate"),
+    ]).toEqual([true, [1, 0, 1, 2, 0], 0, 0]);
+  });
 });

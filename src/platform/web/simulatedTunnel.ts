@@ -22,6 +22,8 @@ export interface SimulatedTunnelSwitches {
   delayMs: number;
   /** After "connect", report nothing more, as a native service that hangs. */
   silentAfterConnect: boolean;
+  /** "connect" reports 1 and then 0, as a service that cannot bring the tunnel up. */
+  failConnect: boolean;
 }
 
 /**
@@ -40,7 +42,7 @@ export class SimulatedTunnel implements TunnelChannel {
 
   constructor(options: SimulatedTunnelOptions = {}) {
     this.storage = options.storage ?? (typeof localStorage === "undefined" ? undefined : localStorage);
-    this.switches = { delayMs: options.delayMs ?? 800, silentAfterConnect: false };
+    this.switches = { delayMs: options.delayMs ?? 800, silentAfterConnect: false, failConnect: false };
     this.now = options.now ?? Date.now;
     this.schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
   }
@@ -82,7 +84,7 @@ export class SimulatedTunnel implements TunnelChannel {
       case "connect": {
         this.setStatus(1);
         if (this.switches.silentAfterConnect) return null;
-        const valid = this.config !== undefined && isJson(this.config);
+        const valid = this.config !== undefined && isJson(this.config) && !this.switches.failConnect;
         this.schedule(() => {
           if (this.state.status !== 1) return;
           if (valid) this.setStatus(2, { connectedAt: Math.floor(this.now() / 1000) });
@@ -104,6 +106,13 @@ export class SimulatedTunnel implements TunnelChannel {
       default:
         throw new Error(`Unknown tunnel method: ${method}`);
     }
+  }
+
+  /** The tunnel goes down on its own, as when the system stops the service: 0 while connected. */
+  drop(): boolean {
+    if (this.state.status !== 2) return false;
+    this.setStatus(0, { connectedAt: null, sessionId: null });
+    return true;
   }
 
   onStatus(listener: (event: unknown) => void): () => void {

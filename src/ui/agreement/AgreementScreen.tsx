@@ -1,4 +1,5 @@
 import { useSelector } from "../kit/useSelector";
+import { VisuallyHidden } from "../kit/VisuallyHidden";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./AgreementScreen.module.css";
 import { AgreementViewModel } from "./AgreementViewModel";
@@ -11,6 +12,7 @@ export function AgreementScreen() {
   const version = useSelector(vm, (m) => m.version);
   return (
     <main className={styles.screen}>
+      <VisuallyHidden as="h1">关于我们</VisuallyHidden>
       {DOCUMENTS.map((name) => (
         <button
           key={name}

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import backImage from "../../../assets/images/icon_agr_back.svg";
 import logoImage from "../../../assets/images/icon_agr_logo.svg";
 import { AppButton } from "../kit/AppButton";
+import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import styles from "./ConsentDialog.module.css";
 
 export interface ConsentDialogProps {
@@ -21,7 +22,7 @@ export function ConsentDialog({ children, onConfirm, onCancel }: ConsentDialogPr
       <div className={styles.card}>
         <div className={styles.body}>
           {children}
-          <div className={styles.buttons}>
+          <div className={styles.buttons} {...DIALOG_BUTTONS}>
             <AppButton label="同意" onPress={onConfirm} />
             <AppButton label="不同意" kind="text" onPress={onCancel} className={styles.cancel} />
           </div>

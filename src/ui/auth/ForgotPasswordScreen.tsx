@@ -2,6 +2,7 @@ import { AppButton } from "../kit/AppButton";
 import { AppTextField } from "../kit/AppTextField";
 import { PageBackground } from "../kit/PageBackground";
 import { PageHeading } from "../kit/PageHeading";
+import { isSubmitKey } from "../kit/submitKey";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import { NewPasswordFields } from "../password/NewPasswordFields";
@@ -25,8 +26,11 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
         autoComplete="one-time-code"
         onChange={(event) => vm.setCode(event.target.value)}
         onKeyDown={(event) => {
-          // "done" ends the entry: the focus (and the keyboard) goes away.
-          if (event.key === "Enter") event.currentTarget.blur();
+          if (!isSubmitKey(event)) return;
+          // "done" ends the entry: the focus (and the keyboard) goes away, and the step goes on.
+          event.preventDefault();
+          event.currentTarget.blur();
+          void vm.next();
         }}
       />
       <AppButton
@@ -62,7 +66,7 @@ function SecondStep({ vm }: { vm: ForgotPasswordViewModel }) {
   const finishing = useSelector(vm, (m) => m.finishing);
   return (
     <>
-      <NewPasswordFields vm={vm} />
+      <NewPasswordFields vm={vm} onSubmit={() => void vm.finish()} />
       <AppButton
         label="完成并登录"
         busy={finishing}

@@ -13,30 +13,33 @@ import styles from "./LoginScreen.module.css";
 import { LoginViewModel } from "./LoginViewModel";
 
 /** Asks for consent over the whole app; "同意" ticks the box and signs in at once. */
-export function askLoginConsent(vm: LoginViewModel): void {
-  insertOverlay((handle) => (
-    <ConsentDialog
-      onConfirm={() => {
-        handle.remove();
-        vm.setAgreed(true);
-        void vm.signIn();
-      }}
-      onCancel={() => handle.remove()}
-    >
-      <ConsentTitle>温馨提示</ConsentTitle>
-      <ConsentText>
-        感谢您使用SorvaneAPP，我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，您在使用我们的产品前，希望您能确认以下关于用户权限的说明：
-      </ConsentText>
-      <ConsentText>
-        我们会根据您使用服务的具体功能需要，收集用户信息（涉及设备信息、账户等），并且严格遵循隐私政策收集、使用这些信息。
-      </ConsentText>
-      <ConsentText muted>
-        关于您个人信息相关问题，您可以查看完整版
-        <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>《服务条款》</ConsentLink>及
-        <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
-      </ConsentText>
-    </ConsentDialog>
-  ));
+export function askLoginConsent(vm: LoginViewModel, returnFocusTo?: HTMLElement | null): void {
+  insertOverlay(
+    (handle) => (
+      <ConsentDialog
+        onConfirm={() => {
+          handle.remove();
+          vm.setAgreed(true);
+          void vm.signIn();
+        }}
+        onCancel={() => handle.remove()}
+      >
+        <ConsentTitle>温馨提示</ConsentTitle>
+        <ConsentText>
+          感谢您使用SorvaneAPP，我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，您在使用我们的产品前，希望您能确认以下关于用户权限的说明：
+        </ConsentText>
+        <ConsentText>
+          我们会根据您使用服务的具体功能需要，收集用户信息（涉及设备信息、账户等），并且严格遵循隐私政策收集、使用这些信息。
+        </ConsentText>
+        <ConsentText muted>
+          关于您个人信息相关问题，您可以查看完整版
+          <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>《服务条款》</ConsentLink>及
+          <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
+        </ConsentText>
+      </ConsentDialog>
+    ),
+    { returnFocusTo },
+  );
 }
 
 export function LoginScreen() {
@@ -51,10 +54,11 @@ export function LoginScreen() {
   const pressSignIn = () => {
     // Enter reaches here too; the button itself ignores presses while busy.
     if (vm.busy) return;
-    // Closes the on-screen keyboard.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Closes the on-screen keyboard; the consent dialog gives the focus back here when it closes.
+    const pressedFrom = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    pressedFrom?.blur();
     if (vm.agreed) void vm.signIn();
-    else askLoginConsent(vm);
+    else askLoginConsent(vm, pressedFrom);
   };
 
   return (

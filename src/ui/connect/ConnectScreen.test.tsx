@@ -100,6 +100,11 @@ function memorySession(): ConnectionSession & { emit(status: number): void } {
     connectedAt: async () => undefined,
     addStatusListener: (listener) => void listeners.add(listener),
     removeStatusListener: (listener) => void listeners.delete(listener),
+    connectionWanted: async () => false,
+    saveConnectionWanted: () => {},
+    networkState: async () => ({ connected: true, type: "wifi" }),
+    addNetworkListener: () => {},
+    removeNetworkListener: () => {},
   };
 }
 
@@ -127,7 +132,7 @@ function takeRenders(): Record<string, number> {
 it("a tunnel status event re-renders only the pieces that show the status", async () => {
   const session = memorySession();
   const vm = new ConnectViewModel({
-    auth: { user, addListener: () => {}, removeListener: () => {} },
+    auth: { user, isSignedIn: async () => true, addListener: () => {}, removeListener: () => {} },
     users: { user, loadUser: async () => Result.ok(user) },
     connection: session,
   });
@@ -140,9 +145,9 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
     </>,
   );
   await act(async () => {
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: "内网线路" })).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: /^内网线路/ })).toBeTruthy());
   });
-  expect(screen.getByRole("button", { name: "外网线路" }).textContent).toBe("洛杉矶出口");
+  expect(screen.getByRole("button", { name: /^外网线路/ }).textContent).toBe("洛杉矶出口");
   takeRenders();
 
   // The press: the model reports 1 itself (button, mode and both line pickers lock), and the tunnel
@@ -161,13 +166,14 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
   await act(async () => vi.advanceTimersByTime(1000));
   expect(takeRenders()).toEqual({ ElapsedTimeText: 1 });
 
-  // Down: the button, the time and the map again, and the pickers unlock.
+  // Down on its own while wanted: the button (recovering), the time and the map again; the pickers
+  // stay locked while the connection is being brought back.
   await act(async () => session.emit(0));
-  expect(takeRenders()).toEqual({
-    ConnectButton: 1,
-    ElapsedTimeText: 1,
-    LineDropdown: 2,
-    LineMap: 1,
-    ModeDropdown: 1,
-  });
+  expect(takeRenders()).toEqual({ ConnectButton: 1, ElapsedTimeText: 1, LineMap: 1 });
+  expect(screen.getByText("正在重新连接…")).toBeTruthy();
+
+  // "断开" stops the recovery: the button, and the pickers unlock.
+  await act(async () => fireEvent.click(screen.getByRole("button", { name: "断开" })));
+  expect(takeRenders()).toEqual({ ConnectButton: 1, LineDropdown: 2, ModeDropdown: 1 });
+  expect(screen.queryByText("正在重新连接…")).toBeNull();
 });

@@ -3,6 +3,7 @@ import { LineCategory } from "../../data/models/lineCategory";
 import type { Line, Network } from "../../data/models/records";
 import type { DocumentName } from "../agreement/openDocument";
 import { useSelector } from "../kit/useSelector";
+import { VisuallyHidden } from "../kit/VisuallyHidden";
 import { useViewModel } from "../kit/viewModelPage";
 import { ConnectButton } from "./ConnectButton";
 import { askConnectConsent } from "./ConnectConsent";
@@ -14,6 +15,7 @@ import { LineDropdown } from "./LineDropdown";
 import { LineMap } from "./LineMap";
 import { LineSheet } from "./LineSheet";
 import { ModeDropdown } from "./ModeDropdown";
+import { statusAnnouncement } from "./statusAnnouncement";
 import { TypeBadge } from "./TypeBadge";
 
 /*
@@ -34,7 +36,8 @@ export function ConnectScreen() {
     void vm.init();
   }, [vm]);
   return (
-    <div className={styles.screen}>
+    <main className={styles.screen}>
+      <VisuallyHidden as="h1">Sorvane客户端</VisuallyHidden>
       <Header vm={vm} />
       <div className={styles.typeRow}>
         <Badge vm={vm} />
@@ -44,7 +47,26 @@ export function ConnectScreen() {
       <Elapsed vm={vm} />
       <Pickers vm={vm} />
       <Button vm={vm} />
-    </div>
+      <StatusAnnouncer vm={vm} />
+    </main>
+  );
+}
+
+/** Tells a screen reader, politely, that the connection is being made, came up or went down. */
+function StatusAnnouncer({ vm }: PieceProps) {
+  const status = useSelector(vm, (m) => m.status);
+  const previous = useRef(status);
+  const [said, setSaid] = useState("");
+  useEffect(() => {
+    const next = statusAnnouncement(previous.current, status);
+    previous.current = status;
+    if (next !== undefined) setSaid(next);
+  }, [status]);
+  // In place from the start, empty, so that each change of its text is announced.
+  return (
+    <VisuallyHidden as="p" role="status">
+      {said}
+    </VisuallyHidden>
   );
 }
 
@@ -96,7 +118,21 @@ function WorldMap({ vm }: PieceProps) {
 
 function Elapsed({ vm }: PieceProps) {
   const connectedAt = useSelector(vm, (m) => m.connectedAt);
-  return <ElapsedTimeText connectedAt={connectedAt} />;
+  return (
+    <div className={styles.elapsed}>
+      <ElapsedTimeText connectedAt={connectedAt} />
+      <ReconnectHint vm={vm} />
+    </div>
+  );
+}
+
+function ReconnectHint({ vm }: PieceProps) {
+  const recovering = useSelector(vm, (m) => m.recovering);
+  return recovering ? (
+    <p className={styles.hint} role="status">
+      正在重新连接…
+    </p>
+  ) : null;
 }
 
 function Pickers({ vm }: PieceProps) {
@@ -144,6 +180,10 @@ function LinePicker({ vm, side }: PieceProps & { side: Side }) {
   const lineName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The spinner takes the picker's place while the lines load, so the sheet gives the focus back
+  // to the picker drawn after it, not to the one that was pressed.
+  const picker = useRef<HTMLButtonElement>(null);
+  const pickerNow = useCallback(() => picker.current, []);
   const open = useCallback(async () => {
     // The sheet shows the side's lines as the backend lists them now.
     await side.load(vm);
@@ -160,14 +200,20 @@ function LinePicker({ vm, side }: PieceProps & { side: Side }) {
         lineName={lineName}
         locked={locked}
         onOpen={openSheet}
+        buttonRef={picker}
       />
-      {sheetOpen && <Sheet vm={vm} side={side} onClose={close} />}
+      {sheetOpen && <Sheet vm={vm} side={side} onClose={close} returnFocusTo={pickerNow} />}
     </>
   );
 }
 
 /** Mounted only while open, so the line reloads of each status change leave a closed sheet alone. */
-function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => void }) {
+function Sheet({
+  vm,
+  side,
+  onClose,
+  returnFocusTo,
+}: PieceProps & { side: Side; onClose: () => void; returnFocusTo: () => HTMLElement | null }) {
   const lines = useSelector(vm, side.lines);
   const selectedName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
@@ -181,6 +227,7 @@ function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => 
       locked={locked}
       onChoose={choose}
       onClose={onClose}
+      returnFocusTo={returnFocusTo}
     />
   );
 }
@@ -188,6 +235,7 @@ function Sheet({ vm, side, onClose }: PieceProps & { side: Side; onClose: () => 
 function Button({ vm }: PieceProps) {
   const connected = useSelector(vm, (m) => m.connected);
   const busy = useSelector(vm, (m) => m.busy);
+  const recovering = useSelector(vm, (m) => m.recovering);
   // One press asks at most once: a second press while the stored consent is read does nothing.
   const asking = useRef(false);
   const press = useCallback(async () => {
@@ -211,5 +259,5 @@ function Button({ vm }: PieceProps) {
     });
   }, [vm]);
   const onPress = useCallback(() => void press(), [press]);
-  return <ConnectButton connected={connected} busy={busy} onPress={onPress} />;
+  return <ConnectButton connected={connected} busy={busy} recovering={recovering} onPress={onPress} />;
 }

@@ -104,8 +104,17 @@ class FakeConnection implements ConnectionSession {
   async acceptPrivacy() {
     this.accepted = true;
   }
-  async requestConnection(internal: Line | undefined, mode: string, outer: Line | undefined) {
+  /** When set, the tunnel's connect step fails with it after the request went through. */
+  connectFailure: Error | undefined;
+  async requestConnection(
+    internal: Line | undefined,
+    mode: string,
+    outer: Line | undefined,
+    onConnectFailure?: (error: Error) => void,
+  ) {
     this.requests.push([internal, mode, outer]);
+    const failure = this.connectFailure;
+    if (failure && this.requestResult.ok) setTimeout(() => onConnectFailure?.(failure), 0);
     return this.requestResult;
   }
   async disconnect() {
@@ -127,6 +136,15 @@ class FakeConnection implements ConnectionSession {
   removeStatusListener(listener: TunnelStatusListener) {
     this.listeners.delete(listener);
   }
+  async connectionWanted() {
+    return false;
+  }
+  saveConnectionWanted() {}
+  async networkState() {
+    return { connected: true, type: "wifi" } as const;
+  }
+  addNetworkListener() {}
+  removeNetworkListener() {}
 }
 
 const NOW = 1_750_000_100_000;
@@ -144,6 +162,7 @@ function create(): ConnectViewModel {
   return new ConnectViewModel({
     auth: {
       user: accountUser,
+      isSignedIn: async () => true,
       addListener: (l) => authListeners.add(l),
       removeListener: (l) => authListeners.delete(l),
     },
@@ -292,13 +311,72 @@ describe("selection rules", () => {
     expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路a"]);
   });
 
-  it("keeps the previous list of a side the reload leaves empty", async () => {
-    await inType(type(MIXED));
-    connection.lines = Result.ok([B]);
+  it("drops a remembered outer line the reload no longer lists", async () => {
+    const E = line("e", OUTER);
+    await inType(type(MIXED), [A, C, E]);
+    vm.selectOuterLine(E);
+    connection.saved.outer.length = 0;
+    connection.lines = Result.ok([A, C]);
     await vm.loadLines("");
-    expect(names(vm.outerLines)).toEqual([NO.lineInstanceName, "线路c"]);
+    expect(connection.saved.outer.at(-1)).toBeUndefined();
     expect(vm.outerLine).toBe(C);
-    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路b"]);
+    expect(names(vm.outerLines)).toEqual([NO.lineInstanceName, "线路c"]);
+  });
+
+  it.each([
+    [
+      "outer",
+      [B],
+      "outerLines",
+      [NO.lineInstanceName, "线路c"],
+      "internalLines",
+      [NI.lineInstanceName, "线路b"],
+    ],
+    [
+      "internal",
+      [C],
+      "internalLines",
+      [NI.lineInstanceName, "线路a", "线路b"],
+      "outerLines",
+      [NO.lineInstanceName, "线路c"],
+    ],
+  ] as const)(
+    "keeps the previous %s list when the reload leaves it empty",
+    async (_, lines, kept, keptNames, other, otherNames) => {
+      await inType(type(MIXED));
+      connection.lines = Result.ok(lines);
+      await vm.loadLines("");
+      expect([names(vm[kept]), names(vm[other])]).toEqual([keptNames, otherNames]);
+      expect([vm.internalLine, vm.outerLine]).toEqual([kept === "internalLines" ? A : B, C]);
+    },
+  );
+
+  it("heads a list with its none entry once at most, and never an empty one", async () => {
+    await inType(type(MIXED));
+    vm.setInternalLines([NI, A]);
+    vm.setOuterLines([NO, C]);
+    expect([names(vm.internalLines), names(vm.outerLines)]).toEqual([
+      [NI.lineInstanceName, "线路a"],
+      [NO.lineInstanceName, "线路c"],
+    ]);
+    // A mixed type before any line is loaded: renaming the badge adds no none entry to the empty lists.
+    vm.dispose();
+    vm = create();
+    connection.lines = Result.ok([]);
+    vm.applyNetworkTypes(new Set([type(MIXED)]));
+    await settle();
+    vm.applyTypeName("混合办公");
+    expect([vm.internalLines, vm.outerLines]).toEqual([[], []]);
+  });
+
+  it("gives the internal list no none entry while the outer side is dropped", async () => {
+    await inType(type(MIXED));
+    vm.selectOuterLine(NO);
+    vm.setInternalLines([A, B]);
+    expect(names(vm.internalLines)).toEqual(["线路a", "线路b"]);
+    vm.selectOuterLine(C);
+    vm.setInternalLines([A, B]);
+    expect(names(vm.internalLines)).toEqual([NI.lineInstanceName, "线路a", "线路b"]);
   });
 
   it("changes nothing on loaded lines without a selected type", () => {
@@ -453,6 +531,17 @@ describe("the session", () => {
     expect(vm.connectedAt).toEqual(new Date(NOW));
   });
 
+  it.each([
+    ["an outer type", OUTER, C, ["c"]],
+    ["an internal type", INTERNAL, A, ["a"]],
+  ] as const)("with %s marks and closes only the side the type has", async (_, code, shown, ids) => {
+    await inType(type(code));
+    vm.onStatus(2);
+    expect(vm.mapPoints.map((point) => point.name)).toEqual([shown.landPoint!.name, shown.accessPoint!.name]);
+    vm.onStatus(0);
+    expect(connection.closes).toEqual([ids]);
+  });
+
   it("on 0 clears the time and the points, sends empty map data and closes the session", async () => {
     await inType(type(OUTER));
     const sent: string[] = [];
@@ -524,6 +613,13 @@ describe("the session", () => {
     expect(connection.requests).toEqual([]);
   });
 
+  it("after a restart with the tunnel up and no stored types takes the pickers out of loading", async () => {
+    Object.assign(connection, { status: Result.ok(2) });
+    connection.stored = { internal: A, outer: C };
+    await vm.init();
+    expect([vm.status, vm.linesLoading, vm.internalLine, vm.outerLine]).toEqual([2, false, A, C]);
+  });
+
   it("after a restart with a dropped side names the badge after it", async () => {
     Object.assign(connection, { status: Result.ok(2), lines: Result.ok([]) });
     connection.stored = { types: new Set([type(MIXED)]), internal: NI, outer: C };
@@ -561,4 +657,198 @@ describe("the session", () => {
     await vm.acceptPrivacy();
     expect([await vm.privacyAccepted(), notified]).toEqual([true, 1]);
   });
+});
+
+describe("disposal while a command awaits", () => {
+  // Reads of what is stored or of the tunnel change nothing; every other call is an effect.
+  const READS = new Set([
+    "tunnelStatus",
+    "connectionMode",
+    "selectedNetworkType",
+    "storedNetworkTypes",
+    "connectedInternalLine",
+    "connectedOuterLine",
+    "connectedAt",
+    "privacyAccepted",
+    "connectionWanted",
+    "networkState",
+  ]);
+  const SYNC = new Set([
+    "saveSelectedNetworkType",
+    "saveConnectedInternalLine",
+    "saveConnectedOuterLine",
+    "saveConnectionMode",
+    "addStatusListener",
+    "removeStatusListener",
+  ]);
+
+  /**
+   * The fake behind a recorder: every call is listed, and the `stopAt`-th call that answers later
+   * disposes the model just before its answer arrives, as leaving the page during that await does.
+   */
+  function gated(stopAt: number) {
+    const calls: string[] = [];
+    let awaited = 0;
+    let model: ConnectViewModel | undefined;
+    // Connection requests sent and not yet answered, and whether one was out when the page left.
+    let requestsOut = 0;
+    let leftWithRequestOut = false;
+    const session = new Proxy(connection, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          let result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (key === "requestConnection") {
+            requestsOut++;
+            result = (result as Promise<unknown>).finally(() => requestsOut--);
+          }
+          if (SYNC.has(String(key)) || awaited++ !== stopAt) return result;
+          // The answer arrives after the page has gone.
+          return (async () => {
+            const answer = await result;
+            leftWithRequestOut = requestsOut > 0 || key === "requestConnection";
+            model?.dispose();
+            return answer;
+          })();
+        };
+      },
+    });
+    return {
+      calls,
+      awaitedCount: () => awaited,
+      leftWithRequestOut: () => leftWithRequestOut,
+      build: () => {
+        model = new ConnectViewModel({
+          auth: {
+            user: accountUser,
+            isSignedIn: async () => true,
+            addListener: () => {},
+            removeListener: () => {},
+          },
+          users: { user: undefined, loadUser: async () => {} },
+          connection: session,
+          now: () => NOW,
+        });
+        return model;
+      },
+    };
+  }
+
+  const state = (model: ConnectViewModel) => [
+    model.status,
+    model.networkType,
+    model.internalLines,
+    model.outerLines,
+    model.internalLine,
+    model.outerLine,
+    model.mode,
+    // The spinner may still stop: nothing is shown any more.
+    model.connectedAt,
+    model.mapPoints,
+    model.shownUser,
+    [...model.typeBadge],
+  ];
+
+  const tunnelUp = () => {
+    connection.status = Result.ok(2);
+    connection.tunnelConnectedAt = new Date(NOW - 60_000);
+    connection.stored = { types: new Set([type(MIXED)]), internal: A, outer: C, mode: "proxy" };
+  };
+  const refused = () => {
+    connection.requestResult = Result.error(new ApiException("所选线路不可用"));
+  };
+
+  const failing = () => {
+    connection.types = Result.error(new ApiException("类型错误"));
+    connection.lines = Result.error(new ApiException("线路错误"));
+  };
+
+  const commands: [string, (model: ConnectViewModel) => Promise<unknown>, (() => void)?][] = [
+    ["init with the tunnel down", (model) => model.init()],
+    ["init with the tunnel down and the loads failing", (model) => model.init(), failing],
+    ["init with the tunnel up", (model) => model.init(), tunnelUp],
+    ["loadNetworkTypes", (model) => model.loadNetworkTypes()],
+    ["a failing loadNetworkTypes", (model) => model.loadNetworkTypes(), failing],
+    ["loadLines", (model) => model.loadLines("")],
+    ["a failing loadLines", (model) => model.loadLines(""), failing],
+    ["loadAllLines", (model) => model.loadAllLines()],
+    [
+      "a refused connect",
+      async (model) => {
+        model.applyNetworkTypes(new Set([type(MIXED)]));
+        await settle();
+        await model.toggleConnection();
+      },
+      refused,
+    ],
+  ];
+
+  const pressAfter = (setUp: (model: ConnectViewModel) => void) => async (model: ConnectViewModel) => {
+    model.applyNetworkTypes(new Set([type(MIXED)]));
+    await settle();
+    setUp(model);
+    await model.toggleConnection();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  commands.push(
+    [
+      "a connect whose tunnel step fails",
+      pressAfter(() => {
+        connection.connectFailure = new Error("service gone");
+      }),
+    ],
+    ["a disconnect", pressAfter((model) => model.onStatus(2))],
+  );
+
+  for (const [name, run, setUp] of commands) {
+    it(`${name}: after each await nothing more is asked, stored, shown or changed`, async () => {
+      setUp?.();
+      const whole = gated(Number.POSITIVE_INFINITY);
+      await run(whole.build());
+      await settle();
+      const awaits = whole.awaitedCount();
+      expect(awaits).toBeGreaterThan(0);
+
+      for (let stopAt = 0; stopAt < awaits; stopAt++) {
+        connection = new FakeConnection();
+        setUp?.();
+        overlayStore.clear();
+        const rig = gated(stopAt);
+        const model = rig.build();
+        const mapData: string[] = [];
+        model.mapDataListener = (data) => mapData.push(data);
+        let frozen: unknown[] | undefined;
+        let callsAtDispose = 0;
+        const dispose = model.dispose.bind(model);
+        model.dispose = () => {
+          dispose();
+          frozen = state(model);
+          callsAtDispose = rig.calls.length;
+          toastsAtDispose = toasts().length;
+          mapAtDispose = mapData.length;
+        };
+        let toastsAtDispose = 0;
+        let mapAtDispose = 0;
+        await run(model);
+        await settle();
+        expect(model.isDisposed, `${name} #${stopAt}`).toBe(true);
+        expect(
+          {
+            // The one call a page that has left still makes: closing the session the backend may
+            // have opened for the request that was out when it left.
+            calls: rig.calls
+              .slice(callsAtDispose)
+              .filter((call) => !READS.has(call))
+              .filter((call) => call !== "closeConnection" || !rig.leftWithRequestOut()),
+            toasts: toasts().slice(toastsAtDispose),
+            map: mapData.slice(mapAtDispose),
+            state: state(model),
+          },
+          `${name}, disposed during await #${stopAt}`,
+        ).toEqual({ calls: [], toasts: [], map: [], state: frozen });
+      }
+    });
+  }
 });

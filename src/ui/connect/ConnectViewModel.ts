@@ -1,12 +1,15 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { ApiException, errorText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import type { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import type { EventLog } from "../../data/services/eventLog";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
+import { ConnectionRecovery, type RecoveryClock, systemClock } from "./ConnectionRecovery";
 import {
   connectionLines,
   EMPTY_CHOICE,
@@ -52,11 +55,17 @@ export type ConnectionSession = Pick<
   | "connectedAt"
   | "addStatusListener"
   | "removeStatusListener"
+  | "connectionWanted"
+  | "saveConnectionWanted"
+  | "networkState"
+  | "addNetworkListener"
+  | "removeNetworkListener"
 >;
 
 /** What it needs of the account state: who is signed in, and its change notifications. */
 export interface ConnectAccount {
   readonly user: User | undefined;
+  isSignedIn(): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -77,6 +86,10 @@ export interface ConnectViewModelOptions {
   navigate?: Navigate;
   /** Opens the policy documents of the consent dialog. */
   links?: LinkContext;
+  /** Where the reconnect attempts are written. */
+  log?: EventLog;
+  /** The reconnect waits. */
+  clock?: RecoveryClock;
 }
 
 export const PROFILE_LOCATION = "/me";
@@ -113,6 +126,20 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
 
+  private readonly log: EventLog | undefined;
+  private readonly recovery: ConnectionRecovery;
+  /** The user wants the tunnel up; the store keeps it across restarts. */
+  private wanted = false;
+  /** A press of "连接" whose status 2 makes the connection wanted. */
+  private pressed = false;
+  /** Wanted and found down at start while offline: recovery starts when the network is back. */
+  private resumeWhenOnline = false;
+  /** Advanced by each attempt and each end of wanting: a reply of an earlier one goes no further. */
+  private attemptSerial = 0;
+  /** Cancels the connection request under way (and its retries) when the wish to connect ends. */
+  private request: AbortController | undefined;
+  private network: NetworkState | undefined;
+
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
   mapDataListener: ((mapData: string) => void) | undefined;
 
@@ -124,7 +151,17 @@ export class ConnectViewModel extends ChangeNotifier {
     this.now = options.now ?? Date.now;
     this.navigate = options.navigate;
     this.links = options.links;
+    this.log = options.log;
+    this.recovery = new ConnectionRecovery(
+      {
+        attempt: () => void this.reconnect(),
+        giveUp: this.giveUp,
+        log: (message) => this.log?.info(message),
+      },
+      options.clock ?? systemClock,
+    );
     this.connection.addStatusListener(this.onStatus);
+    this.connection.addNetworkListener(this.onNetwork);
     this.auth.addListener(this.onAccountChange);
   }
 
@@ -187,13 +224,17 @@ export class ConnectViewModel extends ChangeNotifier {
   get connected(): boolean {
     return this._status === 2;
   }
+  /** A wanted connection is being brought back: the button reads "断开" and stops it. */
+  get recovering(): boolean {
+    return this.recovery.active;
+  }
   /** The connect button's spinner. */
   get busy(): boolean {
     return this._status === 1;
   }
   /** The mode and line pickers take no choice while a connection exists or changes. */
   get pickersLocked(): boolean {
-    return this._status !== 0;
+    return this._status !== 0 || this.recovery.active;
   }
   /** The mode picker and the outer line picker; also shown when there is no type. */
   get outerSideShown(): boolean {
@@ -385,6 +426,9 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     const reported = await this.connection.tunnelStatus();
     const status = reported.ok ? reported.value : this._status;
+    this.wanted = await this.connection.connectionWanted();
+    this.network ??= await this.connection.networkState();
+    this.recovery.setOnline(this.network.connected);
     const mode = await this.connection.connectionMode();
     if (this.isDisposed) return;
     this.setMode(mode ?? "config");
@@ -400,6 +444,20 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     if (this.isDisposed) return;
     this._shownUser = this.users.user ?? this.auth.user;
+    this.notifyListeners();
+    await this.resumeIfDown();
+  }
+
+  /**
+   * The app (or the tunnel) was stopped while the connection was wanted: the screen shows idle, and
+   * recovery starts once the user is known to be signed in and the network is there.
+   */
+  private async resumeIfDown(): Promise<void> {
+    if (!this.wanted || this.recovery.active || (this._status !== 0 && this._status !== -1)) return;
+    const signedIn = await this.auth.isSignedIn();
+    if (this.isDisposed || !signedIn || !this.wanted || this.recovery.active) return;
+    if (this.network?.connected === false) this.resumeWhenOnline = true;
+    else this.recovery.resume("the tunnel is down at start");
     this.notifyListeners();
   }
 
@@ -425,29 +483,188 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** The connect button: disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
-    // A change under way ends with the tunnel's report; a press meanwhile is ignored.
-    if (this.isDisposed || this._status === 1) return;
+    if (this.isDisposed) return;
+    // While recovering the button reads "断开": it stops recovery at once.
+    if (this.recovery.active) {
+      this.stopRecovery();
+      return;
+    }
     if (this._status === 2) {
+      this.stopWanting();
       this.onStatus(1);
       await this.connection.disconnect();
       await this.loadNetworkTypes();
       await this.loadAllLines();
       return;
     }
+    // A change under way ends with the tunnel's report; a press meanwhile is ignored. So is one while
+    // a connection request is out, even when a tunnel event has moved the status meanwhile.
+    if (this._status === 1 || this.request !== undefined) return;
     this.choice = withDefaults(this.choice);
     if (nothingChosen(this.choice)) {
       toast("请选择线路");
       return;
     }
+    this.resumeWhenOnline = false;
+    this.pressed = true;
     this.onStatus(1);
-    const { internal, outer } = connectionLines(this.choice);
-    const result = await this.connection.requestConnection(internal, this._mode, outer);
+    const serial = this.attemptSerial;
+    const { internal, outer } = this.linesToSend();
+    const request = new AbortController();
+    this.request = request;
+    const result = await this.connection.requestConnection(
+      internal,
+      this._mode,
+      outer,
+      (error) => void this.connectFailed(serial, error),
+      request.signal,
+    );
+    if (this.request === request) this.request = undefined;
+    if (request.signal.aborted) {
+      // A refusal opened no session; anything else may have, and it is closed again.
+      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
+      return;
+    }
     if (this.isDisposed) return;
     if (!result.ok) {
       this.onStatus(0);
       toast(`连接失败,${errorText(result.error)}`, 3);
     }
   }
+
+  /** The lines a connection request carries: none for a side the type has not, or that is dropped. */
+  private linesToSend(): ReturnType<typeof connectionLines> {
+    this.choice = withDefaults(this.choice);
+    return connectionLines(this.choice);
+  }
+
+  /**
+   * The tunnel's connect step failed after the request went through: the attempt is over. After a
+   * press the status becomes what the tunnel reports (0 when it cannot tell, or tells of a change
+   * still under way, which would keep the button locked), and the failure is shown as a refused
+   * request is; during recovery it counts as a failed attempt.
+   */
+  private async connectFailed(serial: number, error: Error): Promise<void> {
+    if (this.isDisposed || serial !== this.attemptSerial || this._status !== 1) return;
+    if (this.recovery.attempting) {
+      this.recovery.down("the tunnel's connect failed");
+      this.onStatus(0);
+      return;
+    }
+    const reported = await this.connection.tunnelStatus();
+    if (this.isDisposed || serial !== this.attemptSerial) return;
+    // A status event may have ended the wait meanwhile; the tunnel's own report then stands.
+    if (this._status === 1) this.onStatus(reported.ok && reported.value !== 1 ? reported.value : 0);
+    // onStatus has just set it: read it again, not as narrowed above.
+    if ((this._status as TunnelStatus) !== 2) toast(`连接失败,${errorText(error)}`, 3);
+  }
+
+  // -- recovery --------------------------------------------------------------------------------
+
+  /** One reconnect attempt: a new connection request with the same lines and mode, then the tunnel. */
+  private async reconnect(): Promise<void> {
+    if (this.isDisposed) return;
+    if (this.request !== undefined) {
+      // The request of an earlier attempt or press has not come back: this one counts as failed.
+      this.recovery.down("a connection request is still under way");
+      return;
+    }
+    const serial = ++this.attemptSerial;
+    this.onStatus(1);
+    const { internal, outer } = this.linesToSend();
+    const request = new AbortController();
+    this.request = request;
+    const result = await this.connection.requestConnection(
+      internal,
+      this._mode,
+      outer,
+      (error) => void this.connectFailed(serial, error),
+      request.signal,
+    );
+    if (this.request === request) this.request = undefined;
+    if (request.signal.aborted) {
+      // A refusal opened no session; anything else may have, and it is closed again.
+      if (result.ok || !(result.error instanceof ApiException)) this.abandoned();
+      return;
+    }
+    if (result.ok) return;
+    if (result.error instanceof ApiException) {
+      // A refusal (no permission, no line) will not pass by itself: the user has to act.
+      this.stopWanting();
+      this.onStatus(0);
+      toast(`连接失败,${errorText(result.error)}`, 3);
+      return;
+    }
+    this.recovery.down(`the connection request failed: ${errorText(result.error)}`);
+    this.onStatus(0);
+  }
+
+  /** A cancelled request (stopped, signed out, or the page left): the session the backend may have opened for it is closed again. */
+  private abandoned(): void {
+    void this.connection.closeConnection(this.closeIds());
+  }
+
+  /** "断开" while recovering, or a sign-out: nothing more is sent, the screen is idle. */
+  private stopRecovery(): void {
+    const waiting = this._status === 1 && (this.recovery.active || this.request !== undefined);
+    this.stopWanting();
+    if (waiting) this.onStatus(0);
+    this.notifyListeners();
+  }
+
+  private stopWanting(): void {
+    this.wanted = false;
+    this.pressed = false;
+    this.resumeWhenOnline = false;
+    this.attemptSerial++;
+    this.request?.abort();
+    this.request = undefined;
+    this.recovery.cancel();
+    this.connection.saveConnectionWanted(false);
+  }
+
+  private readonly giveUp = (): void => {
+    if (this.isDisposed) return;
+    this.stopWanting();
+    if (this._status === 1) this.onStatus(0);
+    toast("连接已断开，请重新连接", 3);
+    this.notifyListeners();
+  };
+
+  /** Status 2 after a press or an attempt makes the connection wanted; a drop while wanted starts recovery. */
+  private followIntent(previous: TunnelStatus, value: TunnelStatus): void {
+    if (value === 2) {
+      if (this.pressed || this.recovery.active) {
+        this.pressed = false;
+        if (!this.wanted) this.connection.saveConnectionWanted(true);
+        this.wanted = true;
+      }
+      this.recovery.up();
+    } else if ((value === 0 || value === -1) && value !== previous) {
+      this.pressed = false;
+      if (this.wanted) this.recovery.down(`the tunnel reported ${value}`);
+    }
+  }
+
+  private readonly onNetwork = (state: NetworkState): void => {
+    if (this.isDisposed) return;
+    const before = this.network;
+    this.network = state;
+    if (before?.connected !== state.connected) {
+      this.log?.info(state.connected ? `Network is back (${state.type})` : "Network lost");
+    } else if (state.connected && before.type !== state.type && this._status === 2) {
+      // The tunnel's own status decides whether the change matters.
+      this.log?.info(`Network changed from ${before.type} to ${state.type} while connected`);
+    }
+    this.recovery.setOnline(state.connected);
+    if (state.connected && this.resumeWhenOnline) {
+      this.resumeWhenOnline = false;
+      if (this.wanted && (this._status === 0 || this._status === -1)) {
+        this.recovery.resume("the tunnel is down at start; the network is back");
+      }
+    }
+    this.notifyListeners();
+  };
 
   /**
    * Every tunnel status, and the model's own: a change to 2 sets the connected time and the map
@@ -472,7 +689,9 @@ export class ConnectViewModel extends ChangeNotifier {
         void this.closeConnection();
       }
     }
+    const previous = this._status;
     this._status = value;
+    this.followIntent(previous, value);
     void this.loadLines("");
     this.notifyListeners();
   };
@@ -480,12 +699,21 @@ export class ConnectViewModel extends ChangeNotifier {
   /** Tells the backend the connection over the selected lines has ended; the outcome is not shown. */
   async closeConnection(): Promise<void> {
     if (this.isDisposed) return;
+    await this.connection.closeConnection(this.closeIds());
+  }
+
+  private closeIds(): (string | undefined)[] {
     this.choice = withDefaults(this.choice);
-    await this.connection.closeConnection(typeSides(this.choice).map((line) => line?.lineInstanceId));
+    return typeSides(this.choice).map((line) => line?.lineInstanceId);
   }
 
   override dispose(): void {
+    // Nothing goes to the tunnel on behalf of a page that has left: a request still out is cancelled
+    // and the session the backend may have opened for it is closed.
+    this.request?.abort();
+    this.recovery.dispose();
     this.connection.removeStatusListener(this.onStatus);
+    this.connection.removeNetworkListener(this.onNetwork);
     this.auth.removeListener(this.onAccountChange);
     super.dispose();
   }
@@ -493,6 +721,14 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly onAccountChange = (): void => {
     this._shownUser = this.users.user;
     this.notifyListeners();
+    // A sign-out (logout or an expired login) ends the wish to be connected.
+    void this.auth.isSignedIn().then(
+      (signedIn) => {
+        const involved = this.wanted || this.pressed || this.recovery.active || this.request !== undefined;
+        if (!signedIn && !this.isDisposed && involved) this.stopRecovery();
+      },
+      () => {},
+    );
   };
 
   private setLinesLoading(loading: boolean): void {

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, type Ref } from "react";
 import arrow from "../../../assets/images/icon_arrow_down.svg";
 import { toast } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
@@ -7,7 +7,7 @@ import styles from "./LineDropdown.module.css";
 export const NO_LINE = "暂无线路";
 
 export interface LineDropdownProps {
-  /** Names the picker for assistive technology ("外网线路", "内网线路"). */
+  /** The side, which heads the picker's name ("外网线路", "内网线路"). */
   label: string;
   /** No network types loaded: a locked field reading "暂无线路". */
   noTypes: boolean;
@@ -19,6 +19,8 @@ export interface LineDropdownProps {
   locked: boolean;
   /** A tap on an unlocked picker with a selection: load the side's lines, then open the sheet. */
   onOpen: () => void;
+  /** The picker's button, for the sheet to give the focus back to. */
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /** One side's line picker: the chosen line's name, opening the line sheet on a tap. */
@@ -29,6 +31,7 @@ export const LineDropdown = memo(function LineDropdown({
   lineName,
   locked,
   onOpen,
+  buttonRef,
 }: LineDropdownProps) {
   if (loading && !noTypes) {
     return (
@@ -38,6 +41,7 @@ export const LineDropdown = memo(function LineDropdown({
     );
   }
   const inert = noTypes || locked;
+  const shown = noTypes ? NO_LINE : (lineName ?? NO_LINE);
   const press = () => {
     if (inert) return;
     if (lineName === undefined) toast(NO_LINE);
@@ -45,14 +49,16 @@ export const LineDropdown = memo(function LineDropdown({
   };
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={inert ? `${styles.field} ${styles.locked}` : styles.field}
-      aria-label={label}
+      // The name says what the picker shows, as it is read: "外网线路：洛杉矶出口".
+      aria-label={`${label}：${shown}`}
       aria-disabled={inert}
       aria-haspopup="dialog"
       onClick={press}
     >
-      <span className={styles.name}>{noTypes ? NO_LINE : (lineName ?? NO_LINE)}</span>
+      <span className={styles.name}>{shown}</span>
       <img className={styles.arrow} src={arrow} width={24} height={24} alt="" />
     </button>
   );

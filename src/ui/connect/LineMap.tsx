@@ -1,9 +1,11 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import worldImage from "../../../assets/images/globe_tile.svg";
+import { VisuallyHidden } from "../kit/VisuallyHidden";
 import styles from "./LineMap.module.css";
 import { IMAGE_TOP, MARKER_HEIGHT, mapSize, markersFor } from "./lineMapGeometry";
 import { placeLabels } from "./lineMapLabels";
 import type { MapPoint } from "./mapPoint";
+import { mapPointsText } from "./mapPointsText";
 
 export interface LineMapProps {
   /** The points of the lines in use, drawn in list order; empty while not connected. */
@@ -39,6 +41,7 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
   // The image gets the room less the bands above and below it, so the whole map fits its parent.
   const size = useMemo(() => mapSize(room.width, room.height - 2 * IMAGE_TOP), [room]);
   const markers = useMemo(() => markersFor(points, size), [points, size]);
+  const words = useMemo(() => mapPointsText(points), [points]);
 
   // Labels are placed from their drawn sizes, straight on the page before it is painted (no second
   // render), and again once the font has come, since a late font changes every width.
@@ -83,8 +86,11 @@ export const LineMap = memo(function LineMap({ points }: LineMapProps) {
             alt=""
             draggable={false}
           />
+          {words && <VisuallyHidden as="p">{words}</VisuallyHidden>}
           {markers.map((marker, index) => (
             <div
+              // The words above tell the points; the markers would say their names once more.
+              aria-hidden="true"
               // Points may repeat; their place in the list is what tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               key={index}

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useId, useLayoutEffect, useRef, useState } from "react";
 import circleOff from "../../../assets/images/check_circle_off.svg";
 import circleOn from "../../../assets/images/check_circle_on.svg";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
@@ -9,7 +9,7 @@ import styles from "./LineSheet.module.css";
 
 export interface LineSheetProps {
   open: boolean;
-  /** Names the sheet for assistive technology ("外网线路", "内网线路"). */
+  /** Names the sheet's list of lines for assistive technology ("外网线路", "内网线路"). */
   label: string;
   /** The side's lines as offered, none entry included. */
   lines: readonly Line[];
@@ -18,13 +18,28 @@ export interface LineSheetProps {
   /** While the tunnel is up or changing a tap only closes the sheet. */
   locked: boolean;
   onChoose: (line: Line) => void;
-  /** A choice, or a tap beside the sheet, closes it. */
+  /** A choice, a tap beside the sheet or Escape closes it. */
   onClose: () => void;
+  /** The picker the focus goes back to when the sheet closes (drawn afresh after its spinner). */
+  returnFocusTo?: () => HTMLElement | null;
 }
 
+const HINT = "最优节点将由服务器自动分配";
+
+/** Where each key moves within the rows, as a radio group does. */
+const STEPS: Record<string, (index: number, count: number) => number> = {
+  ArrowDown: (i, n) => (i + 1) % n,
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowUp: (i, n) => (i - 1 + n) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_, n) => n - 1,
+};
+
 /**
- * The line list as a modal bottom sheet, like the root overlay's dialogs: Escape is refused; a choice
- * or a tap on the shade closes it.
+ * The line list as a modal bottom sheet: a choice, a tap on the shade or Escape closes it. The rows
+ * are one radio group with one Tab stop: the arrow keys move the choice, Enter or Space chooses and
+ * closes.
  */
 export const LineSheet = memo(function LineSheet({
   open,
@@ -34,13 +49,23 @@ export const LineSheet = memo(function LineSheet({
   locked,
   onChoose,
   onClose,
+  returnFocusTo,
 }: LineSheetProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const rows = useRef<(HTMLButtonElement | null)[]>([]);
+  const hintId = useId();
+  const tickedIndex = lines.findIndex(
+    (line) => selectedName !== undefined && line.lineInstanceName === selectedName,
+  );
+  // The row the keyboard is on: the ticked one, until the arrows move on (also while locked).
+  const [current, setCurrent] = useState(Math.max(tickedIndex, 0));
+  const stop = Math.min(current, Math.max(lines.length - 1, 0));
 
-  useModalDialog(ref, open);
+  useModalDialog(ref, open, { onDismiss: onClose, returnFocusTo });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the sheet opens
   useLayoutEffect(() => {
-    // The focus starts on the sheet, not on its first row, so a tap does not show a row as focused.
-    if (open) ref.current?.querySelector<HTMLElement>("[data-sheet-content]")?.focus({ preventScroll: true });
+    // The focus starts on the row that holds the choice; a tap shows no ring there, a key does.
+    if (open) rows.current[stop]?.focus({ preventScroll: true });
   }, [open]);
 
   const choose = (line: Line) => {
@@ -48,20 +73,33 @@ export const LineSheet = memo(function LineSheet({
     onClose();
   };
 
+  const move = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const step = STEPS[event.key];
+    if (!step || lines.length === 0) return;
+    event.preventDefault();
+    const next = step(index, lines.length);
+    setCurrent(next);
+    rows.current[next]?.focus();
+    const line = lines[next];
+    if (line && !locked) onChoose(line);
+  };
+
   return (
     // The shade is the dialog itself: a tap that lands on it, not on the sheet, closes the sheet.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a pointer-only way out; the rows are the keyboard's
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard's way out
     <dialog
       ref={ref}
       className={styles.sheet}
-      aria-label={label}
+      aria-labelledby={hintId}
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
       {open && (
-        <div className={styles.content} tabIndex={-1} data-sheet-content="">
-          <p className={styles.hint}>最优节点将由服务器自动分配</p>
+        <div className={styles.content}>
+          <p className={styles.hint} id={hintId}>
+            {HINT}
+          </p>
           <div className={styles.list} role="radiogroup" aria-label={label}>
             {lines.map((line, index) => {
               const ticked = selectedName !== undefined && line.lineInstanceName === selectedName;
@@ -72,11 +110,16 @@ export const LineSheet = memo(function LineSheet({
                 <button
                   // biome-ignore lint/suspicious/noArrayIndexKey: see above
                   key={index}
+                  ref={(element) => {
+                    rows.current[index] = element;
+                  }}
                   type="button"
                   role="radio"
                   aria-checked={ticked}
+                  tabIndex={index === stop ? 0 : -1}
                   className={styles.row}
                   onClick={() => choose(line)}
+                  onKeyDown={(event) => move(event, index)}
                 >
                   <LineIcon url={line.iconUrl} />
                   <span className={styles.name}>{line.lineInstanceName}</span>

@@ -22,7 +22,7 @@ export const ModeDropdown = memo(function ModeDropdown({ mode, locked, onChange 
       className={styles.field}
       value={mode}
       disabled={locked}
-      aria-label="路由模式"
+      aria-label={`分流模式：${MODES.find((entry) => entry.value === mode)?.text ?? mode}`}
       onChange={(event) => {
         if (!locked) onChange(event.target.value);
       }}

@@ -25,6 +25,7 @@ export const TypeBadge = memo(function TypeBadge({ entries, selectedCode, onSele
             type="button"
             className={selected ? `${styles.chip} ${styles.selected}` : styles.chip}
             aria-pressed={selected}
+            aria-label={`办公类型：${network.categoryName}`}
             onClick={() => onSelect(network)}
           >
             {network.categoryName}

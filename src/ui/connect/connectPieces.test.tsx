@@ -47,7 +47,9 @@ describe("TypeBadge", () => {
 
     rerender(<TypeBadge entries={[mixed]} selectedCode="PC_LINE_MIXED" onSelect={select} />);
     expect(badge.className).toMatch(/filled/);
-    const chip = screen.getByRole("button", { name: "混合办公" });
+    // Named by what it is and what it shows.
+    const chip = screen.getByRole("button", { name: "办公类型：混合办公" });
+    expect(chip.textContent).toBe("混合办公");
     expect(chip.getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(chip);
     expect(select).toHaveBeenCalledWith(mixed);
@@ -61,10 +63,12 @@ describe("ModeDropdown", () => {
   it("shows the mode by its name and passes a choice on only while unlocked", () => {
     const change = vi.fn();
     const { rerender } = render(<ModeDropdown mode="config" locked={false} onChange={change} />);
-    const field = screen.getByRole("combobox", { name: "路由模式" }) as HTMLSelectElement;
+    const field = screen.getByRole("combobox", { name: "分流模式：自动分流" }) as HTMLSelectElement;
     expect(field.selectedOptions[0]?.textContent).toBe("自动分流");
     fireEvent.change(field, { target: { value: "proxy" } });
     expect(change).toHaveBeenCalledWith("proxy");
+    rerender(<ModeDropdown mode="proxy" locked={false} onChange={change} />);
+    expect(field.getAttribute("aria-label")).toBe("分流模式：全局模式");
 
     rerender(<ModeDropdown mode="config" locked onChange={change} />);
     expect(field.disabled).toBe(true);
@@ -91,7 +95,8 @@ describe("LineDropdown", () => {
   ])("%s reads its text and opens only when it may", (_, props, text, opens) => {
     const onOpen = vi.fn();
     render(<LineDropdown {...base} {...props} onOpen={onOpen} />);
-    const field = screen.getByRole("button", { name: "外网线路" });
+    // The name says what the picker shows.
+    const field = screen.getByRole("button", { name: `外网线路：${text}` });
     expect(field.textContent).toBe(text);
     fireEvent.click(field);
     expect(onOpen).toHaveBeenCalledTimes(opens ? 1 : 0);
@@ -100,11 +105,11 @@ describe("LineDropdown", () => {
   it("tells a tap without a selection that there is no line, and shows a spinner while loading", () => {
     render(<OverlayHost />);
     const { rerender } = render(<LineDropdown {...base} lineName={undefined} />);
-    fireEvent.click(screen.getByRole("button", { name: "外网线路" }));
+    fireEvent.click(screen.getByRole("button", { name: "外网线路：暂无线路" }));
     expect(screen.getByRole("status").textContent).toBe("暂无线路");
 
     rerender(<LineDropdown {...base} loading />);
-    expect(screen.queryByRole("button", { name: "外网线路" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^外网线路/ })).toBeNull();
     expect(screen.getByRole("progressbar")).toBeTruthy();
   });
 });
@@ -120,19 +125,22 @@ describe("LineSheet", () => {
     onClose: () => {},
   };
 
-  it("opens as a modal, ticks the entry by name and refuses Escape", () => {
+  it("opens as a modal named by its hint, ticks the entry by name and closes on Escape", () => {
     const onClose = vi.fn();
     const { rerender } = render(<LineSheet {...base} onClose={onClose} />);
-    const sheet = screen.getByRole("dialog", { name: "外网线路" }) as HTMLDialogElement;
+    const sheet = screen.getByRole("dialog", { name: "最优节点将由服务器自动分配" }) as HTMLDialogElement;
     expect(sheet.open).toBe(true);
-    expect(screen.getByText("最优节点将由服务器自动分配")).toBeTruthy();
+    expect(screen.getByRole("radiogroup", { name: "外网线路" })).toBeTruthy();
     const ticked = screen.getAllByRole("radio").map((row) => row.getAttribute("aria-checked"));
     expect(ticked).toEqual(["false", "true", "false"]);
 
+    fireEvent.keyDown(sheet, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // The system's back gesture asks the dialog to close without a key.
     const cancel = new Event("cancel", { cancelable: true });
     sheet.dispatchEvent(cancel);
     expect(cancel.defaultPrevented).toBe(true);
-    expect(onClose).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(2);
 
     // The chosen line is gone from the list: nothing is ticked.
     rerender(<LineSheet {...base} lines={[none, lineB]} />);
@@ -142,6 +150,37 @@ describe("LineSheet", () => {
 
     rerender(<LineSheet {...base} open={false} />);
     expect(sheet.open).toBe(false);
+  });
+
+  it("is one Tab stop on the ticked row, and the arrow keys move the choice (only while unlocked)", () => {
+    const onChoose = vi.fn();
+    const onClose = vi.fn();
+    const { rerender } = render(<LineSheet {...base} onChoose={onChoose} onClose={onClose} />);
+    const rows = screen.getAllByRole("radio");
+    const stops = () => rows.map((row) => row.tabIndex);
+    expect(stops()).toEqual([-1, 0, -1]);
+    expect(document.activeElement).toBe(rows[1]);
+
+    // Down from 上海专线, then round from the last row to the first, and back up.
+    for (const [key, from, to, line] of [
+      ["ArrowDown", 1, 2, lineB],
+      ["ArrowDown", 2, 0, none],
+      ["ArrowUp", 0, 2, lineB],
+      ["Home", 2, 0, none],
+      ["End", 0, 2, lineB],
+    ] as const) {
+      fireEvent.keyDown(rows[from]!, { key });
+      expect(document.activeElement).toBe(rows[to]);
+      expect(stops()[to]).toBe(0);
+      expect(onChoose).toHaveBeenLastCalledWith(line);
+    }
+    expect(onChoose).toHaveBeenCalledTimes(5);
+    expect(onClose).not.toHaveBeenCalled();
+
+    rerender(<LineSheet {...base} locked onChoose={onChoose} onClose={onClose} />);
+    fireEvent.keyDown(rows[2]!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(rows[1]);
+    expect(onChoose).toHaveBeenCalledTimes(5);
   });
 
   it.each([

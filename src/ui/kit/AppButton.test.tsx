@@ -20,6 +20,15 @@ describe.each<AppButtonKind>(["primary", "secondary", "text"])("AppButton (%s)",
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  it("keeps the focus while it turns busy", () => {
+    const { rerender } = render(<AppButton kind={kind} label="连接" onPress={() => {}} />);
+    const button = screen.getByRole("button");
+    button.focus();
+    rerender(<AppButton kind={kind} label="连接" onPress={() => {}} busy />);
+    expect(document.activeElement).toBe(button);
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("is disabled without an action", () => {
     render(<AppButton kind={kind} label="登录" />);
     expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);

@@ -31,7 +31,10 @@ export function AppButton({
       type="button"
       className={classes}
       style={style}
-      disabled={kind !== "text" ? !enabled : onPress === undefined}
+      // Busy is marked, not disabled: a disabled button drops the keyboard's focus to the page, and
+      // a dialog closing after the press could not give it back.
+      disabled={onPress === undefined}
+      aria-disabled={busy && kind !== "text" ? true : undefined}
       aria-busy={busy}
       onClick={() => {
         if (enabled) onPress();

@@ -46,7 +46,7 @@ export function AppTextField({
       <input
         {...KEYBOARDS[keyboard]}
         {...inputProps}
-        className={styles.input}
+        className={isPassword ? `${styles.input} ${styles.withEye}` : styles.input}
         type={obscured ? "password" : "text"}
         value={value}
         placeholder={hint}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "./OverlayHost";
 import { insertOverlay, overlayStore, toast } from "./overlayStore";
+import { DIALOG_BUTTONS } from "./useModalDialog";
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -51,5 +52,39 @@ describe("root overlay", () => {
     fireEvent.click(screen.getByText("不同意"));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("starts the focus on the dialog's first button, not on a link in its text, names it by its title, and gives the focus back to the opener it was told", () => {
+    render(
+      <>
+        <input aria-label="请输入密码" />
+        <OverlayHost />
+      </>,
+    );
+    const field = screen.getByRole("textbox", { name: "请输入密码" });
+    // The screen took the focus away (to close the keyboard) before it asked.
+    act(() => {
+      insertOverlay(
+        (handle) => (
+          <>
+            <h2>温馨提示</h2>
+            <p>
+              <button type="button">《服务条款》</button>
+            </p>
+            <div {...DIALOG_BUTTONS}>
+              <button type="button" onClick={() => handle.remove()}>
+                同意
+              </button>
+              <button type="button">不同意</button>
+            </div>
+          </>
+        ),
+        { returnFocusTo: field },
+      );
+    });
+    expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe("同意");
+    act(() => fireEvent.click(screen.getByText("同意")));
+    expect(document.activeElement).toBe(field);
   });
 });

@@ -1,13 +1,27 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import styles from "./OverlayHost.module.css";
 import { overlayStore, type Toast } from "./overlayStore";
 import { toastTop } from "./toastPlacement";
 import { useModalDialog } from "./useModalDialog";
 
 /** One entry of the root overlay, as a modal that only the entry's own buttons remove. */
-function ModalEntry({ children }: { children: ReactNode }) {
+function ModalEntry({
+  children,
+  returnFocusTo,
+}: {
+  children: ReactNode;
+  returnFocusTo: HTMLElement | null | undefined;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
-  useModalDialog(ref);
+  const titleId = useId();
+  useModalDialog(ref, true, { returnFocusTo });
+  // The dialog is named by its entry's title, whichever entry it holds.
+  useLayoutEffect(() => {
+    const title = ref.current?.querySelector("h1, h2, h3");
+    if (!title) return;
+    if (!title.id) title.id = titleId;
+    ref.current?.setAttribute("aria-labelledby", title.id);
+  }, [titleId]);
   return (
     <dialog ref={ref} className={styles.modal}>
       {children}
@@ -28,7 +42,9 @@ export function OverlayHost() {
   return (
     <>
       {entries.map((entry) => (
-        <ModalEntry key={entry.id}>{entry.node}</ModalEntry>
+        <ModalEntry key={entry.id} returnFocusTo={entry.returnFocusTo}>
+          {entry.node}
+        </ModalEntry>
       ))}
       {toasts.length > 0 && (
         <div ref={column} className={styles.toasts} aria-live="polite">

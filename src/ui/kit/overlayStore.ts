@@ -3,6 +3,12 @@ import type { ReactNode } from "react";
 export interface OverlayEntry {
   id: number;
   node: ReactNode;
+  /** Where the focus goes when the entry is removed; the element focused when it opened by default. */
+  returnFocusTo?: HTMLElement | null | undefined;
+}
+
+export interface OverlayOptions {
+  returnFocusTo?: HTMLElement | null | undefined;
 }
 
 export interface OverlayHandle {
@@ -31,7 +37,7 @@ class OverlayStore {
     for (const listener of [...this.listeners]) listener();
   }
 
-  insert(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
+  insert(render: (handle: OverlayHandle) => ReactNode, options: OverlayOptions = {}): OverlayHandle {
     const id = this.nextId++;
     const handle: OverlayHandle = {
       remove: () => {
@@ -40,7 +46,7 @@ class OverlayStore {
         this.emit();
       },
     };
-    this.entries = [...this.entries, { id, node: render(handle) }];
+    this.entries = [...this.entries, { id, node: render(handle), returnFocusTo: options.returnFocusTo }];
     this.emit();
     return handle;
   }
@@ -76,8 +82,11 @@ export interface Toast {
 export const overlayStore = new OverlayStore();
 
 /** Puts an entry (a dialog) into the root overlay; its own buttons remove it through the handle. */
-export function insertOverlay(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
-  return overlayStore.insert(render);
+export function insertOverlay(
+  render: (handle: OverlayHandle) => ReactNode,
+  options?: OverlayOptions,
+): OverlayHandle {
+  return overlayStore.insert(render, options);
 }
 
 /** A short message centred on the screen. Fire-and-forget; it outlives the screen that asked for it. */

@@ -1,20 +1,51 @@
-import { type RefObject, useLayoutEffect } from "react";
+import { type RefObject, useLayoutEffect, useRef } from "react";
+
+export interface ModalDialogOptions {
+  /**
+   * Where the focus goes when the dialog closes; the element focused when it opened by default. A
+   * function is asked at the close, for an opener that may have been drawn afresh meanwhile.
+   */
+  returnFocusTo?: HTMLElement | null | undefined | (() => HTMLElement | null | undefined);
+  /**
+   * Escape (or the system's back gesture) closes the dialog through this; without it such close
+   * requests are refused and only the dialog's own controls end it.
+   */
+  onDismiss?: (() => void) | undefined;
+}
+
+/** Marks the element holding a dialog's buttons: the focus starts on its first enabled button. */
+export const DIALOG_BUTTONS = { "data-dialog-buttons": "" } as const;
 
 /**
  * Keeps a `<dialog>` open as a modal while `open` holds: opened with `showModal()` so the focus moves
  * in and the page behind is inert (no Tab, no tap reaches it). Escape and other close requests are
- * refused, so only the dialog's own controls end it. When it closes, the focus returns to where it was.
+ * refused unless `onDismiss` is given. The focus starts on the dialog's first button (not on a
+ * document link in its text); when the dialog closes it returns to the control that opened it.
  */
-export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open = true): void {
+export function useModalDialog(
+  ref: RefObject<HTMLDialogElement | null>,
+  open = true,
+  options: ModalDialogOptions = {},
+): void {
+  const latest = useRef(options);
+  latest.current = options;
   // Layout effect: the dialog is modal before the browser handles the next input event, so a second
   // press of the control that opened it lands on the dialog, not on the control.
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog || !open) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const refuse = (event: Event) => event.preventDefault();
-    const refuseEscape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") event.preventDefault();
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const given = latest.current.returnFocusTo;
+    const opener = typeof given === "function" ? given : () => given ?? focused;
+    const dismiss = () => latest.current.onDismiss?.();
+    const refuse = (event: Event) => {
+      event.preventDefault();
+      dismiss();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      dismiss();
     };
     // A close request the browser grants anyway (a repeated Escape) is undone at once.
     const reopen = () => {
@@ -22,15 +53,19 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open = 
     };
     dialog.setAttribute("closedby", "none");
     dialog.addEventListener("cancel", refuse);
-    dialog.addEventListener("keydown", refuseEscape);
+    dialog.addEventListener("keydown", onKeyDown);
     dialog.addEventListener("close", reopen);
     if (!dialog.open) dialog.showModal();
+    dialog
+      .querySelector<HTMLElement>("[data-dialog-buttons] button:not(:disabled)")
+      ?.focus({ preventScroll: true });
     return () => {
       dialog.removeEventListener("cancel", refuse);
-      dialog.removeEventListener("keydown", refuseEscape);
+      dialog.removeEventListener("keydown", onKeyDown);
       dialog.removeEventListener("close", reopen);
       if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      const target = opener();
+      if (target?.isConnected) target.focus({ preventScroll: true });
     };
   }, [ref, open]);
 }

@@ -10,6 +10,7 @@ import { AppButton } from "../kit/AppButton";
 import { BackPage } from "../kit/BackPage";
 import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
+import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./MeScreen.module.css";
@@ -25,7 +26,7 @@ function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) 
         退出提示
       </h2>
       <p className={styles.exitText}>退出后，网络直接断开，是否确认退出？</p>
-      <div className={styles.exitButtons}>
+      <div className={styles.exitButtons} {...DIALOG_BUTTONS}>
         <AppButton
           label="我在想想"
           kind="secondary"

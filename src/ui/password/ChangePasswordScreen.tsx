@@ -14,7 +14,7 @@ export function ChangePasswordScreen() {
     <BackPage onBack={() => vm.back()}>
       <main className={styles.body}>
         <PageHeading title="修改密码" subtitle="成功后即可完成密码修改" />
-        <NewPasswordFields vm={vm} />
+        <NewPasswordFields vm={vm} onSubmit={() => void vm.change()} />
         <AppButton label="完成" busy={busy} onPress={() => void vm.change()} className={styles.done} />
       </main>
     </BackPage>

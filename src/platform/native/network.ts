@@ -1,0 +1,18 @@
+import { type ConnectionStatus, Network } from "@capacitor/network";
+import type { NetworkState, NetworkWatcher } from "../types";
+
+function stateOf(status: ConnectionStatus): NetworkState {
+  return { connected: status.connected, type: status.connected ? status.connectionType : "none" };
+}
+
+/** The phone's network state through `@capacitor/network`. */
+export class NativeNetwork implements NetworkWatcher {
+  async state(): Promise<NetworkState> {
+    return stateOf(await Network.getStatus());
+  }
+
+  subscribe(listener: (state: NetworkState) => void): () => void {
+    const handle = Network.addListener("networkStatusChange", (status) => listener(stateOf(status)));
+    return () => void handle.then((h) => h.remove());
+  }
+}

@@ -1,0 +1,733 @@
+/**
+ * The connection session as a whole, driven by random sequences: the real view model, connection
+ * repository and tunnel service over a scripted tunnel channel and a scripted backend on a loopback
+ * port. Time is a manual clock shared by the reconnect waits and the HTTP retry pauses; the sockets
+ * are real, so each step waits until the client and the backend are quiet.
+ */
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import { ApiClient } from "../../data/services/ApiClient";
+import { AuthApiClient } from "../../data/services/AuthApiClient";
+import { ApiPath } from "../../data/services/endpoints";
+import { NamedLogger, SharedPreferencesService } from "../../data/services/SharedPreferencesService";
+import { TunnelService } from "../../data/services/TunnelService";
+import {
+  envelope,
+  type ReplyScript,
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+  status,
+} from "../../data/services/testing/scriptedServer";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
+import { overlayStore } from "../kit/overlayStore";
+import type { RecoveryClock } from "./ConnectionRecovery";
+import { ConnectViewModel } from "./ConnectViewModel";
+import { ATTEMPT_WINDOW_MS, ATTEMPTS_PER_WINDOW } from "./recoveryPolicy";
+
+const CONF = '{"outbounds":"model-test-configuration"}';
+const START = 1_750_000_000_000;
+
+const lineJson = (id: string, categoryCode: string) => ({
+  lineInstanceName: `线路${id}`,
+  lineInstanceId: id,
+  categoryCode,
+  landPoint: { landPointId: `L${id}`, name: `P${id}`, coords: ["121.47", "31.23"] },
+  accessPoint: { accessPointId: `A${id}`, name: `Q${id}`, coords: ["-0.12", "51.5"] },
+  iconUrl: null,
+});
+const MIXED = { categoryName: "混合办公", categoryId: "1", categoryCode: "PC_LINE_MIXED" };
+
+// -- time ------------------------------------------------------------------------------------------
+
+interface Timer {
+  at: number;
+  run: () => void;
+  page: boolean;
+}
+
+/** One clock for everything that waits: the page's reconnect timers and the HTTP retry pauses. */
+class ManualClock {
+  now = START;
+  private seq = 0;
+  readonly timers = new Map<number, Timer>();
+
+  private set(run: () => void, ms: number, page: boolean): number {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + ms, run, page });
+    return id;
+  }
+
+  /** What the page gets: its timers are told apart, so a disposed page can be checked for leftovers. */
+  readonly page: RecoveryClock = {
+    now: () => this.now,
+    setTimeout: (run, ms) => this.set(run, ms, true),
+    clearTimeout: (id) => void this.timers.delete(id as number),
+  };
+
+  readonly retryDelay = (ms: number, signal?: AbortSignal): Promise<void> =>
+    new Promise((resolve) => {
+      const id = this.set(done, ms, false);
+      const timers = this.timers;
+      function done() {
+        timers.delete(id);
+        signal?.removeEventListener("abort", done);
+        resolve();
+      }
+      signal?.addEventListener("abort", done);
+    });
+
+  get pageTimers(): number {
+    return [...this.timers.values()].filter((t) => t.page).length;
+  }
+
+  /** Runs every timer due within `ms`, in order, letting the client settle after each. */
+  async advance(ms: number, settle: () => Promise<void>): Promise<void> {
+    const target = this.now + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= target)
+        .sort(([a, x], [b, y]) => x.at - y.at || a - b)[0];
+      if (due === undefined) break;
+      this.timers.delete(due[0]);
+      this.now = Math.max(this.now, due[1].at);
+      due[1].run();
+      await settle();
+    }
+    this.now = target;
+  }
+}
+
+// -- the system under test --------------------------------------------------------------------------
+
+type Answer = "ok" | "refuse" | "fail";
+
+/** What happened, in order, with what the invariants need. */
+interface Event {
+  kind: "request" | "setConfig" | "connect" | "close" | "opened";
+  seq: number;
+}
+
+class Rig {
+  readonly clock = new ManualClock();
+  readonly platform: MemoryPlatform = createMemoryPlatform();
+  readonly events: Event[] = [];
+  readonly logLines: string[] = [];
+  readonly violations: string[] = [];
+  /** Connection requests the backend holds until a step answers them. */
+  private readonly held: ((reply: ScriptedReply) => void)[] = [];
+  private seq = 0;
+  /** Set by "断开", logout and sign-out; a press of "连接" clears it. */
+  stopped = false;
+  private pressing = false;
+  /** Start times of the reconnect attempts (connection requests not made by a press). */
+  readonly attempts: number[] = [];
+  private inFlight = 0;
+  failNextConnect = false;
+  private sessions = 0;
+
+  readonly auth: AuthRepository;
+  readonly tunnel: TunnelService;
+  readonly repository: ConnectionRepository;
+  vm!: ConnectViewModel;
+
+  private constructor(readonly server: ScriptedServer) {
+    const { platform, clock } = this;
+    platform.secureStore.values.set("TOKEN", "access-1");
+    platform.secureStore.values.set("REFRESH_TOKEN", "refresh-1");
+    platform.preferences.values.set("REFRESH_TOKEN_EXPIRE_TIME", START + 86_400_000);
+    platform.preferences.values.set("USERNAME", "demo");
+    platform.preferences.values.set("IS_ACTIVATED", true);
+    platform.preferences.values.set("IS_PRIVACY_AGREEMENT_ACCEPTED", true);
+    const preferences = new SharedPreferencesService({
+      preferences: platform.preferences,
+      secureStore: platform.secureStore,
+      appInfo: { read: async () => ({ version: "1.0.0" }) },
+      now: () => clock.now,
+      logger: new (class extends NamedLogger {
+        override warning(): void {}
+      })("SharedPreferencesService"),
+    });
+    const identity = {
+      deviceSignature: async () => "sig",
+      deviceId: async () => "id-1",
+      deviceMake: async () => "Pixel 7",
+      deviceName: async () => "Pixel 7 Pro",
+      systemVersion: async () => "14",
+      loginAddresses: async () => ({ loginIp: "", publicIp: "" }),
+    };
+    const authApi = new AuthApiClient({ baseUrl: server.url, retryDelay: clock.retryDelay });
+    this.count(authApi);
+    this.auth = new AuthRepository({
+      preferences,
+      api: authApi,
+      identity,
+      clientSecret: "model-test-secret",
+      now: () => clock.now,
+    });
+    const api = new ApiClient({
+      baseUrl: server.url,
+      preferences,
+      account: this.auth,
+      retryDelay: clock.retryDelay,
+    });
+    this.count(api);
+    platform.tunnel.answer = (method) => {
+      if (method === "setConfig" || method === "connect") this.record(method);
+      if (method === "connect" && this.failNextConnect) {
+        this.failNextConnect = false;
+        throw new Error("the tunnel service refused connect");
+      }
+      if (method === "getStatus") return this.tunnel.status;
+      if (method === "getConnectedDate") return Math.floor(clock.now / 1000);
+      return null;
+    };
+    const log = {
+      info: (message: string) => this.logLines.push(message),
+      warning: (message: string) => this.logLines.push(message),
+      error: (message: string) => this.logLines.push(message),
+    };
+    this.tunnel = new TunnelService({
+      channel: platform.tunnel,
+      geo: { prepareGeoFiles: async () => {} },
+      log,
+    });
+    this.repository = new ConnectionRepository({
+      api,
+      preferences,
+      identity,
+      tunnel: this.tunnel,
+      network: platform.network,
+    });
+
+    // Every connection request of the session passes here: the in-flight count and the attempts.
+    const request = this.repository.requestConnection.bind(this.repository);
+    this.repository.requestConnection = async (...args) => {
+      if (this.inFlight > 0) this.violations.push("a second connection request while one is in flight");
+      if (!this.pressing) this.attempts.push(clock.now);
+      this.inFlight++;
+      try {
+        return await request(...args);
+      } finally {
+        this.inFlight--;
+      }
+    };
+
+    server.on(ApiPath.networkTypes, envelope(0, [MIXED]));
+    server.on(
+      ApiPath.lines,
+      envelope(0, [lineJson("a", "PC_LINE_INTERNAL"), lineJson("c", "PC_LINE_OUTER")]),
+    );
+    server.on(ApiPath.closeConnection, (() => {
+      this.record("close");
+      return envelope(0);
+    }) as ReplyScript);
+    server.on(ApiPath.removeToken, envelope(0));
+    server.on(ApiPath.requestConnection, (() => {
+      this.record("request");
+      return new Promise<ScriptedReply>((resolve) => this.held.push(resolve));
+    }) as ReplyScript);
+  }
+
+  /** Calls the client has under way: connection requests apart, since the backend holds those. */
+  private posts = 0;
+  private connectionPosts = 0;
+
+  private count(client: { post: ApiClient["post"] }): void {
+    const post = client.post.bind(client);
+    client.post = async (path, ...rest) => {
+      const connection = path === ApiPath.requestConnection;
+      if (connection) this.connectionPosts++;
+      else this.posts++;
+      try {
+        return await post(path, ...rest);
+      } finally {
+        if (connection) this.connectionPosts--;
+        else this.posts--;
+      }
+    };
+  }
+
+  static async start(server: ScriptedServer): Promise<Rig> {
+    const rig = new Rig(server);
+    await rig.auth.storedUserLoad;
+    await rig.openPage();
+    return rig;
+  }
+
+  private record(kind: Event["kind"]): void {
+    if (process.env.TRACE)
+      console.warn(
+        "record",
+        kind,
+        this.stopped,
+        this.vm?.status,
+        this.vm?.recovering,
+        this.server.requests.map((r) => r.path).join(","),
+      );
+    this.events.push({ kind, seq: ++this.seq });
+    if (this.stopped && kind !== "close" && kind !== "opened") {
+      this.violations.push(`${kind} after the connection was stopped`);
+    }
+  }
+
+  async openPage(): Promise<void> {
+    this.vm = new ConnectViewModel({
+      auth: this.auth,
+      users: { user: undefined, loadUser: async () => {} },
+      connection: this.repository,
+      now: () => this.clock.now,
+      clock: this.clock.page,
+      log: { info: (m) => this.logLines.push(m), warning: () => {}, error: () => {} },
+    });
+    void this.vm.init();
+    await this.settle();
+  }
+
+  closePage(): void {
+    this.vm.dispose();
+    if (this.clock.pageTimers > 0) this.violations.push("a timer left after the page was disposed");
+  }
+
+  /**
+   * Waits until the client has nothing under way but the connection requests the backend holds (or
+   * whose retry waits for the clock), and nothing has moved for a few turns of the event loop.
+   */
+  async settle(): Promise<void> {
+    let mark = "";
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      const retries = this.clock.timers.size - this.clock.pageTimers;
+      const idle = this.posts === 0 && this.connectionPosts <= this.held.length + retries;
+      const now = `${this.server.requests.length}/${this.platform.tunnel.calls.length}/${this.events.length}/${this.held.length}/${this.posts}/${this.connectionPosts}`;
+      quiet = idle && now === mark ? quiet + 1 : 0;
+      mark = now;
+    }
+  }
+
+  get shownDisconnect(): boolean {
+    return this.vm.connected || this.vm.recovering;
+  }
+
+  press(): void {
+    if (this.shownDisconnect) this.stopped = true;
+    else if (this.vm.status !== 1 && this.inFlight === 0) this.stopped = false;
+    this.pressing = true;
+    void this.vm.toggleConnection();
+    this.pressing = false;
+  }
+
+  emit(value: number): void {
+    this.platform.tunnel.emit(String(value));
+  }
+
+  answer(answer: Answer): boolean {
+    const release = this.held.shift();
+    if (release === undefined) return false;
+    if (answer === "ok") {
+      this.sessions++;
+      this.record("opened");
+      release(envelope(0, { conf: CONF, sessionId: `s-${this.sessions}` }));
+    } else if (answer === "refuse") release(envelope(1001, undefined, "无权限使用该线路"));
+    else release(status(503));
+    return true;
+  }
+
+  get heldRequests(): number {
+    return this.held.length;
+  }
+
+  /** The rules that hold after every step. */
+  check(): void {
+    const { vm } = this;
+    if (vm.connected && this.tunnel.status !== 2) {
+      this.violations.push(`"断开" shown as connected while the tunnel is at ${this.tunnel.status}`);
+    }
+    if (this.shownDisconnect && this.tunnel.status !== 2 && !vm.recovering) {
+      this.violations.push(`"断开" shown while the tunnel is at ${this.tunnel.status} and nothing recovers`);
+    }
+    for (const at of this.attempts) {
+      const within = this.attempts.filter((t) => t <= at && at - t < ATTEMPT_WINDOW_MS).length;
+      if (within > ATTEMPTS_PER_WINDOW) {
+        this.violations.push(`${within} attempts within 10 minutes`);
+        break;
+      }
+    }
+    if (this.logLines.some((line) => line.includes("model-test-configuration"))) {
+      this.violations.push("the configuration reached the log");
+    }
+  }
+
+  /** Ends the session as a user would, then checks that every session the backend opened was closed. */
+  async windDown(): Promise<void> {
+    const refuseAll = async () => {
+      while (this.answer("refuse")) await this.settle();
+    };
+    await refuseAll();
+    this.platform.network.set({ connected: true, type: "wifi" });
+    await this.settle();
+    await refuseAll();
+    // The tunnel ends whatever it was doing.
+    this.emit(1);
+    this.emit(0);
+    await this.settle();
+    if (this.shownDisconnect) this.press();
+    await this.settle();
+    await refuseAll();
+    await this.clock.advance(3_600_000, () => this.settle());
+    await refuseAll();
+    this.check();
+    const lastOpened = this.events.findLast((e) => e.kind === "opened")?.seq ?? 0;
+    const lastClosed = this.events.findLast((e) => e.kind === "close")?.seq ?? 0;
+    if (lastOpened > lastClosed) this.violations.push("a session the backend opened was never closed");
+    if (this.vm.recovering) this.violations.push("still recovering after the session ended");
+    this.closePage();
+    if (this.tunnel.statusListenerCount !== 0) this.violations.push("a tunnel listener left");
+    if (this.repository.networkListenerCount !== 0) this.violations.push("a network listener left");
+  }
+}
+
+// -- the steps --------------------------------------------------------------------------------------
+
+type Step =
+  | { kind: "press" }
+  | { kind: "tunnel"; value: 1 | 2 | 0 | -1 }
+  | { kind: "backend"; answer: Answer }
+  | { kind: "failConnect" }
+  | { kind: "network"; connected: boolean; type: "wifi" | "cellular" }
+  | { kind: "logout" }
+  | { kind: "signOut" }
+  | { kind: "restart" }
+  | { kind: "time"; ms: number };
+
+async function perform(rig: Rig, step: Step): Promise<void> {
+  switch (step.kind) {
+    case "press":
+      rig.press();
+      break;
+    case "tunnel":
+      rig.emit(step.value);
+      break;
+    case "backend":
+      rig.answer(step.answer);
+      break;
+    case "failConnect":
+      rig.failNextConnect = true;
+      break;
+    case "network":
+      rig.platform.network.set({ connected: step.connected, type: step.connected ? step.type : "none" });
+      break;
+    case "logout":
+      // As the profile screen does it: the tunnel is told to stop, then the account signs out.
+      rig.stopped = true;
+      void rig.repository.disconnect();
+      void rig.auth.signOut();
+      break;
+    case "signOut":
+      rig.stopped = true;
+      void rig.auth.signOut();
+      break;
+    case "restart":
+      rig.closePage();
+      await rig.openPage();
+      break;
+    case "time":
+      await rig.clock.advance(step.ms, () => rig.settle());
+      break;
+  }
+  await rig.settle();
+  rig.check();
+}
+
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant<Step>({ kind: "press" }) },
+  {
+    weight: 5,
+    arbitrary: fc.constantFrom<Step>(
+      ...([1, 2, 0, -1] as const).map((value) => ({ kind: "tunnel" as const, value })),
+    ),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom<Step>(
+      ...(["ok", "refuse", "fail"] as const).map((answer) => ({ kind: "backend" as const, answer })),
+    ),
+  },
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: "failConnect" }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("network" as const),
+      connected: fc.boolean(),
+      type: fc.constantFrom("wifi" as const, "cellular" as const),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<Step>({ kind: "logout" }, { kind: "signOut" }, { kind: "restart" }),
+  },
+  {
+    weight: 5,
+    arbitrary: fc
+      .constantFrom(500, 1000, 2000, 5000, 30_000, 120_000, 600_000)
+      .map((ms): Step => ({ kind: "time", ms })),
+  },
+);
+
+class StepCommand implements fc.AsyncCommand<object, Rig> {
+  constructor(readonly step: Step) {}
+  check(): boolean {
+    return true;
+  }
+  async run(_model: object, rig: Rig): Promise<void> {
+    await perform(rig, this.step);
+    expect(rig.violations).toEqual([]);
+  }
+  toString(): string {
+    return JSON.stringify(this.step);
+  }
+}
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  // The toasts of the steps are not what this test reads.
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  overlayStore.clear();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+async function runSteps(steps: readonly Step[]): Promise<string[]> {
+  server.requests.length = 0;
+  const rig = await Rig.start(server);
+  try {
+    for (const step of steps) {
+      await perform(rig, step);
+      if (rig.violations.length > 0) return [...rig.violations, `after ${JSON.stringify(step)}`];
+    }
+    await rig.windDown();
+    return rig.violations;
+  } finally {
+    if (!rig.vm.isDisposed) rig.vm.dispose();
+    overlayStore.clear();
+  }
+}
+
+/** How many random sequences one run of the suite tries; MODEL_RUNS asks for a deeper search. */
+const MODEL_RUNS = Number(process.env.MODEL_RUNS ?? 60);
+
+describe("the connection session under random steps", () => {
+  it(`keeps its rules over ${MODEL_RUNS} random sequences of presses, tunnel events, answers, network changes, sign-outs and time`, async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.commands([stepArbitrary.map((step) => new StepCommand(step))], { maxCommands: 25 }),
+        async (commands) => {
+          server.requests.length = 0;
+          const rig = await Rig.start(server);
+          try {
+            await fc.asyncModelRun(() => ({ model: {}, real: rig }), commands);
+            await rig.windDown();
+            expect(rig.violations).toEqual([]);
+          } finally {
+            if (!rig.vm.isDisposed) rig.vm.dispose();
+            overlayStore.clear();
+          }
+        },
+      ),
+      { numRuns: MODEL_RUNS },
+    );
+  }, 120_000);
+
+  // Sequences the random runs once shrank to, kept as they stand.
+  it.each<[string, Step[]]>([
+    [
+      "a drop while connected, then the reconnect comes up",
+      [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+        { kind: "tunnel", value: 0 },
+        { kind: "time", ms: 1000 },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+      ],
+    ],
+    [
+      "a tunnel event while the request is out does not let a second press send another",
+      [{ kind: "press" }, { kind: "tunnel", value: -1 }, { kind: "press" }],
+    ],
+    [
+      "a request of a page that has left does not overlap the next page's",
+      [{ kind: "press" }, { kind: "restart" }, { kind: "press" }],
+    ],
+    [
+      "a sign-out while a press's request is out cancels it: a later 2 does not make the connection wanted",
+      [
+        { kind: "press" },
+        { kind: "logout" },
+        { kind: "tunnel", value: 2 },
+        { kind: "network", connected: false, type: "wifi" },
+        { kind: "time", ms: 500 },
+      ],
+    ],
+    [
+      "断开 while connected with the request still out: nothing reaches the tunnel after it",
+      [{ kind: "press" }, { kind: "tunnel", value: 2 }, { kind: "press" }, { kind: "backend", answer: "ok" }],
+    ],
+  ])("%s", async (_name, steps) => {
+    expect(await runSteps(steps)).toEqual([]);
+  });
+
+  it("backs off 1, 2, 4, 8, 16 s, logs each attempt, and after six failed attempts stops with the toast", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    try {
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+        { kind: "tunnel", value: 0 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      const dropped = rig.clock.now;
+      for (const wait of [1000, 2000, 4000, 8000, 16_000, 32_000]) {
+        expect([rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([true, true, 0]);
+        await perform(rig, { kind: "time", ms: wait - 1 });
+        expect(rig.heldRequests).toBe(0);
+        await perform(rig, { kind: "time", ms: 1 });
+        expect(rig.heldRequests).toBe(1);
+        // The attempt goes as far as the tunnel, which cannot come up.
+        await perform(rig, { kind: "backend", answer: "ok" });
+        await perform(rig, { kind: "tunnel", value: 1 });
+        if (wait === 32_000) break;
+        await perform(rig, { kind: "tunnel", value: 0 });
+      }
+      expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000, 7000, 15_000, 31_000, 63_000]);
+      expect(overlayStore.getToasts().map((t) => t.message)).toEqual([]);
+      await perform(rig, { kind: "tunnel", value: 0 });
+      expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["连接已断开，请重新连接"]);
+      expect([rig.vm.recovering, rig.vm.status, rig.shownDisconnect]).toEqual([false, 0, false]);
+      await perform(rig, { kind: "time", ms: 3_600_000 });
+      expect(rig.attempts).toHaveLength(6);
+      expect(rig.logLines.filter((line) => line.startsWith("Reconnect"))).toEqual([
+        "Reconnect attempt 1 after 1 s (the tunnel reported 0)",
+        "Reconnect attempt 2 after 2 s (the tunnel reported 0)",
+        "Reconnect attempt 3 after 4 s (the tunnel reported 0)",
+        "Reconnect attempt 4 after 8 s (the tunnel reported 0)",
+        "Reconnect attempt 5 after 16 s (the tunnel reported 0)",
+        "Reconnect attempt 6 after 32 s (the tunnel reported 0)",
+        "Reconnecting stopped: 6 attempts within 10 minutes",
+      ]);
+      expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(false);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
+
+  it("after a restart with the connection wanted and the tunnel down: idle, and one attempt once the network is back", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    try {
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(true);
+      // The system stops the app, then the tunnel; the phone has no network when the app comes back.
+      rig.closePage();
+      rig.emit(0);
+      rig.platform.network.set({ connected: false, type: "none" });
+      await rig.openPage();
+      expect([rig.vm.status, rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([
+        0,
+        false,
+        false,
+        0,
+      ]);
+      await perform(rig, { kind: "time", ms: 600_000 });
+      expect(rig.heldRequests).toBe(0);
+
+      const back = rig.clock.now;
+      await perform(rig, { kind: "network", connected: true, type: "cellular" });
+      expect([rig.heldRequests, rig.vm.recovering, rig.attempts]).toEqual([1, true, [back]]);
+      await perform(rig, { kind: "backend", answer: "ok" });
+      await perform(rig, { kind: "tunnel", value: 2 });
+      expect([rig.vm.connected, rig.vm.recovering, rig.vm.connectedAt?.getTime()]).toEqual([
+        true,
+        false,
+        back,
+      ]);
+      // Wi-Fi while connected: logged; the tunnel's own status decides the rest.
+      await perform(rig, { kind: "network", connected: true, type: "wifi" });
+      expect([rig.logLines.at(-1), rig.vm.connected, rig.heldRequests]).toEqual([
+        "Network changed from cellular to wifi while connected",
+        true,
+        0,
+      ]);
+      // A sign-out forgets the wish along with the selections.
+      await perform(rig, { kind: "signOut" });
+      expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
+
+  it("a connect step that fails: after a press back to idle with the toast, during recovery a failed attempt", async () => {
+    server.requests.length = 0;
+    const rig = await Rig.start(server);
+    const toasts = () => overlayStore.getToasts().map((t) => t.message);
+    try {
+      for (const step of [
+        { kind: "failConnect" },
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([
+        0,
+        false,
+        [expect.stringMatching(/^连接失败,/)],
+      ]);
+      expect(rig.events.filter((e) => e.kind === "close")).toHaveLength(1);
+      overlayStore.clear();
+
+      for (const step of [
+        { kind: "press" },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+        { kind: "failConnect" },
+        { kind: "tunnel", value: 0 },
+      ] as Step[]) {
+        await perform(rig, step);
+      }
+      const dropped = rig.clock.now;
+      await perform(rig, { kind: "time", ms: 1000 });
+      await perform(rig, { kind: "backend", answer: "ok" });
+      // The attempt failed at its connect step: no toast, and the next one 2 s later.
+      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([0, true, []]);
+      await perform(rig, { kind: "time", ms: 2000 });
+      expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000]);
+      expect(rig.heldRequests).toBe(1);
+      expect(rig.violations).toEqual([]);
+    } finally {
+      rig.vm.dispose();
+      overlayStore.clear();
+    }
+  });
+});
