@@ -76,7 +76,8 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
     );
     await page.reload();
     const loadToasts = async () => (await user.toasts()).filter((text) => text.includes("加载失败")).length;
-    await skipTime(page, async () => (await loadToasts()) >= 2);
+    // Both loads run their retries one after the other: room to spare on a busy machine.
+    await skipTime(page, async () => (await loadToasts()) >= 2, 60);
     expect(await user.toasts()).toEqual([
       `办公类型加载失败,${FAILURE_TEXTS.down}`,
       `线路加载失败,${FAILURE_TEXTS.down}`,

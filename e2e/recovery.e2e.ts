@@ -15,8 +15,9 @@ const devices = new WeakMap<Page, string>();
 /** The calls of a path the backend received from this page's device since `since` (epoch ms). */
 async function callsSince(page: Page, path: string, since: number) {
   const response = await page.request.get(`/__test/calls?path=${encodeURIComponent(path)}`);
-  const calls = (await response.json()) as { at: number; body: { deviceSignature?: string } }[];
-  return calls.filter((call) => call.at >= since && call.body.deviceSignature === devices.get(page));
+  // Calls of other tests share the backend, some of them without a body.
+  const calls = (await response.json()) as { at: number; body: { deviceSignature?: string } | null }[];
+  return calls.filter((call) => call.at >= since && call.body?.deviceSignature === devices.get(page));
 }
 
 async function connected(page: Page, name: string): Promise<void> {
