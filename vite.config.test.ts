@@ -1,5 +1,5 @@
 import { build, type Rollup } from "vite";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const nodeEnv = process.env.NODE_ENV;
 
@@ -8,7 +8,9 @@ afterEach(() => {
 });
 
 describe("the production build", () => {
-  it("ships React Router's production build: none of its developer texts or warnings", async () => {
+  let chunks: Rollup.OutputChunk[];
+
+  beforeAll(async () => {
     // As `vite build` runs outside the test runner.
     process.env.NODE_ENV = "production";
     const output = (await build({
@@ -17,13 +19,28 @@ describe("the production build", () => {
       logLevel: "silent",
       build: { write: false },
     })) as Rollup.RollupOutput;
-    const code = output.output
-      .filter((file): file is Rollup.OutputChunk => file.type === "chunk")
-      .map((chunk) => chunk.code)
-      .join("\n");
-    // The router is in, without the texts only its development build carries.
-    const shipped = (text: string) => code.includes(text);
-    expect(shipped("Unexpected Application Error!")).toBe(true);
-    expect(["Hey developer", "No routes matched location"].filter(shipped)).toEqual([]);
+    chunks = output.output.filter((file): file is Rollup.OutputChunk => file.type === "chunk");
   }, 60_000);
+
+  it("has no file that no path loads", () => {
+    const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+    const reached = new Set<string>();
+    const visit = (name: string) => {
+      const chunk = byName.get(name);
+      if (!chunk || reached.has(name)) return;
+      reached.add(name);
+      for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+    };
+    for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+    expect(chunks.map((chunk) => chunk.fileName).filter((name) => !reached.has(name))).toEqual([]);
+  });
+
+  it("carries of the error reporter only what it calls: no replay, feedback form or development overlay", () => {
+    const code = chunks.map((chunk) => chunk.code).join("\n");
+    // The reporter is in (it loads when a DSN is set)…
+    expect(code).toContain("sendDefaultPii");
+    // …without session replay (rrweb), the feedback widget or the Spotlight sidecar's overlay.
+    expect(["rrweb", "sentry-feedback", "Sidecar"].filter((text) => code.includes(text))).toEqual([]);
+    expect(chunks.filter((chunk) => /spotlight/i.test(chunk.fileName)).map((c) => c.fileName)).toEqual([]);
+  });
 });

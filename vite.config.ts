@@ -1,6 +1,4 @@
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
@@ -12,25 +10,12 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: string;
 };
 
-// React Router's package exports only its development build, whose warnings and developer texts
-// ("Hey developer") must not reach a phone; a build uses its production build instead.
-const reactRouterProduction = join(
-  dirname(createRequire(import.meta.url).resolve("react-router/package.json")),
-  "dist/production/index.mjs",
-);
+const VENDOR_CHUNKS = [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }];
 
-const VENDOR_CHUNKS = [
-  { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: "router", test: /node_modules[\\/]react-router[\\/]/ },
-];
-
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    resolve: {
-      alias: command === "build" ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : [],
-    },
     plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
@@ -45,8 +30,8 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: 0,
       rolldownOptions: {
         output: {
-          // React and the router in files of their own: the browser compiles the entry's files side
-          // by side as they arrive, where one file would be compiled from start to end.
+          // React in a file of its own: the browser compiles the entry's files side by side as they
+          // arrive, where one file would be compiled from start to end.
           codeSplitting: { groups: VENDOR_CHUNKS },
           // The browser suite's probe counts live notifiers by class name.
           ...(mode === "e2e" ? { keepNames: true } : {}),

@@ -1,18 +1,19 @@
 import { expect, test } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { connectButton, pressConnectAgreeing, signedInOnConnect } from "./support/connectScreen";
-import { HEAP_GROWTH_LIMIT, leftBehind, runLeaks } from "./support/leakRun";
+import { HEAP_GROWTH_LIMIT, leftBehind, medianGrowth, runLeaks } from "./support/leakRun";
 
 // `gc()` for the heap comparison.
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"] },
 });
 
-test("200 round trips /connect ↔ /me and 200 connect/disconnect cycles leave no view model, listener or timer behind, and the heap flat", async ({
+test("3 × 200 round trips /connect ↔ /me and 3 × 200 connect/disconnect cycles leave no view model, listener or timer behind, and the heap flat", async ({
   page,
   request,
 }) => {
-  test.setTimeout(100_000);
+  // Three phases of each, every one ending in collections until the heap stops shrinking.
+  test.setTimeout(300_000);
   await signedInOnConnect(page, request, "leaks");
   await pressConnectAgreeing(page);
   await connectButton(page, "断开").click();
@@ -23,8 +24,8 @@ test("200 round trips /connect ↔ /me and 200 connect/disconnect cycles leave n
   const afterTrips = leftBehind(run.before, run.afterTrips);
   const afterCycles = leftBehind(run.before, run.afterCycles);
   const heapGrowth = {
-    "over the round trips": afterTrips.heapBytes,
-    "over the cycles": run.afterCycles.heapBytes - run.afterTrips.heapBytes,
+    "over the round trips": medianGrowth(run.tripsHeapGrowth),
+    "over the cycles": medianGrowth(run.cyclesHeapGrowth),
   };
   test.info().annotations.push({
     type: "leaks",
@@ -32,6 +33,8 @@ test("200 round trips /connect ↔ /me and 200 connect/disconnect cycles leave n
       before: run.before,
       afterTrips: run.afterTrips,
       afterCycles: run.afterCycles,
+      tripsHeapGrowth: run.tripsHeapGrowth,
+      cyclesHeapGrowth: run.cyclesHeapGrowth,
       tripsMs: Math.round(run.tripsMs),
       cyclesMs: Math.round(run.cyclesMs),
     }),

@@ -5,7 +5,7 @@
  * forced collection before and after. The page must be the e2e build, signed in, on "/connect" with
  * consent given, in a browser started with `--js-flags=--expose-gc`.
  */
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { ProbeCounts, SorvaneProbe } from "../../src/app/testing/e2eProbe";
 
 /**
@@ -37,7 +37,13 @@ export interface LeakRun {
   before: LeakSnapshot;
   afterTrips: LeakSnapshot;
   afterCycles: LeakSnapshot;
-  /** Time the trips and cycles took, waits for quiet left out. */
+  /**
+   * The JS heap's growth over each phase of `trips` round trips, then of `cycles` cycles, each
+   * against the snapshot before it; judged by their median.
+   */
+  tripsHeapGrowth: number[];
+  cyclesHeapGrowth: number[];
+  /** Time all the trips and all the cycles took, waits for quiet left out. */
   tripsMs: number;
   cyclesMs: number;
 }
@@ -107,15 +113,30 @@ async function settle(page: Page): Promise<ProbeCounts> {
   return JSON.parse(last) as ProbeCounts;
 }
 
+/**
+ * The heap after forced collections, repeated until one frees less than a kilobyte: a single pass
+ * can leave garbage that the next one frees (weak references, finalisers, objects freed by the pass
+ * before), and such leftovers once read as a megabyte and more of growth.
+ */
+async function collectedHeap(page: Page, cdp: CDPSession) {
+  let usage = await cdp.send("Runtime.getHeapUsage");
+  for (let pass = 0; pass < 10; pass++) {
+    await page.evaluate(() => (window as unknown as { gc(): void }).gc());
+    const now = await cdp.send("Runtime.getHeapUsage");
+    const freed = usage.usedSize - now.usedSize;
+    usage = now;
+    if (pass >= 2 && freed < 1024) break;
+  }
+  return usage;
+}
+
 async function snapshot(page: Page): Promise<LeakSnapshot> {
   const counted = await settle(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     // Console entries the inspector keeps for this session are the harness's, not the app's.
     await cdp.send("Runtime.discardConsoleEntries");
-    for (let pass = 0; pass < 3; pass++)
-      await page.evaluate(() => (window as unknown as { gc(): void }).gc());
-    const usage = await cdp.send("Runtime.getHeapUsage");
+    const usage = await collectedHeap(page, cdp);
     let domListeners = 0;
     for (const [expression, depth] of [
       ["window", 0],
@@ -143,7 +164,7 @@ async function snapshot(page: Page): Promise<LeakSnapshot> {
 
 export async function runLeaks(
   page: Page,
-  { trips = 200, cycles = 200, warmUp = 40 } = {},
+  { trips = 200, cycles = 200, phases = 3, warmUp = 40 } = {},
 ): Promise<LeakRun> {
   // A quick tunnel: the cycles measure the client, not the simulated tunnel's pauses.
   await page.evaluate(() =>
@@ -153,15 +174,41 @@ export async function runLeaks(
   await roundTrips(page, warmUp);
   await connectCycles(page, warmUp / 2);
   const before = await snapshot(page);
-  let started = performance.now();
-  await roundTrips(page, trips);
-  const tripsMs = performance.now() - started;
-  const afterTrips = await snapshot(page);
-  started = performance.now();
-  await connectCycles(page, cycles);
-  const cyclesMs = performance.now() - started;
-  const afterCycles = await snapshot(page);
-  return { trips, cycles, before, afterTrips, afterCycles, tripsMs, cyclesMs };
+  let last = before;
+  // Each phase's heap growth against the snapshot before it.
+  const inPhases = async (run: () => Promise<void>) => {
+    const growth: number[] = [];
+    let ms = 0;
+    for (let phase = 0; phase < phases; phase++) {
+      const started = performance.now();
+      await run();
+      ms += performance.now() - started;
+      const now = await snapshot(page);
+      growth.push(now.heapBytes - last.heapBytes);
+      last = now;
+    }
+    return { growth, ms, after: last };
+  };
+  const tripsRun = await inPhases(() => roundTrips(page, trips));
+  const cyclesRun = await inPhases(() => connectCycles(page, cycles));
+  return {
+    trips,
+    cycles,
+    before,
+    afterTrips: tripsRun.after,
+    afterCycles: cyclesRun.after,
+    tripsHeapGrowth: tripsRun.growth,
+    cyclesHeapGrowth: cyclesRun.growth,
+    tripsMs: tripsRun.ms,
+    cyclesMs: cyclesRun.ms,
+  };
+}
+
+/** The median of the phases' growths: one phase's collection timing cannot decide alone, a leak grows every phase. */
+export function medianGrowth(growth: readonly number[]): number {
+  const sorted = [...growth].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /**

@@ -11,7 +11,8 @@ import { serveStatic } from "./staticServer";
 async function main(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 21;
-  const dists = args.filter((_, i) => i !== runsAt && i !== runsAt + 1);
+  // Without --runs every argument is a build (runsAt + 1 would be the first one).
+  const dists = runsAt >= 0 ? args.filter((_, i) => i !== runsAt && i !== runsAt + 1) : args;
   if (dists.length === 0 || !Number.isInteger(runs) || runs < 1) {
     throw new Error("usage: compare.ts [--runs N] DIST_A [DIST_B …]");
   }

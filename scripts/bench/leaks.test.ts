@@ -18,6 +18,8 @@ it("fails on a view model kept and another lost, though their sum is none, and o
     // One more profile model, one connect model fewer: the same total.
     afterTrips: snapshot({ ConnectViewModel: 0, ShellViewModel: 1, MeViewModel: 1 }),
     afterCycles: snapshot({ ConnectViewModel: 1, ShellViewModel: 1 }, 212),
+    tripsHeapGrowth: [0, 0, 0],
+    cyclesHeapGrowth: [0, 0, 0],
     tripsMs: 1,
     cyclesMs: 1,
   };
@@ -28,4 +30,27 @@ it("fails on a view model kept and another lost, though their sum is none, and o
   ]);
   expect(rows["200 connect/disconnect cycles: view models left"]).toEqual(["0", true]);
   expect(rows["200 connect/disconnect cycles: listeners left"]).toEqual(["200", false]);
+});
+
+it.each([
+  // One run thrown by when V8 collected: the median of three holds.
+  { phases: [250, 1975, 230], median: "250 KB", ok: true },
+  // A leak grows every run.
+  { phases: [1400, 1380, 1450], median: "1400 KB", ok: false },
+  { phases: [700, 900, 800], median: "800 KB", ok: false },
+])("judges the heap by the median of its runs: $phases KB → $median", ({ phases, median, ok }) => {
+  const quiet = snapshot({ ConnectViewModel: 1 });
+  const run = {
+    trips: 200,
+    cycles: 200,
+    before: quiet,
+    afterTrips: quiet,
+    afterCycles: quiet,
+    tripsHeapGrowth: [0, 0, 0],
+    cyclesHeapGrowth: phases.map((kb) => kb * 1024),
+    tripsMs: 1,
+    cyclesMs: 1,
+  };
+  const row = leakRows(run).find((r) => r.measure.startsWith("200 connect/disconnect cycles: JS heap"));
+  expect([row?.value.split(" (")[0], row?.ok]).toEqual([median, ok]);
 });

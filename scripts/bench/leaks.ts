@@ -1,11 +1,17 @@
 /**
- * The leak rows: the browser suite's leak run (200 round trips "/connect" ↔ "/me", 200
- * connect/disconnect cycles) on the e2e build, whose probe counts live notifiers, listeners and
+ * The leak rows: the browser suite's leak run (three times 200 round trips "/connect" ↔ "/me", three
+ * times 200 connect/disconnect cycles) on the e2e build, whose probe counts live notifiers, listeners and
  * timers, in a Chromium that offers `gc()`, against the local backend in-process.
  */
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
-import { HEAP_GROWTH_LIMIT, type LeakRun, leftBehind, runLeaks } from "../../e2e/support/leakRun";
+import {
+  HEAP_GROWTH_LIMIT,
+  type LeakRun,
+  leftBehind,
+  medianGrowth,
+  runLeaks,
+} from "../../e2e/support/leakRun";
 import { buildServer } from "../../server/app";
 import { removeBuild } from "./builds";
 import { buildClient, freePort, signIn } from "./clientRun";
@@ -37,17 +43,19 @@ export function leakRows(run: LeakRun): BenchRow[] {
       { measure: `${phase}: timers left`, value: String(left.timers), budget: "0", ok: left.timers === 0 },
     );
   }
-  const growth: [string, number, number][] = [
-    [`${run.trips} route round trips`, run.before.heapBytes, run.afterTrips.heapBytes],
-    [`${run.cycles} connect/disconnect cycles`, run.afterTrips.heapBytes, run.afterCycles.heapBytes],
+  const growth: [string, number[]][] = [
+    [`${run.trips} route round trips`, run.tripsHeapGrowth],
+    [`${run.cycles} connect/disconnect cycles`, run.cyclesHeapGrowth],
   ];
-  for (const [phase, from, to] of growth)
+  for (const [phase, phases] of growth) {
+    const median = medianGrowth(phases);
     rows.push({
-      measure: `${phase}: JS heap growth after gc()`,
-      value: `${kb(to - from)} (${kb(from)} → ${kb(to)})`,
+      measure: `${phase}: JS heap growth after gc() (median of ${phases.length} runs)`,
+      value: `${kb(median)} (${phases.map(kb).join(", ")})`,
       budget: `< ${kb(HEAP_GROWTH_LIMIT)}`,
-      ok: to - from < HEAP_GROWTH_LIMIT,
+      ok: median < HEAP_GROWTH_LIMIT,
     });
+  }
   return rows;
 }
 

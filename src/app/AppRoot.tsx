@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { RouterProvider } from "react-router";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { OverlayHost } from "../ui/kit/OverlayHost";
@@ -7,7 +6,7 @@ import styles from "./AppRoot.module.css";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
-import { type AppRouter, createAppRouter, startAppRouter } from "./router";
+import { type AppRouter, AppRouterView, createAppRouter, startAppRouter } from "./router";
 
 export const APP_TITLE = "Sorvane客户端";
 
@@ -39,8 +38,7 @@ export function AppRoot({ router: given }: { router?: AppRouter }) {
   }, [registry]);
   return (
     <div className={styles.frame}>
-      {/* Navigations commit at once: a transition would only add a render before each screen. */}
-      <RouterProvider router={router} useTransitions={false} />
+      <AppRouterView router={router} />
       <OverlayHost />
     </div>
   );

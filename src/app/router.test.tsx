@@ -1,5 +1,4 @@
 import { act, render, screen } from "@testing-library/react";
-import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
@@ -11,6 +10,7 @@ import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
 import {
   type AppRouter,
+  AppRouterView,
   createAppRouter,
   REDIRECT_LIMIT,
   type RouterAccount,
@@ -76,7 +76,7 @@ function router(initialRoute: string, account: RouterAccount = registry.read(Aut
 function renderRouter(r: AppRouter) {
   return render(
     <ServiceRegistryProvider registry={registry}>
-      <RouterProvider router={r} />
+      <AppRouterView router={r} />
     </ServiceRegistryProvider>,
   );
 }

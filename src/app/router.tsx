@@ -1,15 +1,10 @@
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  type LoaderFunctionArgs,
-  type RouteObject,
-  replace,
-} from "react-router";
+import { Route, Switch } from "wouter";
 import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
+import { GuardedRouter, RouteFile, type RouteLoad, RouterProvider, WithOutlet } from "./navigation";
 import { Component as ActivationRoute } from "./routes/activationRoute";
 import { Component as LoginRoute } from "./routes/loginRoute";
 import { RouteError } from "./routes/RouteError";
@@ -17,12 +12,7 @@ import { RoutePage } from "./routes/RoutePage";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
 
-/** More redirects than this in a row is a loop: the navigation ends on the error page. */
-export const REDIRECT_LIMIT = 5;
-
-export class TooManyRedirectsError extends Error {
-  override name = "TooManyRedirectsError";
-}
+export { REDIRECT_LIMIT, TooManyRedirectsError } from "./navigation";
 
 /** The platform starts the app at its default route "/"; the client starts at sign-in instead. */
 export function initialLocation(platformRoute: string): string {
@@ -49,12 +39,12 @@ function ShellPage() {
 }
 
 // The route modules that load on first use; each is also fetched ahead, see `ONE_TAP_AWAY`.
-const forgotPasswordRoute = () => import("./routes/forgotPasswordRoute");
-const connectRoute = () => import("./routes/connectRoute");
-const changePasswordRoute = () => import("./routes/changePasswordRoute");
-const agreementRoute = () => import("./routes/agreementRoute");
-const meRoute = () => import("./routes/meRoute");
-const notFoundRoute = () => import("./routes/notFoundRoute");
+const forgotPasswordRoute: RouteLoad = () => import("./routes/forgotPasswordRoute");
+const connectRoute: RouteLoad = () => import("./routes/connectRoute");
+const changePasswordRoute: RouteLoad = () => import("./routes/changePasswordRoute");
+const agreementRoute: RouteLoad = () => import("./routes/agreementRoute");
+const meRoute: RouteLoad = () => import("./routes/meRoute");
+const notFoundRoute: RouteLoad = () => import("./routes/notFoundRoute");
 
 /**
  * The files of the screens one tap away from each screen, fetched while it is idle: the tap then
@@ -85,60 +75,102 @@ function preloaderOfNextScreens(): (path: string) => void {
   };
 }
 
-/**
- * Every route, in matching order, below one pathless route that runs the guard. Each screen's route
- * module builds the screen inside a page that owns its view model; the modules load on first use.
- */
-export function appRoutes(account: RouterAccount): RouteObject[] {
-  let redirectsInARow = 0;
-  const guard = async ({ request }: LoaderFunctionArgs) => {
-    const path = new URL(request.url).pathname;
-    const target = await guardRedirect(account, path);
-    if (target === undefined || target === path) {
-      redirectsInARow = 0;
-      return null;
-    }
-    redirectsInARow++;
-    if (redirectsInARow > REDIRECT_LIMIT) {
-      redirectsInARow = 0;
-      throw new TooManyRedirectsError(`More than ${REDIRECT_LIMIT} redirects, the last from ${path}`);
-    }
-    return replace(target);
-  };
+/** A route's page: a screen that ships with the entry, or a file loaded with the route. */
+type RoutePageSource = { screen: () => React.JSX.Element } | { file: RouteLoad };
 
-  return [
-    {
-      id: "guard",
-      loader: guard,
-      // Every navigation and every refresh asks again: the account may have changed in between.
-      shouldRevalidate: () => true,
-      HydrateFallback: () => null,
-      // Any failure below (a route's file, the guard, a screen) ends on the client's own screen.
-      errorElement: <RouteError />,
-      children: [
-        // Binding and sign-in are the first screens of a signed-out device: they ship with the entry.
-        // Loaded with its route, sign-in would wait for its files after the guard's answer.
-        { path: "/auth/activate", Component: ActivationRoute },
-        { path: "/auth/login", Component: LoginRoute },
-        { path: "/auth/forgot", lazy: forgotPasswordRoute },
-        {
-          id: "shell",
-          element: <ShellPage />,
-          children: [
-            { path: "/connect", lazy: connectRoute },
-            { path: "/password", lazy: changePasswordRoute },
-            { path: "/agreement", lazy: agreementRoute },
-          ],
-        },
-        { path: "/me", lazy: meRoute },
-        // Below the guard too: an unknown location is first a question of binding and sign-in.
-        { path: "*", lazy: notFoundRoute },
-      ],
-    },
-  ];
+interface AppRoute {
+  /** Undefined for the last one: every other location. */
+  path?: string;
+  page: RoutePageSource;
+  /** Drawn inside the shell's frame, which stays while the user moves between its pages. */
+  shell?: boolean;
 }
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+/**
+ * Every route, in matching order. The guard is asked before every navigation to any of them, an
+ * unknown location included (it is first a question of binding and sign-in). Binding and sign-in
+ * are the first screens of a signed-out device: they ship with the entry; loaded with its route,
+ * sign-in would wait for its files after the guard's answer.
+ */
+const ROUTES: readonly AppRoute[] = [
+  { path: "/auth/activate", page: { screen: ActivationRoute } },
+  { path: "/auth/login", page: { screen: LoginRoute } },
+  { path: "/auth/forgot", page: { file: forgotPasswordRoute } },
+  { path: "/connect", page: { file: connectRoute }, shell: true },
+  { path: "/password", page: { file: changePasswordRoute }, shell: true },
+  { path: "/agreement", page: { file: agreementRoute }, shell: true },
+  { path: "/me", page: { file: meRoute } },
+  { page: { file: notFoundRoute } },
+];
+
+/** A route's path matches its location exactly, a trailing "/" and letter case aside. */
+function exactPath(route: string): { pattern: RegExp; keys: string[] } {
+  const escaped = route.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\/$/, "");
+  return { pattern: new RegExp(`^${escaped}/?$`, "i"), keys: [] };
+}
+
+function routeOf(pathname: string): AppRoute {
+  return ROUTES.find((r) => r.path === undefined || exactPath(r.path).pattern.test(pathname))!;
+}
+
+function filesOf(pathname: string): readonly RouteLoad[] {
+  const { page } = routeOf(pathname);
+  return "file" in page ? [page.file] : [];
+}
+
+function pageOf({ page }: AppRoute) {
+  return "file" in page ? <RouteFile load={page.file} /> : <page.screen />;
+}
+
+const SHELL_PATHS = new RegExp(
+  `^(${ROUTES.filter((r) => r.shell)
+    .map((r) => exactPath(r.path!).pattern.source.slice(1, -1))
+    .join("|")})$`,
+  "i",
+);
+
+/** The route table: the shell's pages inside one frame that stays, every other page on its own. */
+function AppRoutes() {
+  return (
+    <Switch>
+      {ROUTES.filter((r) => !r.shell && r.path !== undefined).map((r) => (
+        <Route key={r.path} path={r.path!}>
+          {pageOf(r)}
+        </Route>
+      ))}
+      <Route path={SHELL_PATHS}>
+        <WithOutlet outlet={<ShellOutlet />}>
+          <ShellPage />
+        </WithOutlet>
+      </Route>
+      <Route path={/^/}>{pageOf(ROUTES[ROUTES.length - 1]!)}</Route>
+    </Switch>
+  );
+}
+
+/** The page of the shell's current location, where the frame puts its outlet. */
+function ShellOutlet() {
+  return (
+    <Switch>
+      {ROUTES.filter((r) => r.shell).map((r) => (
+        <Route key={r.path} path={r.path!}>
+          {pageOf(r)}
+        </Route>
+      ))}
+    </Switch>
+  );
+}
+
+export type AppRouter = GuardedRouter;
+
+/** The router drawn below the registry, with the route table and its error page. */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  return (
+    <RouterProvider router={router} parser={exactPath} errorPage={<RouteError />}>
+      <AppRoutes />
+    </RouterProvider>
+  );
+}
 
 export interface AppRouterOptions {
   /** "browser" for the app; "memory" for tests, starting at `initialRoute`. */
@@ -154,48 +186,42 @@ export interface AppRouterOptions {
   startAllowed?: boolean;
 }
 
-/** The guard route's data once it has let a location through, as its loader answers then. */
-const GUARD_PASSED = { loaderData: { guard: null } };
-
 /**
- * The app's router: made once, it re-runs the guard on every change of the account state and makes
- * every navigation replace the current location.
+ * The app's router: made once, it asks the guard again on every change of the account state, and
+ * every navigation replaces the current location.
  */
 export function createAppRouter(account: RouterAccount, options: AppRouterOptions = {}): AppRouter {
-  const routes = appRoutes(account);
-  const hydrationData = options.startAllowed ? GUARD_PASSED : undefined;
-  let router: AppRouter;
-  if (options.history === "memory") {
-    router = createMemoryRouter(routes, {
-      initialEntries: [initialLocation(options.initialRoute ?? "/")],
-      hydrationData,
-    });
+  const memory = options.history === "memory";
+  let start: string;
+  if (memory) {
+    start = initialLocation(options.initialRoute ?? "/");
   } else {
-    const start = initialLocation(options.initialRoute ?? window.location.pathname);
+    start = initialLocation(options.initialRoute ?? window.location.pathname);
     if (start !== window.location.pathname) window.history.replaceState(window.history.state, "", start);
-    router = createBrowserRouter(routes, { hydrationData });
   }
-
-  const navigate = router.navigate.bind(router);
-  router.navigate = ((to: Parameters<typeof navigate>[0], opts?: Parameters<typeof navigate>[1]) =>
-    typeof to === "number"
-      ? navigate(to)
-      : navigate(to, { ...opts, replace: true })) as typeof router.navigate;
+  const router = new GuardedRouter({
+    guard: (path) => guardRedirect(account, path),
+    filesOf,
+    start,
+    startAllowed: options.startAllowed,
+    writeLocation: memory
+      ? undefined
+      : (location) => window.history.replaceState(window.history.state, "", location),
+  });
 
   const refresh = () => void router.revalidate();
   account.addListener(refresh);
   // A screen taller than a short screen scrolls the page: the next screen starts at its top.
   let shownPath = router.state.location.pathname;
-  const stopScrolling =
-    options.history === "memory"
-      ? () => {}
-      : router.subscribe((state) => {
-          if (state.location.pathname === shownPath) return;
-          shownPath = state.location.pathname;
-          window.scrollTo(0, 0);
-        });
+  const stopScrolling = memory
+    ? () => {}
+    : router.subscribe((state) => {
+        if (state.location.pathname === shownPath) return;
+        shownPath = state.location.pathname;
+        window.scrollTo(0, 0);
+      });
   let stopPreloading = () => {};
-  if (options.preloadNextScreens ?? options.history !== "memory") {
+  if (options.preloadNextScreens ?? !memory) {
     const preload = preloaderOfNextScreens();
     const settled = (state: AppRouter["state"]) => {
       if (state.initialized && state.navigation.state === "idle" && state.errors === null)

@@ -1,6 +1,6 @@
-import { useLocation, useNavigate, useRouteError } from "react-router";
 import { RouteErrorScreen } from "../../ui/routeerror/RouteErrorScreen";
 import { RouteErrorViewModel } from "../../ui/routeerror/RouteErrorViewModel";
+import { useLocation, useNavigate, useRouteError } from "../navigation";
 import { RoutePage } from "./RoutePage";
 
 /**

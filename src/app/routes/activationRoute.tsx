@@ -1,8 +1,8 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ActivationScreen } from "../../ui/auth/ActivationScreen";
 import { ActivationViewModel } from "../../ui/auth/ActivationViewModel";
 import { EnrollmentLinks } from "../links/enrollmentLinks";
+import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 

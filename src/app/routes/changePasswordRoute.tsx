@@ -1,8 +1,8 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { ChangePasswordScreen } from "../../ui/password/ChangePasswordScreen";
 import { ChangePasswordViewModel } from "../../ui/password/ChangePasswordViewModel";
+import { useNavigate } from "../navigation";
 import { RoutePage } from "./RoutePage";
 
 export function Component() {

@@ -1,10 +1,10 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { ConnectScreen } from "../../ui/connect/ConnectScreen";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
 import { LogService } from "../log/logService";
+import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 

@@ -1,7 +1,7 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ForgotPasswordScreen } from "../../ui/auth/ForgotPasswordScreen";
 import { ForgotPasswordViewModel } from "../../ui/auth/ForgotPasswordViewModel";
+import { useNavigate } from "../navigation";
 import { RoutePage } from "./RoutePage";
 
 export function Component() {

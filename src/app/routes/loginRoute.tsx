@@ -1,7 +1,7 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { LoginScreen } from "../../ui/auth/LoginScreen";
 import { LoginViewModel } from "../../ui/auth/LoginViewModel";
+import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 

@@ -1,10 +1,10 @@
-import { useNavigate } from "react-router";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { DiagnosticsRepository } from "../../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { MeScreen } from "../../ui/me/MeScreen";
 import { MeViewModel } from "../../ui/me/MeViewModel";
+import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 

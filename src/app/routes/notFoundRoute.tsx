@@ -1,6 +1,6 @@
-import { useLocation, useNavigate } from "react-router";
 import { NotFoundScreen } from "../../ui/notfound/NotFoundScreen";
 import { NotFoundViewModel } from "../../ui/notfound/NotFoundViewModel";
+import { useLocation, useNavigate } from "../navigation";
 import { RoutePage } from "./RoutePage";
 
 export function Component() {

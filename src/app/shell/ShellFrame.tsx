@@ -1,4 +1,4 @@
-import { Outlet, useLocation } from "react-router";
+import { Outlet, useLocation } from "../navigation";
 import styles from "./ShellFrame.module.css";
 
 /** Drawn up to the screen's edges; the other shell pages sit inside the safe area. */

@@ -22,8 +22,8 @@ export class SentryReporter implements ErrorReporter {
   private async start(options: ErrorReportingOptions): Promise<void> {
     this.pending = [];
     try {
-      const [capacitor, react] = await Promise.all([import("@sentry/capacitor"), import("@sentry/react")]);
-      capacitor.init(
+      const sentry = await import("./sentrySdk");
+      sentry.init(
         {
           dsn: options.dsn,
           release: options.release,
@@ -32,9 +32,9 @@ export class SentryReporter implements ErrorReporter {
           sendDefaultPii: false,
           beforeSend: scrubReport,
         },
-        react.init,
+        sentry.initReact,
       );
-      const sdk: Sdk = capacitor;
+      const sdk: Sdk = sentry;
       this.sdk = sdk;
       for (const send of this.pending ?? []) send(sdk);
       this.pending = undefined;
