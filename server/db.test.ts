@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DB_FILE_NAME, MIGRATIONS, openDatabase, sqliteStore } from "./db";
+import { DB_FILE_NAME, MIGRATIONS, openDatabase, shownUrl, sqliteStore } from "./db";
 import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
 import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
@@ -213,5 +213,21 @@ describe("sqlite", () => {
       expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(dataDir())]);
       expect(stderr).toMatch(/只读|无法/);
     }, 20_000);
+  });
+});
+
+describe("a PostgreSQL address as printed", () => {
+  it.each([
+    ["postgres://sorvane:s3cret@db.example/sorvane", "postgres://sorvane:***@db.example/sorvane"],
+    [
+      "postgres://sorvane@db.example/sorvane?password=s3cret",
+      "postgres://sorvane@db.example/sorvane?password=***",
+    ],
+    [
+      "postgres://db.example/sorvane?sslpassword=s3cret&sslmode=require",
+      "postgres://db.example/sorvane?sslpassword=***&sslmode=require",
+    ],
+  ])("never shows a password: %s", (url, shown) => {
+    expect(shownUrl(url)).toBe(shown);
   });
 });

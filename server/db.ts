@@ -558,11 +558,17 @@ function unusable(error: unknown, where: string, dir: string | undefined): Datab
 /** Whether a database setting names PostgreSQL. */
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
-/** A PostgreSQL address as it may be shown: without its password. */
+/**
+ * A PostgreSQL address as it may be shown: without its password, which pg also takes from the
+ * query (`password`, `sslpassword`).
+ */
 export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = "***";
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (/password/i.test(key)) parsed.searchParams.set(key, "***");
+    }
     return parsed.toString();
   } catch {
     return "PostgreSQL";
