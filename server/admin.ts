@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { addUser, setPassword } from "./accounts";
-import { writeAudit } from "./audit";
+import { DEVICE_PREFIX, writeAudit } from "./audit";
 import { type Db, sqliteStore } from "./db";
 import { newPasswordProblem } from "./passwords";
 import { hasInvisible, printable } from "./printable";
@@ -374,7 +374,7 @@ async function runMore(db: Store, command: string, rest: string[], io: AdminIo):
         await trx.deleteFrom("known_devices").where("device_signature", "=", signature).execute();
         await trx.deleteFrom("devices").where("signature", "=", signature).execute();
       });
-      io.out(`已解除设备 ${signature.slice(0, 12)}… 的绑定`);
+      io.out(`已解除设备 ${signature.slice(0, DEVICE_PREFIX)}… 的绑定`);
       return 0;
     }
     case "rename-enterprise": {
@@ -724,7 +724,7 @@ async function runCommand(database: Store | Db, args: string[], given: AdminIo):
           [
             s.logonName,
             s.enterpriseCode,
-            `${s.deviceSignature.slice(0, 12)}…`,
+            `${s.deviceSignature.slice(0, DEVICE_PREFIX)}…`,
             s.loginIp || "-",
             time(s.createdAt),
             time(s.refreshExpiresAt),

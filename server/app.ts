@@ -237,7 +237,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const keys: SharedKeys = { resetCode: Buffer.alloc(0), refreshRotation: Buffer.alloc(0) };
   const ctx: Context = {
     db,
-    engine,
     now,
     tokens: new TokenStore(
       db,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AuditEntry } from "./audit";
 import { Codes, Refusal, refused } from "./envelope";
 import type { Hasher, PasswordGate, PasswordLane } from "./passwords";
-import type { Engine, Store } from "./store";
+import type { Store } from "./store";
 import type { Authenticated, TokenStore } from "./tokens";
 
 declare module "fastify" {
@@ -42,7 +42,6 @@ export interface Limits {
 /** What the route modules share: the database, the token store, the clock and the settings. */
 export interface Context {
   db: Store;
-  engine: Engine;
   tokens: TokenStore;
   now: () => number;
   clientSecret: string;

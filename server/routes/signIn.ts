@@ -279,7 +279,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
         }
         return loginData(user, await finishSignIn(to, user, attempt, signature, loginIp), source);
       });
-      await ctx.audit({ event: "sign-in", ...audited, detail: user ? undefined : "unknown account" });
+      await ctx.audit({ event: "sign-in", ...audited });
       return ok(signedIn, "登录成功");
     } catch (error) {
       // A busy refusal checked nothing: not an attempt.
