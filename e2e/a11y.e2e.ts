@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_NAME } from "../server/seed";
-import { bindDevice, logOut, signIn } from "./session";
+import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
 import { expectNoAxeViolations } from "./support/axe";
 import { connectButton, consentDialog, outerPicker, signedInOnConnect } from "./support/connectScreen";
 import { ownAccount, PASSWORD } from "./support/faults";
@@ -235,8 +235,7 @@ test("every screen, dialog and sheet of the road passes the accessibility scan",
   await expectNoAxeViolations(page, "password reset, first step");
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
-  const issued = await request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(request, account);
   await page.getByPlaceholder("请输入验证码").fill(code);
   // Enter in the code field presses 下一步.
   await page.getByPlaceholder("请输入验证码").press("Enter");
@@ -266,8 +265,7 @@ test("Enter in the last field presses the screen's button: password change and b
   await page.getByPlaceholder("请输入账号").fill(account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
-  const issued = await request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(request, account);
   await page.getByPlaceholder("请输入验证码").fill(code);
   await page.getByPlaceholder("请输入验证码").press("Enter");
   await page.getByPlaceholder("请输入新密码", { exact: true }).fill("Next@2025pw");

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/seed";
 import { CONNECTION_SELECTION_KEYS } from "../src/data/services/SharedPreferencesService";
-import { bindDevice, logOut, signIn } from "./session";
+import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
 
 const REMOVE_TOKEN = "/api/oauth/oauth/removeToken";
 /** The five connection choices a logout deletes. */
@@ -45,8 +45,7 @@ test("a forgotten password is reset with the code the backend sent, and the user
   await expect(page.getByRole("status").filter({ hasText: "请求成功" })).toBeVisible();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
 
-  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(page.request, account);
   // A wrong code first: only "验证码错误", and still the first step.
   await page.getByPlaceholder("请输入验证码").fill(code === "000000" ? "111111" : "000000");
   await page.getByRole("button", { name: "下一步" }).click();

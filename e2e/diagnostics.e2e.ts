@@ -6,18 +6,11 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
-import type { FaultHarness } from "./faultHarness";
 import { openHarness } from "./harness";
 import { bindDevice, signIn } from "./session";
 import { connectButton, outerPicker, pressConnectAgreeing } from "./support/connectScreen";
 import { exportDiagnostics, leaksIn } from "./support/diagnostics";
 import { CALLS, ownAccount, PASSWORD, watchUser } from "./support/faults";
-
-declare global {
-  interface Window {
-    faultHarness: FaultHarness;
-  }
-}
 
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 

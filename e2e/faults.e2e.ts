@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
 import { CONNECTION_SELECTION_KEYS, SECRET_KEYS } from "../src/data/services/SharedPreferencesService";
 import { openHarness } from "./harness";
-import { bindDevice } from "./session";
+import { bindDevice, issuedResetCode } from "./session";
 import {
   CALLS,
   FAILURE_TEXTS,
@@ -135,8 +135,7 @@ async function toCodeEntered(page: Page, account: string) {
   await toForgotStep(page, account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
-  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  await page.getByPlaceholder("请输入验证码").fill(((await issued.json()) as { code: string }).code);
+  await page.getByPlaceholder("请输入验证码").fill(await issuedResetCode(page.request, account));
 }
 
 async function toNewPasswordStep(page: Page, account: string) {

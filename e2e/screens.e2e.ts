@@ -5,9 +5,9 @@
  */
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { bindDevice, signIn } from "./session";
-import { connectButton, outerPicker, pressConnectAgreeing } from "./support/connectScreen";
-import { CALLS, ownAccount, PASSWORD } from "./support/faults";
+import { bindDevice, issuedResetCode } from "./session";
+import { connectButton, outerPicker, pressConnectAgreeing, signedInOnConnect } from "./support/connectScreen";
+import { CALLS, ownAccount } from "./support/faults";
 
 const UPRIGHT = { width: 390, height: 844 };
 const SIDEWAYS = { width: 844, height: 390 };
@@ -36,13 +36,6 @@ async function renameUser(page: Page, companyName: string, realName: string): Pr
       await route.fulfill({ response, json: body });
     },
   );
-}
-
-async function signedIn(page: Page, name: string): Promise<void> {
-  const account = await ownAccount(page.request, name);
-  await bindDevice(page);
-  await signIn(page, account, PASSWORD);
-  await expect(outerPicker(page)).toHaveText("新加坡出口");
 }
 
 const toasts = (page: Page) => page.locator('[aria-live] > [role="status"]');
@@ -93,7 +86,7 @@ test.describe("the connect header with a forty-character company and name", () =
     }) => {
       await page.setViewportSize(size);
       await renameUser(page, LONG_COMPANY, LONG_NAME);
-      await signedIn(page, `long-${sizeName}`);
+      await signedInOnConnect(page, page.request, `long-${sizeName}`);
       const company = page.getByText(`${LONG_COMPANY} `);
       const name = page.getByText(`- ${LONG_NAME}`);
       await expect(name).toBeVisible();
@@ -168,7 +161,7 @@ test("sideways, connected: the map keeps room and its points, the button its 46 
   page,
 }) => {
   await page.setViewportSize(SIDEWAYS);
-  await signedIn(page, "sideways");
+  await signedInOnConnect(page, page.request, "sideways");
   await pressConnectAgreeing(page);
   await expect(connectButton(page, "断开")).toBeVisible();
   await expect(map(page).locator("[data-map-dot]")).toHaveCount(4);
@@ -208,7 +201,7 @@ test("sideways, connected: the map keeps room and its points, the button its 46 
 });
 
 test("upright at 390 × 844 the connect screen fills the screen without scrolling", async ({ page }) => {
-  await signedIn(page, "upright");
+  await signedInOnConnect(page, page.request, "upright");
   const scroll = await page.evaluate(() => {
     const root = document.scrollingElement as HTMLElement;
     return { height: root.scrollHeight, shown: root.clientHeight };
@@ -230,7 +223,7 @@ test.describe("a route file that does not load", () => {
       await page.route(/\/assets\/meRoute-[^/]*\.js$/, (route) =>
         blocked ? route.abort("connectionrefused") : route.fallback(),
       );
-      await signedIn(page, `chunk-${sizeName}`);
+      await signedInOnConnect(page, page.request, `chunk-${sizeName}`);
       await page.getByRole("button", { name: "我的" }).click();
       await expect(page.getByRole("heading", { name: "页面加载失败" })).toBeVisible();
       await expect(page.getByText("Unexpected Application Error")).toHaveCount(0);
@@ -286,7 +279,7 @@ test.describe("the screens one tap away", () => {
         pending.delete(request.url());
         fetched.push(new URL(request.url()).pathname);
       });
-      await signedIn(page, "preload");
+      await signedInOnConnect(page, page.request, "preload");
       if (row.from !== "/connect") await page.goto(row.from);
       // Nothing asked for the screen yet: its file, and whatever it needs, come on their own.
       await expect.poll(() => fetched.some((path) => path.includes(row.file))).toBe(true);
@@ -308,7 +301,7 @@ test.describe("crowded map labels", () => {
       page,
     }) => {
       await page.setViewportSize(size);
-      await signedIn(page, `labels-${sizeName}`);
+      await signedInOnConnect(page, page.request, `labels-${sizeName}`);
       // The outer line's access point, Tokyo, with the long name a directory may give it.
       await page.route(
         (url) => url.pathname === CALLS.lines,
@@ -370,7 +363,7 @@ test.describe("crowded map labels", () => {
 test("a slow line list: the tapped picker shows its spinner until the list arrives, then the sheet opens", async ({
   page,
 }) => {
-  await signedIn(page, "slow");
+  await signedInOnConnect(page, page.request, "slow");
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -402,7 +395,7 @@ test("a slow line list: the tapped picker shows its spinner until the list arriv
 test("a line list that fails after a wait: the spinner until then, the error toast, the picker as before", async ({
   page,
 }) => {
-  await signedIn(page, "slowfail");
+  await signedInOnConnect(page, page.request, "slowfail");
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -432,8 +425,7 @@ test("the reset screen: the wrong code's toast leaves with its step, and no toas
   await page.getByPlaceholder("请输入账号").fill(account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
-  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(page.request, account);
   await page.getByPlaceholder("请输入验证码").fill(code === "000000" ? "111111" : "000000");
   await page.getByRole("button", { name: "下一步" }).click();
   const wrong = toasts(page).filter({ hasText: "验证码错误" });

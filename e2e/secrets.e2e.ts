@@ -3,7 +3,7 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { DEVELOPMENT_CLIENT_SECRET } from "../src/core/settings";
 import { CHROMIUM_ARGS, chromiumPath } from "./browser";
 import { openHarness } from "./harness";
-import { bindDevice, logOut, signIn } from "./session";
+import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
 import { connectButton, pressConnectAgreeing } from "./support/connectScreen";
 import { exportDiagnostics } from "./support/diagnostics";
 import { CALLS, ownAccount, PASSWORD } from "./support/faults";
@@ -150,8 +150,7 @@ test("no secret of the road reaches the console, the log, the plain stores, the 
   await page.getByPlaceholder("请输入账号").fill(account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByRole("button", { name: /^\d+ 秒后重试$/ })).toBeVisible();
-  const issued = await page.request.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(page.request, account);
   secrets.add(code);
   await page.getByPlaceholder("请输入验证码").fill(code);
   await page.getByRole("button", { name: "下一步" }).click();

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/seed";
 
 /** Binds a fresh device with the demo enterprise code; ends on the login screen. */
@@ -33,4 +33,10 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByRole("dialog").getByRole("button", { name: "确认退出" }).click();
   await expect(page).toHaveURL(/\/auth\/login$/);
   await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+/** The reset code the suite's backend last sent to `account` (its test hooks keep it). */
+export async function issuedResetCode(backend: APIRequestContext, account: string): Promise<string> {
+  const issued = await backend.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
+  return ((await issued.json()) as { code: string }).code;
 }

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { DEMO_ENTERPRISE_NAME } from "../../server/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
-import { bindDevice, logOut, signIn } from "../session";
+import { bindDevice, issuedResetCode, logOut, signIn } from "../session";
 import { connectButton, outerPicker, pressConnectAgreeing } from "../support/connectScreen";
 import { ownAccount, PASSWORD } from "../support/faults";
 import { expect, test } from "./fixture";
@@ -123,8 +123,7 @@ test("the main road on the phone: bind, sign in, connect, disconnect, change pas
   await page.getByPlaceholder("请输入账号").fill(account);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(toast(page, "请求成功")).toBeVisible();
-  const issued = await backend.get(`/__test/reset-code?account=${encodeURIComponent(account)}`);
-  const { code } = (await issued.json()) as { code: string };
+  const code = await issuedResetCode(backend, account);
   await page.getByPlaceholder("请输入验证码").fill(code);
   await page.getByRole("button", { name: "下一步" }).click();
   await page.getByPlaceholder("请输入新密码", { exact: true }).fill(RESET_PASSWORD);

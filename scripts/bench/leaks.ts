@@ -3,8 +3,6 @@
  * times 200 connect/disconnect cycles) on the e2e build, whose probe counts live notifiers, listeners and
  * timers, in a Chromium that offers `gc()`, against the local backend in-process.
  */
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import {
   HEAP_GROWTH_LIMIT,
   type LeakRun,
@@ -12,9 +10,7 @@ import {
   medianGrowth,
   runLeaks,
 } from "../../e2e/support/leakRun";
-import { buildServer } from "../../server/app";
-import { removeBuild } from "./builds";
-import { buildClient, freePort, signIn } from "./clientRun";
+import { agreeOnFirstConnect, signedInClient } from "./clientRun";
 import type { BenchRow } from "./table";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -60,28 +56,13 @@ export function leakRows(run: LeakRun): BenchRow[] {
 }
 
 export async function leakBench(): Promise<BenchRow[]> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const webRoot = await buildClient(origin, "e2e");
-  const backend = buildServer({ memory: true, demo: true, webRoot, testHooks: true });
-  await backend.listen({ port, host: "127.0.0.1" });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
-  });
+  const { page, close } = await signedInClient({ mode: "e2e", browserArgs: ["--js-flags=--expose-gc"] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    const page = await context.newPage();
-    await signIn(page, origin);
-    // The consent, once, so that every cycle's press goes straight to the connection.
-    await page.getByRole("button", { name: "连接", exact: true }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "同意", exact: true }).click();
+    await agreeOnFirstConnect(page);
     await page.getByRole("button", { name: "断开", exact: true }).click();
     await page.getByRole("button", { name: "连接", exact: true }).and(page.locator(":enabled")).waitFor();
     return leakRows(await runLeaks(page));
   } finally {
-    await browser.close();
-    await backend.close();
-    removeBuild(webRoot);
+    await close();
   }
 }

@@ -5,38 +5,21 @@
  * arrival is the backend's own record of the call (`GET /__test/calls`), taken before its handling,
  * so the backend's handling time (shown beside) is not in the figure.
  */
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
-import { buildServer } from "../../server/app";
-import { removeBuild } from "./builds";
-import { buildClient, freePort, signIn } from "./clientRun";
+import { agreeOnFirstConnect, signedInClient } from "./clientRun";
+import { median } from "./stats";
 import type { BenchRow } from "./table";
 
-const REQUEST_CONNECTION = "/api/vantix/nodeTask/client/v2/requestConnection";
 const BUDGET_MS = 20;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The bench row: median over `presses` taps, each followed by a full connect and disconnect. */
 export async function tapToRequest(presses = 11): Promise<BenchRow> {
   const measure = "tap on 连接 (consent given) → connection request at the local backend";
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const webRoot = await buildClient(origin);
-  const backend = buildServer({ memory: true, demo: true, webRoot, testHooks: true });
-  await backend.listen({ port, host: "127.0.0.1" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const { page, requests, requestsAfter, close } = await signedInClient();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    const page = await context.newPage();
-    await signIn(page, origin);
     const connect = page.getByRole("button", { name: "连接", exact: true });
     const disconnect = page.getByRole("button", { name: "断开", exact: true });
 
-    // The consent, once: after it the press goes straight to the connection.
-    await connect.click();
-    await page.getByRole("dialog").getByRole("button", { name: "同意", exact: true }).click();
-    await disconnect.waitFor();
+    await agreeOnFirstConnect(page);
     await disconnect.click();
     await connect.waitFor();
 
@@ -56,19 +39,10 @@ export async function tapToRequest(presses = 11): Promise<BenchRow> {
 
     const delays: number[] = [];
     const handling: number[] = [];
-    type Call = { at: number; handledMs: number | null };
-    const received = async () =>
-      (await (await fetch(`${origin}/__test/calls?path=${REQUEST_CONNECTION}`)).json()) as Call[];
     for (let press = 0; press < presses; press++) {
-      const before = (await received()).length;
+      const before = (await requests()).length;
       await connect.click();
-      // Waited for from here, not in the page: a locator's polling would run on the page's main
-      // thread beside the work being measured.
-      let calls = await received();
-      while (calls.length === before) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        calls = await received();
-      }
+      const calls = await requestsAfter(before);
       await disconnect.waitFor();
       const call = calls.at(-1);
       const tap = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1));
@@ -86,8 +60,6 @@ export async function tapToRequest(presses = 11): Promise<BenchRow> {
       ok: value < BUDGET_MS,
     };
   } finally {
-    await browser.close();
-    await backend.close();
-    removeBuild(webRoot);
+    await close();
   }
 }

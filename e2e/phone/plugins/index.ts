@@ -30,8 +30,7 @@ export const standIns = {
   appLauncher,
   udp,
   tunnel,
-  // Answered once their packages are installed (their headers come from the packages' Android
-  // sources); until then the app's calls of them fail the test as not implemented on Android.
+  // Their headers come from the packages' Android sources, as for every plugin above.
   network,
   share,
 } satisfies Record<string, (native: NativeSide) => StandIn>;
