@@ -100,10 +100,11 @@ export class GuardedRouter {
     return this.go(this.heading, this.state.initialized ? "revalidation" : "start");
   }
 
-  subscribe(listener: (state: RouterState) => void): () => void {
+  // A stable function, so that a subscriber such as `useSyncExternalStore` keeps one subscription.
+  readonly subscribe = (listener: (state: RouterState) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** The loaded file of a route; the router loads it before the location that needs it is shown. */
   fileOf(load: RouteLoad): RouteModule | undefined {
@@ -279,10 +280,7 @@ export function RouterProvider({
   errorPage: ReactNode;
   children: ReactNode;
 }) {
-  const state = useSyncExternalStore(
-    (onChange) => router.subscribe(onChange),
-    () => router.state,
-  );
+  const state = useSyncExternalStore(router.subscribe, () => router.state);
   if (!state.initialized) return null;
   return (
     <RoutingContext.Provider value={{ router, state }}>

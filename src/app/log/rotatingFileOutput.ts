@@ -1,8 +1,9 @@
+import { LATEST_LOG, rotatedName } from "../../data/services/logFileNames";
 import { joinPath } from "../../platform/paths";
 import type { AppFiles } from "../../platform/types";
 import { type LogLevel, levelRank } from "./logPrinter";
 
-export const LATEST_LOG = "latest.log";
+export { LATEST_LOG, rotatedName };
 /** "latest.log" is rotated once it is larger than this. */
 export const ROTATE_AT_BYTES = 1_048_576;
 export const KEPT_ROTATED_FILES = 10;
@@ -10,17 +11,6 @@ export const FLUSH_EVERY_MS = 2_000;
 export const ROTATION_CHECK_EVERY_MS = 60_000;
 /** A buffer that already holds this many events is written out with the next one. */
 export const BUFFERED_EVENTS = 2_000;
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The name of a rotated file, after the local time of rotation: 2025-03-07-09-05-02-041.log. */
-export function rotatedName(at: Date): string {
-  return (
-    [at.getFullYear(), two(at.getMonth() + 1), two(at.getDate())].join("-") +
-    `-${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}` +
-    `-${String(at.getMilliseconds()).padStart(3, "0")}.log`
-  );
-}
 
 export interface RotatingFileOutputOptions {
   files: AppFiles;
@@ -57,12 +47,9 @@ export class RotatingFileOutput {
   }
 
   start(): void {
-    this.enqueue(async () => {
-      if (!(await this.files.exists(this.directory))) await this.files.mkdirs(this.directory);
-    });
     this.timers.push(setInterval(() => this.checkRotation(), ROTATION_CHECK_EVERY_MS));
     this.timers.push(setInterval(() => this.flush(), FLUSH_EVERY_MS));
-    this.enqueue(() => this.openLatest());
+    this.enqueue(() => this.openFile());
     this.checkRotation();
   }
 
@@ -128,11 +115,20 @@ export class RotatingFileOutput {
     this.open = true;
   }
 
+  /** The folder made where it is missing, then "latest.log" opened. */
+  private async openFile(): Promise<void> {
+    try {
+      if (!(await this.files.exists(this.directory))) await this.files.mkdirs(this.directory);
+    } catch {
+      // Another writer may have made it meanwhile: the open tells.
+    }
+    await this.openLatest();
+  }
+
   private async rotateIfLarge(): Promise<void> {
     // A file that failed to open is tried again at each check.
     if (!this.open) {
-      if (!(await this.files.exists(this.directory))) await this.files.mkdirs(this.directory);
-      await this.openLatest();
+      await this.openFile();
       this.flush();
       return;
     }

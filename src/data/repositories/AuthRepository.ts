@@ -289,6 +289,12 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   /** Both tokens and the expiry; on a failure of any, both tokens are emptied. */
+  /** Both tokens emptied, as a sign-out leaves them. */
+  private async clearStoredTokens(): Promise<void> {
+    await this.preferences.saveToken("");
+    await this.preferences.saveRefreshToken("", this.now());
+  }
+
   private async storeTokens(
     accessToken: string,
     refreshToken: string,
@@ -298,8 +304,7 @@ export class AuthRepository extends ChangeNotifier {
     const refresh = await this.preferences.saveRefreshToken(refreshToken, expiry);
     const failed = !access.ok ? access : !refresh.ok ? refresh : undefined;
     if (failed === undefined) return Result.empty();
-    await this.preferences.saveToken("");
-    await this.preferences.saveRefreshToken("", this.now());
+    await this.clearStoredTokens();
     return failed;
   }
 
@@ -347,8 +352,7 @@ export class AuthRepository extends ChangeNotifier {
     const accessToken = token.ok ? (token.value ?? "") : "";
     const reply = envelopeResult(await removeToken(this.api, new RemoveTokenRequest({ accessToken })));
     if (this.signIns !== signIns) return Result.empty();
-    await this.preferences.saveToken("");
-    await this.preferences.saveRefreshToken("", this.now());
+    await this.clearStoredTokens();
     this.changed();
     await this.preferences.clearConnectionSelections();
     return reply.ok ? Result.empty() : Result.error(reply.error, "void");

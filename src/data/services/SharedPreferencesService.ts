@@ -155,7 +155,7 @@ export class SharedPreferencesService {
     }
   }
 
-  /** Forgets the network selections. A failed delete is logged and the next key still goes. */
+  /** Forgets the network selections and the wish to be connected. A failed delete is logged and the next key still goes. */
   async clearConnectionSelections(): Promise<boolean> {
     try {
       for (const key of FORGOTTEN_KEYS) await this.remove(key);

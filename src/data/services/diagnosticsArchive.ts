@@ -3,16 +3,12 @@
  * with the zip code.
  */
 import { Zip, ZipDeflate } from "fflate";
+import { isRotatedLogName, LATEST_LOG, two } from "./logFileNames";
 
 /** At most this much log goes into one archive; older files are left out. */
-export const LOG_BUDGET_BYTES = 5 * 1024 * 1024;
-/** The file being written; the others are rotated copies named after their rotation. */
-export const LATEST_LOG_NAME = "latest.log";
-const ROTATED_LOG = /^\d{4}(-\d{2}){5}-\d{3}\.log$/;
+const LOG_BUDGET_BYTES = 5 * 1024 * 1024;
 /** Bytes deflated before the packing gives the event loop back. */
 const PACK_SLICE_BYTES = 256 * 1024;
-
-const two = (n: number) => String(n).padStart(2, "0");
 
 /** "sorvane-diagnostics-20251207-090502.zip", after the local time of the export. */
 export function diagnosticsFileName(at: Date): string {
@@ -29,9 +25,9 @@ export interface LogFileEntry {
 
 /** The log files of the folder, newest first: "latest.log", then the rotated ones; nothing else. */
 export function newestLogsFirst(entries: readonly LogFileEntry[]): LogFileEntry[] {
-  const latest = entries.filter((entry) => entry.name === LATEST_LOG_NAME);
+  const latest = entries.filter((entry) => entry.name === LATEST_LOG);
   const rotated = entries
-    .filter((entry) => ROTATED_LOG.test(entry.name))
+    .filter((entry) => isRotatedLogName(entry.name))
     // A rotated file's name is the moment of its rotation, which decides when the times agree.
     .sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   return [...latest, ...rotated];

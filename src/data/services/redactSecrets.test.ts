@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { REDACTED, redactSecrets } from "./redactSecrets";
+import { CUT_OUT, redactSecrets } from "./redactSecrets";
 
-const R = REDACTED;
+const R = CUT_OUT;
 // Shaped as the backend issues them: 32 random bytes in base64url.
 const ACCESS = "Qk9Hx1t3dq0m8rUeT1wq2ZcD4fLh7Jn9PzR5yAa6VbE";
 const REFRESH = "m2Lr8sPq0Wv4Tx6Yz1Ab3Cd5Ef7Gh9Ij0Kl2Mn4Op6Q";

@@ -1,5 +1,5 @@
 /** What stands where a secret was cut out of a diagnostic text. */
-export const REDACTED = "[redacted]";
+export const CUT_OUT = "[redacted]";
 
 /** Held secrets shorter than this are not searched for: they would match ordinary words. */
 const SHORTEST_HELD = 4;
@@ -30,7 +30,7 @@ function isPath(run: string): boolean {
 
 function redactNamedValue(value: string): string {
   const quote = value[0];
-  return quote === '"' || quote === "'" ? `${quote}${REDACTED}${quote}` : REDACTED;
+  return quote === '"' || quote === "'" ? `${quote}${CUT_OUT}${quote}` : CUT_OUT;
 }
 
 /**
@@ -45,7 +45,7 @@ export function redactSecrets(text: string, held: readonly (string | undefined)[
     .filter((secret): secret is string => secret !== undefined && secret.length >= SHORTEST_HELD)
     // The longest first: a secret that contains another is cut out whole.
     .sort((a, b) => b.length - a.length);
-  for (const secret of known) redacted = redacted.split(secret).join(REDACTED);
+  for (const secret of known) redacted = redacted.split(secret).join(CUT_OUT);
   return redacted.replace(
     PATTERN,
     (match, name?: string, separator?: string, value?: string, origin?: string, path?: string) => {
@@ -53,9 +53,9 @@ export function redactSecrets(text: string, held: readonly (string | undefined)[
         return `${name}${separator}${redactNamedValue(value)}`;
       }
       if (origin !== undefined && path !== undefined) {
-        return `${origin}${path.replace(SEGMENT_RUN, REDACTED)}`;
+        return `${origin}${path.replace(SEGMENT_RUN, CUT_OUT)}`;
       }
-      return isPath(match) ? match : REDACTED;
+      return isPath(match) ? match : CUT_OUT;
     },
   );
 }

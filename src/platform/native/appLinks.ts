@@ -1,5 +1,6 @@
-import { App } from "@capacitor/app";
+import { App, type URLOpenListenerEvent } from "@capacitor/app";
 import type { AppLinks } from "../types";
+import { pluginListener } from "./pluginListener";
 
 /** The app's own links through the App plugin: the launch address and each later one. */
 export class NativeAppLinks implements AppLinks {
@@ -8,13 +9,9 @@ export class NativeAppLinks implements AppLinks {
   }
 
   onOpen(listener: (url: string) => void): () => void {
-    let removed = false;
-    const handle = App.addListener("appUrlOpen", (event) => {
-      if (!removed) listener(event.url);
-    });
-    return () => {
-      removed = true;
-      void handle.then((h) => h.remove()).catch(() => {});
-    };
+    return pluginListener(
+      (callback) => App.addListener("appUrlOpen", callback),
+      (event: URLOpenListenerEvent) => listener(event.url),
+    );
   }
 }

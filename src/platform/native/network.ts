@@ -1,5 +1,6 @@
 import { type ConnectionStatus, Network } from "@capacitor/network";
 import type { NetworkState, NetworkWatcher } from "../types";
+import { pluginListener } from "./pluginListener";
 
 function stateOf(status: ConnectionStatus): NetworkState {
   return { connected: status.connected, type: status.connected ? status.connectionType : "none" };
@@ -12,7 +13,9 @@ export class NativeNetwork implements NetworkWatcher {
   }
 
   subscribe(listener: (state: NetworkState) => void): () => void {
-    const handle = Network.addListener("networkStatusChange", (status) => listener(stateOf(status)));
-    return () => void handle.then((h) => h.remove());
+    return pluginListener(
+      (callback) => Network.addListener("networkStatusChange", callback),
+      (status: ConnectionStatus) => listener(stateOf(status)),
+    );
   }
 }

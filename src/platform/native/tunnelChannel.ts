@@ -1,5 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import type { TunnelChannel } from "../types";
+import { pluginListener } from "./pluginListener";
 
 /** The channels of the app's own tunnel service, as its Android side registers them. */
 const TUNNEL_METHOD_CHANNEL = "velkor.qen_client_desktop/vpn/method";
@@ -31,7 +32,9 @@ export class NativeTunnelChannel implements TunnelChannel {
   }
 
   onStatus(listener: (event: unknown) => void): () => void {
-    const handle = Tunnel.addListener(TUNNEL_STATUS_CHANNEL, (event) => listener(event.status));
-    return () => void handle.then((h) => h.remove());
+    return pluginListener(
+      (callback) => Tunnel.addListener(TUNNEL_STATUS_CHANNEL, callback),
+      (event: { status: unknown }) => listener(event.status),
+    );
   }
 }

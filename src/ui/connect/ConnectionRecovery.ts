@@ -1,4 +1,4 @@
-import { mayAttempt, reconnectDelay } from "./recoveryPolicy";
+import { ATTEMPTS_PER_WINDOW, mayAttempt, reconnectDelay } from "./recoveryPolicy";
 
 /** Time as recovery sees it; tests hand in fake timers. */
 export interface RecoveryClock {
@@ -128,7 +128,7 @@ export class ConnectionRecovery {
 
   private run(): void {
     const now = this.clock.now();
-    this.startedAt = [...this.startedAt.slice(-5), now];
+    this.startedAt = [...this.startedAt.slice(1 - ATTEMPTS_PER_WINDOW), now];
     this.attemptNumber++;
     this.phase = "attempting";
     this.hooks.log(`Reconnect attempt ${this.attemptNumber} after ${this.wait / 1000} s (${this.cause})`);

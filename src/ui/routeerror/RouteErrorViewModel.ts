@@ -9,12 +9,12 @@ const FAILED_FILE =
   /dynamically imported module|Importing a module script failed|Unable to preload CSS|Failed to load module script/i;
 
 /** A screen's file (a script or its style sheet) could not be fetched: a network matter. */
-export function isFailedFile(error: unknown): boolean {
+function isFailedFile(error: unknown): boolean {
   return error instanceof Error && FAILED_FILE.test(error.message);
 }
 
 /** The reason shown under the title, in one line. */
-export function routeErrorReason(error: unknown): string {
+function routeErrorReason(error: unknown): string {
   if (isFailedFile(error)) return "页面文件下载失败,请检查网络连接";
   if (typeof error === "object" && error !== null && "status" in error && "statusText" in error) {
     const { status, statusText } = error as { status: unknown; statusText: unknown };
