@@ -58,7 +58,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("opens a fresh install on binding, sets the title and runs the version check once, in the background", async () => {
+it("opens a fresh install on binding, sets the title and runs the version check once, in the background, once the screen is drawn", async () => {
   document.title = "";
   platform.preferences.values.set("CONNECTION_MODE", "proxy");
   const versionCheck = vi.spyOn(SharedPreferencesService.prototype, "versionCheck");
@@ -67,8 +67,8 @@ it("opens a fresh install on binding, sets the title and runs the version check 
   expect(window.location.pathname).toBe("/auth/activate");
   rerender(app());
   expect(document.title).toBe(APP_TITLE);
-  expect(versionCheck).toHaveBeenCalledTimes(1);
   await vi.waitFor(() => expect(platform.preferences.values.get("VERSION")).toBe("1.0.0"));
+  expect(versionCheck).toHaveBeenCalledTimes(1);
   expect(platform.preferences.values.has("CONNECTION_MODE")).toBe(false);
 });
 

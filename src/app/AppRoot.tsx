@@ -3,6 +3,7 @@ import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { OverlayHost } from "../ui/kit/OverlayHost";
 import styles from "./AppRoot.module.css";
+import { afterNextPaint } from "./afterNextPaint";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
@@ -24,17 +25,25 @@ export function startRootRouter(services: ServiceReader): Promise<AppRouter> {
  * The root below the service registry: the frame, the router and the root overlay. The router is
  * made once for the whole run: start-up may hand in one made just before the first render (so the
  * guard's first answer is there when the root is first drawn); otherwise the root makes it. Once
- * mounted, the root sets the title, starts the version check in the background and follows the
- * enrollment links.
+ * mounted, the root sets the title; once the first screen is drawn, it starts the version check in
+ * the background and follows the enrollment links.
  */
 export function AppRoot({ router: given }: { router?: AppRouter }) {
   const registry = useRegistry();
   const [router] = useState<AppRouter>(() => given ?? createRootRouter(registry));
   useEffect(() => {
     document.title = APP_TITLE;
-    void registry.read(SharedPreferencesService).versionCheck();
-    // Links are followed from the first screen on: a bound device's toast needs the root overlay.
-    return registry.read(EnrollmentLinks).start();
+    // Neither is needed to draw the first screen: both start once it is on the display. Links are
+    // followed from the first screen on, below it: a bound device's toast needs the root overlay.
+    let stopLinks = () => {};
+    const cancel = afterNextPaint(() => {
+      void registry.read(SharedPreferencesService).versionCheck();
+      stopLinks = registry.read(EnrollmentLinks).start();
+    });
+    return () => {
+      cancel();
+      stopLinks();
+    };
   }, [registry]);
   return (
     <div className={styles.frame}>

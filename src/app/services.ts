@@ -21,6 +21,11 @@ export interface AppContext {
   platform: Platform;
   settings: Settings;
   appInfo: AppInformationCache;
+  /**
+   * Resolves once the first screen is on the display; what the first screen does not need waits for
+   * it. Absent where nothing is drawn (tests): nothing waits.
+   */
+  firstScreenDrawn?: Promise<void>;
 }
 
 /**
@@ -47,7 +52,11 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     settings: { docsBaseUrl: context.settings.docsBaseUrl, websiteUrl: context.settings.websiteUrl },
   };
   return [
-    entry(LogService, () => new LogService({ files: context.platform.files }), { eager: true }),
+    entry(
+      LogService,
+      () => new LogService({ files: context.platform.files, setUpAfter: context.firstScreenDrawn }),
+      { eager: true },
+    ),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);

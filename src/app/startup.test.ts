@@ -48,6 +48,22 @@ describe("startUp", () => {
     expect(platform.errors.options).toBeUndefined();
   });
 
+  it("sets up the log file only once the first screen is drawn", async () => {
+    const platform = createMemoryPlatform();
+    const asked = vi.spyOn(platform.files, "supportDirectory");
+    let askedWhileDrawing: number | undefined;
+    const registry = await startUp({
+      bindPlatform: () => platform,
+      settings: () => checkSettings({}),
+      run: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        askedWhileDrawing = asked.mock.calls.length;
+      },
+    });
+    expect(askedWhileDrawing).toBe(0);
+    expect(await registry.read(LogService).started).toBe(true);
+  });
+
   it("starts error reporting with the DSN, the release and the staging environment", async () => {
     const platform = createMemoryPlatform();
     platform.appInfo.info = { ...platform.appInfo.info, version: "2.3.0", buildNumber: "41" };

@@ -1,6 +1,7 @@
 import type { Settings } from "../core/settings";
 import { initHttpTransport } from "../data/services/httpTransport";
 import type { Platform } from "../platform/types";
+import { afterNextPaint } from "./afterNextPaint";
 import { AppInformationCache, releaseName } from "./appInformation";
 import type { EarlyErrorCapture } from "./earlyErrors";
 import { ServiceRegistry } from "./registry/serviceRegistry";
@@ -62,8 +63,17 @@ export async function startUp(options: StartUpOptions): Promise<ServiceRegistry>
   } else {
     options.earlyErrors?.handOver(undefined);
   }
-  const context: AppContext = { platform, settings, appInfo };
+  let drawn = () => {};
+  const firstScreenDrawn = new Promise<void>((resolve) => {
+    drawn = resolve;
+  });
+  const context: AppContext = { platform, settings, appInfo, firstScreenDrawn };
   const registry = new ServiceRegistry((options.entries ?? serviceEntries)(context));
-  await options.run(registry, context);
+  try {
+    await options.run(registry, context);
+  } finally {
+    // What waits for the first screen starts once it is on the display, a failed start's too.
+    afterNextPaint(drawn);
+  }
   return registry;
 }

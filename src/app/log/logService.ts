@@ -12,6 +12,11 @@ export interface LogServiceOptions {
   /** The console output; the platform's own by default. */
   console?: Pick<Console, "log">;
   now?: () => Date;
+  /**
+   * The set-up waits for this first: start-up hands in the first screen being drawn, so that the
+   * log's folder and file work comes after it. At once without it.
+   */
+  setUpAfter?: Promise<unknown>;
 }
 
 /** The stack of whoever called `above`, without `above` and what it called. */
@@ -54,7 +59,8 @@ export class LogService implements EventLog, DiagnosticLog {
   }
 
   private async setUp(options: LogServiceOptions): Promise<boolean> {
-    // The file output loads beside the folder's set-up, not with the first screen.
+    await options.setUpAfter?.catch(() => {});
+    // The file output loads beside the folder's set-up.
     const loading = import("./fileLog");
     loading.catch(() => {});
     let directory: string;
