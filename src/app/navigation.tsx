@@ -6,7 +6,6 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
-import { Router } from "wouter";
 
 /** A route's file: a module whose `Component` draws the route's page. */
 export type RouteModule = { Component: ComponentType };
@@ -196,12 +195,6 @@ function useRouting(): Routing {
   return routing;
 }
 
-/** wouter reads the location through this: the router's, and navigating through its guard. */
-function useGuardedLocation(): [string, (to: string) => void] {
-  const { router, state } = useRouting();
-  return [state.location.pathname, (to) => void router.navigate(to)];
-}
-
 /** Navigation for screens; every navigation replaces the current location. */
 export function useNavigate(): (to: string, options?: { replace?: boolean }) => void {
   const { router } = useRouting();
@@ -270,13 +263,10 @@ class DrawFailure extends ClassComponent<
  */
 export function RouterProvider({
   router,
-  parser,
   errorPage,
   children,
 }: {
   router: GuardedRouter;
-  /** How wouter matches a route's path against the location; the router's own table uses the same. */
-  parser: (route: string) => { pattern: RegExp; keys: string[] };
   errorPage: ReactNode;
   children: ReactNode;
 }) {
@@ -284,15 +274,13 @@ export function RouterProvider({
   if (!state.initialized) return null;
   return (
     <RoutingContext.Provider value={{ router, state }}>
-      <Router hook={useGuardedLocation} parser={parser}>
-        {state.errors ? (
-          <ErrorContext.Provider value={state.errors.guard}>{errorPage}</ErrorContext.Provider>
-        ) : (
-          <DrawFailure location={state.location.key} fallback={errorPage}>
-            {children}
-          </DrawFailure>
-        )}
-      </Router>
+      {state.errors ? (
+        <ErrorContext.Provider value={state.errors.guard}>{errorPage}</ErrorContext.Provider>
+      ) : (
+        <DrawFailure location={state.location.key} fallback={errorPage}>
+          {children}
+        </DrawFailure>
+      )}
     </RoutingContext.Provider>
   );
 }

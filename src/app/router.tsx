@@ -1,10 +1,17 @@
-import { Route, Switch } from "wouter";
+import { Fragment } from "react";
 import type { ChangeNotifier } from "../core/changeNotifier";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { type GuardAccount, guardRedirect, LOGIN_LOCATION } from "./guard";
-import { GuardedRouter, RouteFile, type RouteLoad, RouterProvider, WithOutlet } from "./navigation";
+import {
+  GuardedRouter,
+  RouteFile,
+  type RouteLoad,
+  RouterProvider,
+  useLocation,
+  WithOutlet,
+} from "./navigation";
 import { Component as ActivationRoute } from "./routes/activationRoute";
 import { Component as LoginRoute } from "./routes/loginRoute";
 import { RouteError } from "./routes/RouteError";
@@ -104,13 +111,19 @@ const ROUTES: readonly AppRoute[] = [
 ];
 
 /** A route's path matches its location exactly, a trailing "/" and letter case aside. */
-function exactPath(route: string): { pattern: RegExp; keys: string[] } {
+function exactPath(route: string): RegExp {
   const escaped = route.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\/$/, "");
-  return { pattern: new RegExp(`^${escaped}/?$`, "i"), keys: [] };
+  return new RegExp(`^${escaped}/?$`, "i");
 }
 
+// Made once: the table is matched on every draw and every navigation.
+const MATCHERS = ROUTES.map((route) => ({
+  route,
+  pattern: route.path === undefined ? /^/ : exactPath(route.path),
+}));
+
 function routeOf(pathname: string): AppRoute {
-  return ROUTES.find((r) => r.path === undefined || exactPath(r.path).pattern.test(pathname))!;
+  return MATCHERS.find((m) => m.pattern.test(pathname))!.route;
 }
 
 function filesOf(pathname: string): readonly RouteLoad[] {
@@ -118,46 +131,24 @@ function filesOf(pathname: string): readonly RouteLoad[] {
   return "file" in page ? [page.file] : [];
 }
 
-function pageOf({ page }: AppRoute) {
-  return "file" in page ? <RouteFile load={page.file} /> : <page.screen />;
-}
-
-const SHELL_PATHS = new RegExp(
-  `^(${ROUTES.filter((r) => r.shell)
-    .map((r) => exactPath(r.path!).pattern.source.slice(1, -1))
-    .join("|")})$`,
-  "i",
-);
-
-/** The route table: the shell's pages inside one frame that stays, every other page on its own. */
-function AppRoutes() {
+/** A route's page, drawn anew when the route changes (its key), kept while it stays. */
+function pageOf(route: AppRoute) {
+  const { page } = route;
   return (
-    <Switch>
-      {ROUTES.filter((r) => !r.shell && r.path !== undefined).map((r) => (
-        <Route key={r.path} path={r.path!}>
-          {pageOf(r)}
-        </Route>
-      ))}
-      <Route path={SHELL_PATHS}>
-        <WithOutlet outlet={<ShellOutlet />}>
-          <ShellPage />
-        </WithOutlet>
-      </Route>
-      <Route path={/^/}>{pageOf(ROUTES[ROUTES.length - 1]!)}</Route>
-    </Switch>
+    <Fragment key={route.path ?? "*"}>
+      {"file" in page ? <RouteFile load={page.file} /> : <page.screen />}
+    </Fragment>
   );
 }
 
-/** The page of the shell's current location, where the frame puts its outlet. */
-function ShellOutlet() {
+/** The route table: the shell's pages inside one frame that stays, every other page on its own. */
+function AppRoutes() {
+  const route = routeOf(useLocation().pathname);
+  if (!route.shell) return pageOf(route);
   return (
-    <Switch>
-      {ROUTES.filter((r) => r.shell).map((r) => (
-        <Route key={r.path} path={r.path!}>
-          {pageOf(r)}
-        </Route>
-      ))}
-    </Switch>
+    <WithOutlet outlet={pageOf(route)}>
+      <ShellPage />
+    </WithOutlet>
   );
 }
 
@@ -166,7 +157,7 @@ export type AppRouter = GuardedRouter;
 /** The router drawn below the registry, with the route table and its error page. */
 export function AppRouterView({ router }: { router: AppRouter }) {
   return (
-    <RouterProvider router={router} parser={exactPath} errorPage={<RouteError />}>
+    <RouterProvider router={router} errorPage={<RouteError />}>
       <AppRoutes />
     </RouterProvider>
   );
