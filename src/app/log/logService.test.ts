@@ -295,4 +295,17 @@ describe("what the diagnostics report reads", () => {
     expect(service.folder).toBeUndefined();
     await service.flush();
   });
+
+  it("waits for a set-up that has not begun yet: the report then has the folder", async () => {
+    let begin = () => {};
+    const service = new LogService({ files, setUpAfter: new Promise<void>((resolve) => (begin = resolve)) });
+    services.push(service);
+    let flushed = false;
+    const flushing = service.flush().then(() => (flushed = true));
+    await Promise.resolve();
+    expect(flushed).toBe(false);
+    begin();
+    await flushing;
+    expect(service.folder).toBe("/data/log");
+  });
 });

@@ -101,8 +101,12 @@ export class LogService implements EventLog, DiagnosticLog {
     return this.directory;
   }
 
-  /** Writes out the events still buffered and resolves once the file holds them. */
+  /**
+   * Writes out the events still buffered and resolves once the file holds them; a set-up still to
+   * come or under way is waited for, so that the folder is known after it.
+   */
   async flush(): Promise<void> {
+    await this.started;
     this.file?.flush();
     await this.file?.settled();
   }
