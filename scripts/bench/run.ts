@@ -11,7 +11,9 @@ import { serveStatic } from "./staticServer";
 import { type BenchRow, type BenchRowSource, budgetsHold, collectRows, formatTable, ratioRow } from "./table";
 import { tapToRequest } from "./tapToRequest";
 
-const RUNS = 21;
+// Cold loads per page and CPU rate. A shared machine's busy moments move a median of 21 by a few
+// hundredths from run to run; 41 hold it steadier against the budget.
+const RUNS = 41;
 /** A phone-class CPU, the usual mobile setting of web performance tools. */
 const PHONE_CPU = 4;
 

@@ -30,6 +30,11 @@ export async function createPlatform(): Promise<Platform> {
   };
   // The native plugins load only on the phone, so the browser build's entry does not carry them.
   if (native) return (await import("./native/nativePlatform")).createNativePlatform(shared);
+  // The pieces no first screen uses are made when first asked for, not before the screen.
+  let datagrams: WebDatagrams | undefined;
+  let tunnel: SimulatedTunnel | undefined;
+  let network: WebNetwork | undefined;
+  let share: WebShareSheet | undefined;
   return {
     ...shared,
     kind: "web",
@@ -40,10 +45,22 @@ export async function createPlatform(): Promise<Platform> {
     urls: new WebUrlOpener(),
     statusBar: new WebStatusBar(),
     keyboard: new WebKeyboard(),
-    datagrams: new WebDatagrams(),
-    tunnel: new SimulatedTunnel(),
-    network: new WebNetwork(),
-    share: new WebShareSheet(),
+    get datagrams() {
+      datagrams ??= new WebDatagrams();
+      return datagrams;
+    },
+    get tunnel() {
+      tunnel ??= new SimulatedTunnel();
+      return tunnel;
+    },
+    get network() {
+      network ??= new WebNetwork();
+      return network;
+    },
+    get share() {
+      share ??= new WebShareSheet();
+      return share;
+    },
     // Read now, before the router puts its start location into the address bar.
     links: new WebAppLinks(window.location.href),
   };
