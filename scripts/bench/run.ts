@@ -38,12 +38,9 @@ function againstEmptyPage(appDist: string, emptyDist: string): BenchRowSource {
     return [
       ratioRow("initial JS + CSS, gzip", appBytes, emptyBytes, 2.0, kb),
       ratioRow("initial JS + CSS, gzip (target)", appBytes, emptyBytes, 1.7, kb, true),
-      // 1.5 × fails the run until the first screen holds the design's floor of 1.3 × in every run.
-      ratioRow("first screen, this machine's CPU (median)", appFast, emptyFast, 1.5, ms),
-      ratioRow("first screen, this machine's CPU (floor)", appFast, emptyFast, 1.3, ms, true),
+      ratioRow("first screen, this machine's CPU (median)", appFast, emptyFast, 1.3, ms),
       ratioRow("first screen, this machine's CPU (target)", appFast, emptyFast, 1.2, ms, true),
-      ratioRow(`first screen, CPU ${PHONE_CPU} × slower (median)`, appSlow, emptySlow, 1.5, ms),
-      ratioRow(`first screen, CPU ${PHONE_CPU} × slower (floor)`, appSlow, emptySlow, 1.3, ms, true),
+      ratioRow(`first screen, CPU ${PHONE_CPU} × slower (median)`, appSlow, emptySlow, 1.3, ms),
       ratioRow(`first screen, CPU ${PHONE_CPU} × slower (target)`, appSlow, emptySlow, 1.2, ms, true),
     ];
   };
