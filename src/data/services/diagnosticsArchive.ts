@@ -2,7 +2,9 @@
  * The diagnostics archive's own rules and its packing. It loads only when a report is exported,
  * with the zip code.
  */
+
 import { Zip, ZipDeflate } from "fflate";
+import { joinBytes } from "../../core/bytes";
 import { isRotatedLogName, LATEST_LOG, two } from "./logFileNames";
 
 /** At most this much log goes into one archive; older files are left out. */
@@ -102,11 +104,5 @@ export async function packZip(files: readonly ArchiveFile[]): Promise<Uint8Array
   zip.end();
   if (failure) throw failure;
   if (!finished) throw new Error("The archive did not end");
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.byteLength;
-  }
-  return bytes;
+  return joinBytes(parts);
 }

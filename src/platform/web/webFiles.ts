@@ -1,3 +1,4 @@
+import { joinBytes } from "../../core/bytes";
 import { parentOf } from "../paths";
 import type { AppFiles, FileStat } from "../types";
 
@@ -176,13 +177,7 @@ export class WebFiles implements AppFiles {
     const file = await this.fileEntry(path);
     const tx = await this.transaction("readonly");
     const parts = (await request(tx.objectStore(CHUNKS).getAll(chunkRange(file.id)))) as Uint8Array[];
-    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-    let offset = 0;
-    for (const part of parts) {
-      bytes.set(part, offset);
-      offset += part.byteLength;
-    }
-    return bytes;
+    return joinBytes(parts);
   }
 
   async rename(from: string, to: string): Promise<void> {
