@@ -24,6 +24,14 @@ export function isRotatedLogName(name: string): boolean {
 export function rotatedAt(name: string): number | undefined {
   const parts = ROTATED.exec(name)?.slice(1).map(Number);
   if (parts === undefined) return undefined;
-  const [year, month, day, hour, minute, second, ms] = parts as [number, number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second, ms] = parts as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
 }
