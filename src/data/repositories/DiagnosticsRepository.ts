@@ -24,6 +24,8 @@ export interface DiagnosticLog {
   flush(): Promise<void>;
   /** The last warning-or-worse events of this run, oldest first. */
   recentProblems(): readonly LoggedProblem[];
+  /** What the log withholds now (the tunnel configuration's pieces): a file of before may hold it. */
+  withheldTexts?(): readonly string[];
 }
 
 export interface DiagnosticsRepositoryOptions {
@@ -94,8 +96,8 @@ export class DiagnosticsRepository {
         import("../services/redactSecrets"),
       ]);
       const exportedAt = this.now();
-      const held = await this.heldSecrets();
-      const redact = (text: string) => redactSecrets(text, held);
+      const { held, passwordDigest } = await this.heldSecrets();
+      const redact = (text: string) => redactSecrets(text, held, { passwordDigest });
       const logs = await this.logFiles(archive, redact);
       const summary = await this.summary(exportedAt, logs, redact);
       const data = await archive.packZip([
@@ -118,14 +120,25 @@ export class DiagnosticsRepository {
     }
   }
 
-  /** Whatever secret the client holds now, to be searched for in every text. */
-  private async heldSecrets(): Promise<string[]> {
-    const held = [this.options.clientSecret];
+  /**
+   * Whatever secret the client holds now, to be searched for in every text, and the stored password
+   * digest, by which the typed password is known wherever it stands.
+   */
+  private async heldSecrets(): Promise<{ held: string[]; passwordDigest: string | undefined }> {
+    // The withheld texts as they stand: the redaction looks for their escaped forms itself.
+    const withheld = (this.options.log.withheldTexts?.() ?? []).filter(
+      (text) => !text.includes("\\") && text.length <= 256,
+    );
+    const held = [this.options.clientSecret, ...withheld];
+    let passwordDigest: string | undefined;
     for (const key of [PreferenceKey.token, PreferenceKey.refreshToken, PreferenceKey.password]) {
       const read = await this.options.preferences.read(key, "string");
-      if (read.ok && read.value) held.push(read.value);
+      if (read.ok && read.value) {
+        held.push(read.value);
+        if (key === PreferenceKey.password) passwordDigest = read.value;
+      }
     }
-    return held;
+    return { held, passwordDigest };
   }
 
   private async logFiles(
