@@ -156,11 +156,6 @@ export class LogService implements EventLog, DiagnosticLog {
     this.withheld = kept.sort((a, b) => b.length - a.length);
   }
 
-  /** What is withheld now, for the diagnostics report to cut from what older files hold. */
-  withheldTexts(): readonly string[] {
-    return this.withheld;
-  }
-
   private cut(text: string): string {
     return this.withheld.length === 0 ? text : withoutParts(text, this.withheld);
   }

@@ -24,8 +24,6 @@ export interface DiagnosticLog {
   flush(): Promise<void>;
   /** The last warning-or-worse events of this run, oldest first. */
   recentProblems(): readonly LoggedProblem[];
-  /** What the log withholds now (the tunnel configuration's pieces): a file of before may hold it. */
-  withheldTexts?(): readonly string[];
 }
 
 export interface DiagnosticsRepositoryOptions {
@@ -125,11 +123,7 @@ export class DiagnosticsRepository {
    * digest, by which the typed password is known wherever it stands.
    */
   private async heldSecrets(): Promise<{ held: string[]; passwordDigest: string | undefined }> {
-    // The withheld texts as they stand: the redaction looks for their escaped forms itself.
-    const withheld = (this.options.log.withheldTexts?.() ?? []).filter(
-      (text) => !text.includes("\\") && text.length <= 256,
-    );
-    const held = [this.options.clientSecret, ...withheld];
+    const held = [this.options.clientSecret];
     let passwordDigest: string | undefined;
     for (const key of [PreferenceKey.token, PreferenceKey.refreshToken, PreferenceKey.password]) {
       const read = await this.options.preferences.read(key, "string");
