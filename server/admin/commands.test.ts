@@ -2,8 +2,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COMMANDS, runAdmin } from "./admin";
-import { seedIfEmpty } from "./seed";
+import { seedIfEmpty } from "../accounts/seed";
 import {
   eachEngine,
   openTestDatabase,
@@ -12,12 +11,13 @@ import {
   type TestServer,
   tempDirEachTest,
   testClock,
-} from "./testing";
+} from "../testing/harness";
+import { COMMANDS, runAdmin } from "./admin";
 
 // Every admin command's help, one success and one refusal, with what it printed and its exit code:
 // an operator's scripts read these, so they must not change when the commands' code does.
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PHONE = signatureOf("phone-1");
 
 /** Each command once as it succeeds, in an order where each finds what it needs. */
