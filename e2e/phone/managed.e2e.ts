@@ -4,7 +4,7 @@
  * account name fills (and may lock) the account field, and nothing managed reaches the log.
  */
 import type { Page } from "@playwright/test";
-import { DEMO_ENTERPRISE_CODE } from "../../server/seed";
+import { DEMO_ENTERPRISE_CODE } from "../../server/accounts/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
 import { bindDevice } from "../session";
 import { expectNoAxeViolations } from "../support/axe";
