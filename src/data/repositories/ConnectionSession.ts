@@ -48,8 +48,9 @@ export class ConnectionSession extends ChangeNotifier {
   private attemptSerial = 0;
   /** Cancels the connection request under way (and its retries) when the wish to connect ends. */
   private request: AbortController | undefined;
-  /** The line list asked for when recovery began to wait; the attempt checks its lines against it. */
-  private lineCheck: Promise<Result<readonly Line[]>> | undefined;
+  /** The line list asked for when recovery began to wait, once it has come; the attempt checks its lines against it. */
+  private lineCheck: Result<readonly Line[]> | undefined;
+  private lineCheckSerial = 0;
   private network: NetworkState | undefined;
   private started: Promise<void> | undefined;
   private readonly statusListeners: SessionStatusListener[] = [];
@@ -298,9 +299,9 @@ export class ConnectionSession extends ChangeNotifier {
 
   /** Whether the backend's line list still holds the lines; a list that cannot be had lets the request decide. */
   private async stillOffered(lines: ConnectionLines): Promise<boolean> {
-    const early = this.lineCheck;
-    this.lineCheck = undefined;
-    let listed = early === undefined ? undefined : await early;
+    // A list asked for meanwhile and not yet here (its retries, say) is not waited for.
+    let listed = this.lineCheck;
+    this.dropLineCheck();
     if (listed === undefined || !listed.ok) listed = await this.connection.loadLines("");
     return !listed.ok || stillListed(lines, listed.value);
   }
@@ -308,7 +309,17 @@ export class ConnectionSession extends ChangeNotifier {
   /** The next attempt after the backoff; its lines are checked meanwhile, so the attempt need not wait for that. */
   private down(cause: string): void {
     this.recovery.down(cause);
-    if (this.recovery.active && !this.recovery.attempting) this.lineCheck = this.connection.loadLines("");
+    this.dropLineCheck();
+    if (!this.recovery.active || this.recovery.attempting || this.network?.connected === false) return;
+    const serial = this.lineCheckSerial;
+    void this.connection.loadLines("").then((listed) => {
+      if (serial === this.lineCheckSerial) this.lineCheck = listed;
+    });
+  }
+
+  private dropLineCheck(): void {
+    this.lineCheck = undefined;
+    this.lineCheckSerial++;
   }
 
   private unavailable(cause: string): void {
@@ -325,7 +336,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.pressed = false;
     this.resumeWhenOnline = false;
     this.attemptSerial++;
-    this.lineCheck = undefined;
+    this.dropLineCheck();
     this.request?.abort();
     this.request = undefined;
     this.recovery.cancel();
@@ -349,7 +360,7 @@ export class ConnectionSession extends ChangeNotifier {
         this.wanted = true;
       }
       this.recovery.up();
-      this.lineCheck = undefined;
+      this.dropLineCheck();
     } else if ((value === 0 || value === -1) && value !== previous) {
       this.pressed = false;
       if (this.wanted) this.down(`the tunnel reported ${value}`);
