@@ -1,6 +1,7 @@
 import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
+import { ConnectionSession } from "../data/repositories/ConnectionSession";
 import { DiagnosticsRepository } from "../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
@@ -12,6 +13,7 @@ import { SharedPreferencesService } from "../data/services/SharedPreferencesServ
 import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
 import type { LinkContext } from "../ui/agreement/openDocument";
+import { toast } from "../ui/kit/overlayStore";
 import type { AppInformationCache } from "./appInformation";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import { LogService } from "./log/logService";
@@ -124,6 +126,17 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           identity,
           tunnel: services.read(TunnelService),
           network: context.platform.network,
+        }),
+    ),
+    // The connection outlives every screen: one session from sign-in to sign-out, whatever page is up.
+    entry(
+      ConnectionSession,
+      (services) =>
+        new ConnectionSession({
+          connection: services.read(ConnectionRepository),
+          auth: services.read(AuthRepository),
+          log: services.read(LogService),
+          tell: (message, seconds) => toast(message, seconds),
         }),
     ),
     entry(
