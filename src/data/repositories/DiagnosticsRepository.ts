@@ -5,6 +5,7 @@ import type { Line, Network } from "../models/records";
 import { Result } from "../models/result";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { GEO_FILE_NAMES } from "../services/geoFiles";
+import type { ManagedValues } from "../services/managedValues";
 import { PreferenceKey, type SharedPreferencesService } from "../services/SharedPreferencesService";
 import { sha256Hex } from "../services/sha256Hex";
 import type { ConnectionRepository } from "./ConnectionRepository";
@@ -48,6 +49,8 @@ export interface DiagnosticsRepositoryOptions {
   preferences: Pick<SharedPreferencesService, "read">;
   backendUrl: string;
   clientSecret: string;
+  /** What the device management sets: the summary names the keys, never their values. */
+  managed?: { readonly values: ManagedValues };
   now?: () => Date;
 }
 
@@ -119,11 +122,14 @@ export class DiagnosticsRepository {
   }
 
   /**
-   * Whatever secret the client holds now, to be searched for in every text, and the stored password
-   * digest, by which the typed password is known wherever it stands.
+   * Whatever secret the client holds now, to be searched for in every text (the managed values too,
+   * which the report names by key only), and the stored password digest, by which the typed password
+   * is known wherever it stands.
    */
   private async heldSecrets(): Promise<{ held: string[]; passwordDigest: string | undefined }> {
+    const managed = this.options.managed?.values;
     const held = [this.options.clientSecret];
+    for (const value of [managed?.enterpriseCode, managed?.accountName]) if (value) held.push(value);
     let passwordDigest: string | undefined;
     for (const key of [PreferenceKey.token, PreferenceKey.refreshToken, PreferenceKey.password]) {
       const read = await this.options.preferences.read(key, "string");
@@ -188,6 +194,10 @@ export class DiagnosticsRepository {
         };
       }),
       backend: this.options.backendUrl,
+      managedSettings: {
+        set: [...(this.options.managed?.values.keysSet ?? [])],
+        ignored: [...(this.options.managed?.values.keysIgnored ?? [])],
+      },
       connection: await orNote(async () => {
         const status = await connection.tunnelStatus();
         const since = await connection.connectedAt();
