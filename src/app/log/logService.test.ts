@@ -274,6 +274,24 @@ describe("rotation", () => {
   });
 });
 
+it("cuts withheld texts from what it writes, keeping those of the last two calls only", async () => {
+  const service = await openLog();
+  service.withhold(["first-configuration-key"]);
+  service.withhold(["second-configuration-key"]);
+  service.warning(
+    "keys first-configuration-key second-configuration-key",
+    new Error("second-configuration-key"),
+  );
+  service.withhold(["third-configuration-key"]);
+  service.warning("keys first-configuration-key second-configuration-key third-configuration-key");
+  await settle(service);
+  const file = files.text(LATEST);
+  expect(file).not.toMatch(/second-configuration-key|third-configuration-key/);
+  expect(file).toContain("keys [configuration] [configuration]");
+  // Beyond the last two, a configuration's pieces are let go: the memory a long run holds is bounded.
+  expect(file).toContain("keys first-configuration-key [configuration] [configuration]");
+});
+
 it("gives named loggers that warn on the console under their name", () => {
   const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   const error = new Error("store down");

@@ -32,8 +32,8 @@ function callerStack(above: (...args: never[]) => unknown): string {
 /** How many warning-or-worse events are kept in memory for the diagnostics summary. */
 export const KEPT_PROBLEMS = 20;
 const PROBLEM_LEVELS: ReadonlySet<LogLevel> = new Set(["warning", "error", "fatal"]);
-/** How many withheld texts are kept: a few configurations' worth, the newest. */
-export const KEPT_WITHHELD = 2_000;
+/** How many configurations' pieces stay withheld: the one in use and the one before it. */
+export const KEPT_WITHHELD = 2;
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -49,7 +49,9 @@ export class LogService implements EventLog, DiagnosticLog {
   private readonly now: () => Date;
   private directory: string | undefined;
   private problems: LoggedProblem[] = [];
-  /** Texts cut from every event, longest first. */
+  /** The texts of each `withhold` call still kept, newest first. */
+  private withheldGroups: (readonly string[])[] = [];
+  /** All of them, longest first: cut from every event. */
   private withheld: readonly string[] = [];
   private readonly consoleOut: ConsoleOutput;
   private file: RotatingFileOutput | undefined;
@@ -148,12 +150,12 @@ export class LogService implements EventLog, DiagnosticLog {
 
   /**
    * Texts that must never be written (the pieces of a tunnel configuration): from now on each is cut
-   * from every message, error text and stack trace before either output sees it. Those of earlier
-   * calls stay withheld too, the oldest going first beyond `KEPT_WITHHELD`.
+   * from every message, error text and stack trace before either output sees it. Those of the call
+   * before stay withheld too, for what comes late about the configuration before.
    */
   withhold(parts: readonly string[]): void {
-    const kept = [...new Set([...parts, ...this.withheld])].slice(0, KEPT_WITHHELD);
-    this.withheld = kept.sort((a, b) => b.length - a.length);
+    this.withheldGroups = [parts, ...this.withheldGroups].slice(0, KEPT_WITHHELD);
+    this.withheld = [...new Set(this.withheldGroups.flat())].sort((a, b) => b.length - a.length);
   }
 
   private cut(text: string): string {

@@ -186,6 +186,7 @@ describe("the tunnel configuration", () => {
     sessionId: SESSION,
     key: KEY,
     lines: [{ lineInstanceId: "line-hk-0001", server: { host: HOST, port: 443 } }],
+    geo: { ip: "Country-without-asn.mmdb", site: "geosite.dat" },
   });
   /** How Android's org.json writes the call's arguments: "/" escaped as "\/". */
   const orgJson = (value: unknown) => JSON.stringify(value).replace(/\//g, "\\/");
@@ -222,6 +223,8 @@ describe("the tunnel configuration", () => {
     );
     // What a caller may write later: the failure's text, or a configuration quoted by anyone.
     log.info(`Reconnect attempt 1 after 1 s (${text})`);
+    // The geo files' names are the log's own words, in the configuration or not.
+    log.warning("Failed to update Country-without-asn.mmdb: GeoTimeLimitError: No answer within 10 seconds");
     log.warning(
       `Reconnect attempt 2 after 3 s (bad config ${orgJson({ config: SERVED })})`,
       new Error(SERVED),
@@ -233,6 +236,7 @@ describe("the tunnel configuration", () => {
     const file = platform.files.text("/data/log/latest.log");
     expect(file).toContain("Failed to set config (INVALID_CONFIG)");
     expect(file).toContain(`Session ID: ${SESSION}`);
+    expect(file).toContain("Failed to update Country-without-asn.mmdb: GeoTimeLimitError");
     expect(file).toContain("Reconnect attempt 2 after 3 s");
     for (const written of [file, printed.join("\n")]) {
       for (const piece of PIECES) {

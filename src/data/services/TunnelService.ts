@@ -3,6 +3,7 @@ import { errorText } from "../models/errors";
 import { Result } from "../models/result";
 import { configurationParts } from "./configurationParts";
 import type { EventLog } from "./eventLog";
+import { GEO_FILE_NAMES } from "./geoFiles";
 import type { TunnelControl, TunnelStatus, TunnelStatusListener } from "./tunnelControl";
 
 export interface TunnelServiceOptions {
@@ -94,8 +95,9 @@ export class TunnelService implements TunnelControl {
 
   async setConfig(config: string, sessionId: string): Promise<Result<void>> {
     // Whatever is written from now on (a native error quoting its arguments, a retry's cause), the
-    // log holds no piece of this configuration but the session id it names on purpose.
-    this.log.withhold?.(configurationParts(config, [sessionId]));
+    // log holds no piece of this configuration but what it names on purpose: the session id and the
+    // geo files' names.
+    this.log.withhold?.(configurationParts(config, [sessionId, ...GEO_FILE_NAMES]));
     this.log.info("Invoking Set Config");
     this.log.info(`Session ID: ${sessionId}`);
     try {
