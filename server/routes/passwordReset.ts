@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { deviceEnterprise, minutes, passwordWrites, type UserRow, userInEnterprise } from "../accounts";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../audit";
 import { type Context, withPasswordSlot } from "../context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
 import { HourlyBudget, sourceOf } from "../limits";
@@ -202,10 +203,12 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     await ctx.audit({
       event: "reset-code-requested",
       enterpriseId: target.enterpriseId,
-      account: target.logonName,
+      account: target.user ? target.logonName : UNKNOWN_ACCOUNT,
       device: target.signature,
       source: request.ip,
-      detail: target.user ? undefined : "unknown account",
+      detail: target.user
+        ? undefined
+        : `unknown account ${unknownNameDigest(ctx.keys.resetCode, target.logonName)}`,
     });
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { deviceEnterprise, minutes, type UserRow, userById, userInEnterprise } from "../accounts";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../audit";
 import { type Context, withPasswordSlot } from "../context";
 import {
   type Body,
@@ -258,9 +259,10 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
 
     // A device that has signed in to the account before has slots of its own, per account.
     const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
+    const nameDigest = user ? undefined : unknownNameDigest(ctx.keys.resetCode, logonName);
     const audited = {
       enterpriseId: deviceEnterpriseId,
-      account: logonName,
+      account: user ? logonName : UNKNOWN_ACCOUNT,
       device: signature,
       source: sourceIp,
     };
@@ -287,7 +289,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
         await ctx.audit({
           event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
           ...audited,
-          detail: user ? error.message : `unknown account: ${error.message}`,
+          detail: user ? error.message : `unknown account ${nameDigest}: ${error.message}`,
         });
       throw error;
     }
