@@ -101,7 +101,7 @@ export async function withPasswordSlot<T>(
   lane: PasswordLane,
   work: () => Promise<T>,
 ): Promise<T> {
-  const release = ctx.passwordGate.enter(lane);
+  const release = await ctx.passwordGate.admit(lane);
   if (!release) throw new Refusal(Codes.busy, "请求过于频繁，请稍后再试");
   try {
     return await work();

@@ -423,11 +423,14 @@ eachEngine(() => {
       state.hold();
       const held = from("2001:db8:1:2::1");
       await vi.waitFor(() => expect(state.waiting()).toBe(1));
-      expect((await from("2001:db8:1:2:ffff::9")).json().code).toBe(1014);
+      // The same /64 waits its turn; another /64 is checked at once.
+      const sameBlock = from("2001:db8:1:2:ffff::9");
       const elsewhere = from("2001:db8:1:3::1");
       await vi.waitFor(() => expect(state.waiting()).toBe(2));
+      expect(state.checked).toBe(0);
       state.release();
-      expect([(await held).json().code, (await elsewhere).json().code]).toEqual([1003, 1003]);
+      const codes = await Promise.all([held, sameBlock, elsewhere].map(async (reply) => (await reply).json().code));
+      expect(codes).toEqual([1003, 1003, 1003]);
     });
 
     it("refuse the excess of a burst at once, without counting it as a wrong password", async () => {
@@ -437,13 +440,47 @@ eachEngine(() => {
       state.hold();
       const held = [server.signIn(signature, "nobody", "x"), server.signIn(signature, "nobody", "y")];
       await vi.waitFor(() => expect(state.waiting()).toBe(2));
+      // A short line waits behind them; beyond it a check is refused at once.
+      const line = Array.from({ length: 32 }, (_, i) => server.signIn(signature, `waiting-${i}`, "x"));
+      await new Promise((resolve) => setTimeout(resolve, 50));
       for (let i = 0; i < 5; i++) {
         const refused = await server.signIn(signature, DEMO_ACCOUNT, "guess");
         expect(refused.body).toMatchObject({ code: 1014, message: "请求过于频繁，请稍后再试" });
       }
       state.release();
-      await Promise.all(held);
+      await Promise.all([...held, ...line]);
       expect(codeOf(await server.signIn(signature))).toBe(0);
+    });
+
+    it("serve the waiting sources in turn, so a source with many checks at once does not starve another", async () => {
+      const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });
+      const order: string[] = [];
+      const running = [gate.enter({ source: "flood" })!, gate.enter({ source: "flood" })!];
+      const admitted = ["flood", "flood", "flood", "office"].map(async (source, i) => {
+        const release = await gate.admit({ source });
+        order.push(`${source}-${i}`);
+        return release;
+      });
+      running[0]!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      running[1]!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(order).toEqual(["flood-0", "office-3"]);
+      for (const release of await Promise.all(admitted.slice(0, 1).concat(admitted.slice(3)))) release?.();
+      await Promise.all(admitted);
+      expect(order).toEqual(["flood-0", "office-3", "flood-1", "flood-2"]);
+    });
+
+    it("refuse a check that waited too long for a slot", async () => {
+      vi.useFakeTimers();
+      const gate = new PasswordGate({ total: 1, perSource: 1, knownDevices: 1, perAccount: 1, maxWaitMs: 3000 });
+      const release = gate.enter({ source: "a" })!;
+      const waited = gate.admit({ source: "b" });
+      vi.advanceTimersByTime(3000);
+      expect(await waited).toBeUndefined();
+      release();
+      expect(gate.enter({ source: "b" })).toBeDefined();
+      vi.useRealTimers();
     });
   });
 
