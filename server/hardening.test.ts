@@ -429,7 +429,9 @@ eachEngine(() => {
       await vi.waitFor(() => expect(state.waiting()).toBe(2));
       expect(state.checked).toBe(0);
       state.release();
-      const codes = await Promise.all([held, sameBlock, elsewhere].map(async (reply) => (await reply).json().code));
+      const codes = await Promise.all(
+        [held, sameBlock, elsewhere].map(async (reply) => (await reply).json().code),
+      );
       expect(codes).toEqual([1003, 1003, 1003]);
     });
 
@@ -473,7 +475,13 @@ eachEngine(() => {
 
     it("refuse a check that waited too long for a slot", async () => {
       vi.useFakeTimers();
-      const gate = new PasswordGate({ total: 1, perSource: 1, knownDevices: 1, perAccount: 1, maxWaitMs: 3000 });
+      const gate = new PasswordGate({
+        total: 1,
+        perSource: 1,
+        knownDevices: 1,
+        perAccount: 1,
+        maxWaitMs: 3000,
+      });
       const release = gate.enter({ source: "a" })!;
       const waited = gate.admit({ source: "b" });
       vi.advanceTimersByTime(3000);

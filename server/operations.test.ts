@@ -73,7 +73,9 @@ describe("sqlite", () => {
       // The shell and a child of its own, both deaf to SIGTERM; the child outlives the shell's wait.
       const command = `trap '' TERM; (trap '' TERM; sleep 30) & echo $$ $! > ${pids}; wait; sleep 30`;
       commandSink(command, 300, { timeLimitMs: 300, killGraceMs: 200 })("demo", "654321");
-      await vi.waitFor(() => expect(existsSync(pids) && readFileSync(pids, "utf8").endsWith("\n")).toBe(true));
+      await vi.waitFor(() =>
+        expect(existsSync(pids) && readFileSync(pids, "utf8").endsWith("\n")).toBe(true),
+      );
       const [shell, child] = readFileSync(pids, "utf8").trim().split(" ").map(Number) as [number, number];
       const alive = (pid: number) => {
         try {
