@@ -8,6 +8,7 @@ import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
 import type { Context, SharedKeys } from "./http/context";
 import { Refusal, refused } from "./http/envelope";
+import { isUnavailable, outageReporter } from "./http/unavailable";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
 import { registerFiles } from "./routes/files";
@@ -319,6 +320,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     await db.destroy();
   });
 
+  const outage = outageReporter();
+  app.addHook("onResponse", async (_request, reply) => {
+    if (reply.statusCode < 500) outage.answered();
+  });
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send(refused(error.code, error.message));
@@ -327,6 +332,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       // A body refused (too large, malformed, of a type not taken) is not read on to its end.
       if (error.code?.startsWith("FST_ERR_CTP_")) reply.header("connection", "close");
       return reply.code(status).send(refused(status, PARSE_ERRORS[error.code] ?? "请求无效"));
+    }
+    if (isUnavailable(error)) {
+      outage.failed(error);
+      return reply.code(503).send(refused(503, "服务暂时不可用，请稍后再试"));
     }
     request.log.error(error);
     if (!options.logger)

@@ -16,6 +16,7 @@ import {
   openDatabase,
   shownUrl,
 } from "./db/db";
+import { POSTGRES_TIMES } from "./db/postgresPool";
 import { commandSink } from "./security/delivery";
 import { printable } from "./security/printable";
 
@@ -58,6 +59,8 @@ const USAGE = `用法：npm run backend -- [选项]
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
+  --database-statement-timeout S   PostgreSQL：每条语句最多执行几秒，数据库无响应时也在此后答 503（默认 ${POSTGRES_TIMES.statementTimeoutMs / 1000}）
+  --database-connect-timeout S     PostgreSQL：建立连接或等待空闲连接最多几秒（默认 ${POSTGRES_TIMES.connectTimeoutMs / 1000}）
   --demo                           开发和测试用：空数据库先填入演示企业和演示账号；未设 SORVANE_CLIENT_SECRET 时使用开发用密钥
   --cors-origins LIST              可从浏览器跨源调用接口的网页来源，逗号分隔（默认 ${DEFAULT_CORS_ORIGINS.join(",")}）
   --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
@@ -100,6 +103,8 @@ const NUMBERS = [
   "headers-timeout",
   "request-timeout",
   "keep-alive-timeout",
+  "database-statement-timeout",
+  "database-connect-timeout",
 ] as const;
 
 function parse() {
@@ -220,6 +225,8 @@ async function open(memory: boolean): Promise<OpenedDatabase> {
   try {
     return await openDatabase({
       url: databaseUrl,
+      statementTimeoutMs: seconds("database-statement-timeout"),
+      connectTimeoutMs: seconds("database-connect-timeout"),
       dataDir,
       memory,
       synchronous: synchronous(),
