@@ -147,7 +147,7 @@ it.each([
       `${_}: ${answers.length} calls, answers ${kinds.join(", ")}, slowest ${slowest} ms, back after ${back.join(" / ")} ms`,
     );
     // Every call answered: well, or 503 while the database is out of reach (or busy, 1014, for a sign-in
-  // that found every password slot held by sign-ins waiting on it); never a hang or a 500.
+    // that found every password slot held by sign-ins waiting on it); never a hang or a 500.
     expect(kinds.filter((kind) => kind !== 200 && kind !== 503 && kind !== "refused 1014")).toEqual([]);
     expect(slowest).toBeLessThan(ANSWERED_WITHIN_MS);
     for (const after of back) expect(after).toBeLessThan(BACK_WITHIN_MS);
