@@ -16,7 +16,7 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { auditRecorder } from "./security/audit";
-import { sourceOf } from "./security/limits";
+import { oneAtATime, sourceOf } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
@@ -76,7 +76,13 @@ export interface ServerOptions {
   resetChecksPerEnterprise?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
-  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 30 and 10. */
+  /** Reset codes asked for per source address (IPv6 by /64) and hour, over all names; default 20. */
+  resetCodesPerSource?: number;
+  /** Wrong sign-ins per source address and hour on devices new to the account (made-up names too); default 100. */
+  signInFailuresPerSource?: number;
+  /** Wrong enterprise codes per device and hour; default 5. */
+  wrongCodesPerDevice?: number;
+  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 60 and 10; a new device's first sign-in gives its bind back. */
   bindsPerSource?: number;
   wrongCodesPerSource?: number;
   /** Devices newly bound to one enterprise per hour; default 200. */
@@ -134,7 +140,10 @@ export const DEFAULTS = {
   resetChecksPerSource: 20,
   resetChecksPerEnterprise: 100,
   resetCodesPerHour: 5,
-  bindsPerSource: 30,
+  resetCodesPerSource: 20,
+  signInFailuresPerSource: 100,
+  wrongCodesPerDevice: 5,
+  bindsPerSource: 60,
   wrongCodesPerSource: 10,
   bindsPerEnterprise: 200,
   passwordChecks: 16,
@@ -272,6 +281,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       resetChecksPerSource: settings.resetChecksPerSource,
       resetChecksPerEnterprise: settings.resetChecksPerEnterprise,
       resetCodesPerHour: settings.resetCodesPerHour,
+      resetCodesPerSource: settings.resetCodesPerSource,
+      signInFailuresPerSource: settings.signInFailuresPerSource,
+      wrongCodesPerDevice: settings.wrongCodesPerDevice,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,
       bindsPerEnterprise: settings.bindsPerEnterprise,
@@ -283,6 +295,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       knownDevices: settings.passwordChecksKnownDevices,
       perAccount: settings.passwordChecksPerAccount,
     }),
+    bySource: oneAtATime(),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
 

@@ -40,8 +40,11 @@ const USAGE = `用法：npm run backend -- [选项]
   --reset-checks-per-source N      每个来源地址每小时可输错重置验证码的次数，不论账号（默认 ${DEFAULTS.resetChecksPerSource}）
   --reset-checks-per-enterprise N  每个企业每小时全部账号合计可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerEnterprise}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
+  --reset-codes-per-source N       每个来源地址每小时可请求的重置验证码个数，不论账号（默认 ${DEFAULTS.resetCodesPerSource}）
+  --sign-in-failures-per-source N  每个来源地址每小时在新设备上（含不存在的账号）可登录失败的次数，超出答 1014（默认 ${DEFAULTS.signInFailuresPerSource}；账号登录过的设备不受此限）
   --binds-per-source N             每个来源地址每小时可绑定设备的次数（默认 ${DEFAULTS.bindsPerSource}；超出答 1014 并告知等待时间）
   --wrong-codes-per-source N       其中可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerSource}；用尽后正确的验证码也暂不受理）
+  --wrong-codes-per-device N       每台设备每小时可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerDevice}）
   --binds-per-enterprise N         每个企业每小时可新绑定的设备数（默认 ${DEFAULTS.bindsPerEnterprise}）
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
   --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}；IPv6 按 /64 计为一个来源）
@@ -85,6 +88,9 @@ const NUMBERS = [
   "reset-checks-per-source",
   "reset-checks-per-enterprise",
   "reset-codes-per-hour",
+  "reset-codes-per-source",
+  "sign-in-failures-per-source",
+  "wrong-codes-per-device",
   "binds-per-source",
   "wrong-codes-per-source",
   "binds-per-enterprise",
@@ -302,6 +308,9 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
     resetChecksPerSource: count("reset-checks-per-source"),
     resetChecksPerEnterprise: count("reset-checks-per-enterprise"),
     resetCodesPerHour: count("reset-codes-per-hour"),
+    resetCodesPerSource: count("reset-codes-per-source"),
+    signInFailuresPerSource: count("sign-in-failures-per-source"),
+    wrongCodesPerDevice: count("wrong-codes-per-device"),
     bindsPerSource: count("binds-per-source"),
     wrongCodesPerSource: count("wrong-codes-per-source"),
     bindsPerEnterprise: count("binds-per-enterprise"),
