@@ -7,7 +7,7 @@ import { PageBackground } from "../kit/PageBackground";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./ActivationScreen.module.css";
-import { ActivationViewModel } from "./ActivationViewModel";
+import { ActivationViewModel, CODE_LENGTH } from "./ActivationViewModel";
 import { CodeInput } from "./CodeInput";
 
 const ignoreEditing = () => {};
@@ -27,8 +27,8 @@ export function ActivationScreen() {
             // A code from a link replaces whatever the boxes held.
             key={filled?.fill ?? 0}
             initial={filled?.code}
-            length={5}
-            onCompleted={(code) => vm.setCode(code)}
+            length={CODE_LENGTH}
+            onChanged={(code) => vm.setCode(code)}
             onEditing={ignoreEditing}
             onSubmit={() => void vm.bind()}
           />
