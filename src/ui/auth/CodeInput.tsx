@@ -17,6 +17,8 @@ export interface CodeInputProps {
   onSubmit?: () => void;
   /** What the boxes hold when they appear, one character each (a code from a link). */
   initial?: string | undefined;
+  /** The boxes show `initial` and take no typing (a code the device management sets). */
+  readOnly?: boolean;
 }
 
 /** Where the caret or the selection of a box was just before its text changed. */
@@ -56,6 +58,7 @@ export function CodeInput({
   label = "验证码",
   onSubmit,
   initial = "",
+  readOnly = false,
 }: CodeInputProps) {
   const [texts, setTexts] = useState<string[]>(() => {
     const chars = Array.from(initial);
@@ -145,6 +148,7 @@ export function CodeInput({
           spellCheck={false}
           aria-label={`${label} ${index + 1}`}
           value={text}
+          readOnly={readOnly}
           onFocus={(event) => {
             focused.current = index;
             event.currentTarget.select();
