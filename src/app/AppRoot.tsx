@@ -8,6 +8,7 @@ import { EnrollmentLinks } from "./links/enrollmentLinks";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
 import { type AppRouter, AppRouterView, createAppRouter, startAppRouter } from "./router";
+import { SystemBackButton } from "./systemBackButton";
 
 export const APP_TITLE = "Sorvane客户端";
 
@@ -31,6 +32,8 @@ export function startRootRouter(services: ServiceReader): Promise<AppRouter> {
 export function AppRoot({ router: given }: { router?: AppRouter }) {
   const registry = useRegistry();
   const [router] = useState<AppRouter>(() => given ?? createRootRouter(registry));
+  // The system back is answered from the first screen on.
+  useEffect(() => registry.read(SystemBackButton).start(), [registry]);
   useEffect(() => {
     document.title = APP_TITLE;
     // Neither is needed to draw the first screen: both start once it is on the display. Links are

@@ -1,6 +1,7 @@
 import type {
   AppFiles,
   AppInformation,
+  AppLifecycle,
   AppLinks,
   AssetBundle,
   DatagramMessage,
@@ -18,6 +19,7 @@ import type {
   SharedFile,
   ShareSheet,
   StoredValue,
+  SystemBack,
   TunnelChannel,
 } from "../types";
 
@@ -360,6 +362,48 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
+/** The app in the foreground or not, as the test sets it; each change is told once. */
+export class MemoryLifecycle implements AppLifecycle {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
+/** The system back as the test presses it; `minimized` counts the times the app went to the background. */
+export class MemorySystemBack implements SystemBack {
+  minimized = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A press; false when nothing took it (the system's own handling would run). */
+  press(): boolean {
+    for (const listener of [...this.listeners]) listener();
+    return this.listeners.size > 0;
+  }
+
+  async minimize(): Promise<void> {
+    this.minimized++;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -377,6 +421,8 @@ export interface MemoryPlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly share: MemoryShareSheet;
   readonly links: MemoryAppLinks;
+  readonly lifecycle: MemoryLifecycle;
+  readonly back: MemorySystemBack;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -401,6 +447,8 @@ export function createMemoryPlatform(
     network: new MemoryNetwork(),
     share: new MemoryShareSheet(),
     links: new MemoryAppLinks(),
+    lifecycle: new MemoryLifecycle(),
+    back: new MemorySystemBack(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

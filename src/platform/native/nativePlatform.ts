@@ -3,6 +3,7 @@ import { PreferencesStore } from "../capacitor/preferencesStore";
 import { NativeSecureStore } from "../capacitor/secureStore";
 import type { Platform } from "../types";
 import { NativeAppInfo } from "./appInfo";
+import { NativeLifecycle, NativeSystemBack } from "./appLifecycle";
 import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
@@ -27,6 +28,8 @@ type Shared = Omit<
   | "network"
   | "share"
   | "links"
+  | "lifecycle"
+  | "back"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -46,5 +49,7 @@ export function createNativePlatform(shared: Shared): Platform {
     network: new NativeNetwork(),
     share: new NativeShareSheet(),
     links: new NativeAppLinks(),
+    lifecycle: new NativeLifecycle(),
+    back: new NativeSystemBack(),
   };
 }

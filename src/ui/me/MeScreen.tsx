@@ -10,6 +10,7 @@ import { AppButton } from "../kit/AppButton";
 import { BackPage } from "../kit/BackPage";
 import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
+import { useSystemBack } from "../kit/systemBack";
 import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
@@ -19,6 +20,10 @@ import { MeViewModel } from "./MeViewModel";
 /** "退出提示": both buttons show the logout's busy state; the backdrop ignores taps. */
 function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) {
   const busy = useSelector(vm, (m) => m.loggingOut);
+  // The system back is "我在想想", which does nothing while logout runs.
+  useSystemBack(() => {
+    if (!vm.loggingOut) handle.remove();
+  }, "overlay");
   return (
     <section className={styles.exit} aria-labelledby="exit-title">
       <img src={exitWarning} width={51} height={51} alt="" />
