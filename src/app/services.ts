@@ -8,6 +8,7 @@ import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
 import { GeoFiles } from "../data/services/geoFiles";
+import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
@@ -60,6 +61,14 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       () => new LogService({ files: context.platform.files, setUpAfter: context.firstScreenDrawn }),
       { eager: true },
     ),
+    entry(ManagedSettingsService, (services) => {
+      const log = services.read(LogService);
+      return new ManagedSettingsService({
+        settings: context.platform.managed,
+        // The log writes nothing before its file is open; a warning at start waits for it.
+        warn: (line) => void log.started.then(() => log.warning(line)),
+      });
+    }),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
@@ -147,6 +156,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           preferences: services.read(SharedPreferencesService),
           backendUrl: context.settings.apiBaseUrl,
           clientSecret: context.settings.clientSecret,
+          managed: services.read(ManagedSettingsService),
         }),
     ),
     entry(

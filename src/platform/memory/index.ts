@@ -12,6 +12,7 @@ import type {
   ErrorReportingOptions,
   FileStat,
   KeyValueStore,
+  ManagedSettings,
   NetworkState,
   NetworkWatcher,
   OpenMode,
@@ -404,6 +405,41 @@ export class MemorySystemBack implements SystemBack {
   }
 }
 
+/**
+ * App restrictions set by the test, answered as Android's `Bundle` answers the plugin: a key not set
+ * is null; a key of another kind is null as a string, false as a flag, 0 as a number. A key in
+ * `failing` makes every read of it reject.
+ */
+export class MemoryManagedSettings implements ManagedSettings {
+  readonly values = new Map<string, unknown>();
+  readonly failing = new Set<string>();
+  /** Every read, as "getter key". */
+  readonly reads: string[] = [];
+
+  private lookUp(getter: string, key: string): { set: boolean; value: unknown } {
+    this.reads.push(`${getter} ${key}`);
+    if (this.failing.has(key)) throw new Error(`restrictions unavailable for ${key}`);
+    return { set: this.values.has(key), value: this.values.get(key) };
+  }
+
+  async getString(key: string): Promise<unknown> {
+    const { value } = this.lookUp("getString", key);
+    return typeof value === "string" ? value : null;
+  }
+
+  async getBoolean(key: string): Promise<unknown> {
+    const { set, value } = this.lookUp("getBoolean", key);
+    if (!set) return null;
+    return typeof value === "boolean" ? value : false;
+  }
+
+  async getNumber(key: string): Promise<unknown> {
+    const { set, value } = this.lookUp("getNumber", key);
+    if (!set) return null;
+    return Number.isInteger(value) ? value : 0;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -423,6 +459,7 @@ export interface MemoryPlatform extends Platform {
   readonly links: MemoryAppLinks;
   readonly lifecycle: MemoryLifecycle;
   readonly back: MemorySystemBack;
+  readonly managed: MemoryManagedSettings;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -449,6 +486,7 @@ export function createMemoryPlatform(
     links: new MemoryAppLinks(),
     lifecycle: new MemoryLifecycle(),
     back: new MemorySystemBack(),
+    managed: new MemoryManagedSettings(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

@@ -7,6 +7,7 @@ import { NativeLifecycle, NativeSystemBack } from "./appLifecycle";
 import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
+import { NativeManagedSettings } from "./managedSettings";
 import { NativeNetwork } from "./network";
 import { NativeShareSheet } from "./shareSheet";
 import { NativeStatusBar } from "./statusBar";
@@ -30,6 +31,7 @@ type Shared = Omit<
   | "links"
   | "lifecycle"
   | "back"
+  | "managed"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -51,5 +53,6 @@ export function createNativePlatform(shared: Shared): Platform {
     links: new NativeAppLinks(),
     lifecycle: new NativeLifecycle(),
     back: new NativeSystemBack(),
+    managed: new NativeManagedSettings(),
   };
 }
