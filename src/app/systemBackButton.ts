@@ -1,5 +1,5 @@
 import type { SystemBack } from "../platform/types";
-import { answerSystemBack } from "../ui/kit/systemBack";
+import { answerSystemBack } from "../ui/kit/backStack";
 
 /**
  * Android's system back for the whole app: the topmost dialog or sheet, else the page's own back,
