@@ -28,7 +28,7 @@ function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) 
       <p className={styles.exitText}>退出后，网络直接断开，是否确认退出？</p>
       <div className={styles.exitButtons} {...DIALOG_BUTTONS}>
         <AppButton
-          label="我在想想"
+          label="我再想想"
           kind="secondary"
           busy={busy}
           onPress={() => handle.remove()}
