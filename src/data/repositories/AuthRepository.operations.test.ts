@@ -108,7 +108,11 @@ describe("signIn", () => {
 
     expect((await fixture.auth.signIn(ACCOUNT, DIGEST, false)).ok).toBe(true);
 
-    expect(fixture.events.slice(0, 3)).toEqual(["set IS_SAVE_PASSWORD_KEY", "remove PASSWORD", "set USERNAME"]);
+    expect(fixture.events.slice(0, 3)).toEqual([
+      "set IS_SAVE_PASSWORD_KEY",
+      "remove PASSWORD",
+      "set USERNAME",
+    ]);
     expect(fixture.platform.secureStore.values.has("PASSWORD")).toBe(false);
     expect(fixture.stored("IS_SAVE_PASSWORD_KEY")).toBe(false);
     expect(await fixture.auth.storedPassword()).toBeUndefined();

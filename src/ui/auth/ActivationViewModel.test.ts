@@ -40,7 +40,7 @@ describe("ActivationViewModel", () => {
     [
       "a transport error",
       Result.error(new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" } })),
-      "绑定失败,[connection error]",
+      "绑定失败,无法连接服务器，请稍后再试",
     ],
   ])("binds with the last complete code and after %s toasts and goes to login", async (_, result, text) => {
     const { vm, account, navigate, toasts } = setUp(async () => result);
@@ -50,6 +50,19 @@ describe("ActivationViewModel", () => {
     expect(account.bind.mock.calls).toEqual([["XY34Z"]]);
     expect(toasts()).toEqual([text]);
     expect(navigate.mock.calls).toEqual([["/auth/login"]]);
+    expect(vm.busy).toBe(false);
+  });
+
+  // "登录" must not end in nothing when a part of the app (the hash code) did not arrive.
+  it("says the binding failed when it throws, and stays", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { vm, navigate, toasts } = setUp(async () => {
+      throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/sha2.js");
+    });
+    vm.setCode("AB12C");
+    await vm.bind();
+    expect(toasts()).toEqual(["绑定失败,无法连接服务器，请稍后再试"]);
+    expect(navigate).not.toHaveBeenCalled();
     expect(vm.busy).toBe(false);
   });
 

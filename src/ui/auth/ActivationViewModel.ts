@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { errorText, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
@@ -80,14 +80,16 @@ export class ActivationViewModel extends ChangeNotifier {
         this.setBusy(true);
         try {
           const result = await this.account.bind(code);
-          toast(result.ok ? "绑定成功" : `绑定失败,${errorText(result.error)}`);
+          toast(result.ok ? "绑定成功" : `绑定失败,${failureText(result.error)}`);
         } finally {
           this.setBusy(false);
         }
       }
       this.navigate("/auth/login");
     } catch (error) {
-      console.error("Binding failed:", error);
+      // A part of the app that did not arrive (the hash code) is still a failure the user sees.
+      console.error("Binding failed:", errorText(error));
+      toast(`绑定失败,${failureText(error)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { errorText, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import type { KeyboardWatcher } from "../../platform/types";
@@ -117,9 +117,10 @@ export class LoginViewModel extends ChangeNotifier {
           : await passwordDigest(this._password);
       const result = await this.auth.signIn(this._account, digest, this._remember);
       this.setBusy(false);
-      toast(result.ok ? "登录成功" : `登录失败,${errorText(result.error)}`);
+      toast(result.ok ? "登录成功" : `登录失败,${failureText(result.error)}`);
     } catch (error) {
       console.error("Sign-in failed:", errorText(error));
+      toast(`登录失败,${failureText(error)}`);
     } finally {
       if (this._busy) this.setBusy(false);
     }

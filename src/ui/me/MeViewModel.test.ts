@@ -114,9 +114,7 @@ describe("MeViewModel", () => {
       exportDiagnostics: async () => Result.error(new Error("No space left on device"), "void"),
     });
     await vm.exportDiagnostics();
-    expect(overlayStore.getToasts().map((t) => t.message)).toEqual([
-      "导出失败,Error: No space left on device",
-    ]);
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["导出失败,请稍后再试"]);
     expect(vm.exporting).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { errorText, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
@@ -83,7 +83,10 @@ export class MeViewModel extends ChangeNotifier {
     this.setExporting(true);
     try {
       const result = await this.diagnostics.exportDiagnostics();
-      if (!result.ok) toast(`导出失败,${errorText(result.error)}`);
+      if (!result.ok) {
+        console.warn("Diagnostics export failed:", errorText(result.error));
+        toast(`导出失败,${failureText(result.error)}`);
+      }
     } finally {
       this.setExporting(false);
     }

@@ -1,5 +1,5 @@
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import { toast } from "../kit/overlayStore";
@@ -47,7 +47,7 @@ export class ChangePasswordViewModel extends NewPasswordModel {
     const password = this.newPassword;
     const result = await this.user.updatePassword(password);
     if (!result.ok) {
-      toast(`修改密码失败,${errorText(result.error)}`);
+      toast(`修改密码失败,${failureText(result.error)}`);
       this.setBusy(false);
       return;
     }
