@@ -1,8 +1,9 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText, failureText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
+import { caught } from "../kit/caught";
 import { toast } from "../kit/overlayStore";
 
 /** What binding needs of the account state. */
@@ -79,7 +80,7 @@ export class ActivationViewModel extends ChangeNotifier {
       if (code !== undefined) {
         this.setBusy(true);
         try {
-          const result = await this.account.bind(code);
+          const result = await caught(() => this.account.bind(code));
           toast(result.ok ? "绑定成功" : `绑定失败,${failureText(result.error)}`);
         } finally {
           this.setBusy(false);
@@ -87,9 +88,7 @@ export class ActivationViewModel extends ChangeNotifier {
       }
       this.navigate("/auth/login");
     } catch (error) {
-      // A part of the app that did not arrive (the hash code) is still a failure the user sees.
-      console.error("Binding failed:", errorText(error));
-      toast(`绑定失败,${failureText(error)}`);
+      console.error("Binding failed:", error);
     }
   }
 

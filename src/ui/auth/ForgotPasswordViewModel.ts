@@ -1,7 +1,8 @@
 import type { Navigate } from "../../core/navigate";
 import { ApiException, failureText } from "../../data/models/errors";
-import { Result } from "../../data/models/result";
+import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { caught } from "../kit/caught";
 import { clearToasts, toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "../password/NewPasswordModel";
 
@@ -109,15 +110,8 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     if (this.isDisposed || this._sending || this._counting || !this.accountEntered) return;
     this._sending = true;
     this.notifyListeners();
-    let result: Result<void>;
-    try {
-      result = await this.auth.sendResetCode(this._account);
-    } catch (error) {
-      // A part of the app that did not arrive (the hash code) fails the request like any other.
-      result = Result.error(error instanceof Error ? error : new Error(String(error)), "void");
-    } finally {
-      this._sending = false;
-    }
+    const result = await caught(() => this.auth.sendResetCode(this._account));
+    this._sending = false;
     toast(result.ok ? "请求成功" : `请求失败,${failureText(result.error)}`);
     // The screen has gone: no countdown left behind it.
     if (this.isDisposed) return;
@@ -153,7 +147,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     if (this.isDisposed || this._checking) return;
     this.setChecking(true);
     try {
-      const result = await this.auth.checkResetCode(this._account, this._code);
+      const result = await caught(() => this.auth.checkResetCode(this._account, this._code));
       if (result.ok) {
         // A wrong try's "验证码错误" must not stay over the new-password step.
         clearToasts();
@@ -181,12 +175,8 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     }
     const account = this._account;
     const password = this.newPassword;
-    let result: Result<void>;
-    try {
-      result = await this.auth.resetPassword(account, password, this._code);
-    } finally {
-      this.setFinishing(false);
-    }
+    const result = await caught(() => this.auth.resetPassword(account, password, this._code));
+    this.setFinishing(false);
     if (!result.ok) {
       toast(`重置密码失败,${failureText(result.error)}`);
       return;
@@ -194,7 +184,9 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     toast("重置密码成功");
     if (this.isDisposed) return;
     const remembered = await this.auth.storedPassword();
-    const signedIn = await this.auth.signIn(account, await passwordDigest(password), !!remembered);
+    const signedIn = await caught(async () =>
+      this.auth.signIn(account, await passwordDigest(password), !!remembered),
+    );
     toast(signedIn.ok ? "登录成功" : `登录失败,${failureText(signedIn.error)}`);
   }
 

@@ -135,7 +135,7 @@ describe("LoginViewModel: sign-in command", () => {
 
   // The press must not end in nothing: a part of the app that did not arrive is a failure too.
   it("clears busy when sign-in throws, and says it failed in the user's words", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const { vm, toasts } = setUp({}, async () => {
       throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/sha2.js");
     });
