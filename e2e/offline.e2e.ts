@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import { DEMO_ENTERPRISE_CODE } from "../server/accounts/seed";
 import { bindDevice, signIn } from "./session";
 import { CALLS, FAILURE_TEXTS, ownAccount, PASSWORD, stored, watchUser } from "./support/faults";
 

@@ -5,6 +5,7 @@ import { passwordDigest } from "../../data/services/passwordDigest";
 import { caught } from "../kit/caught";
 import { clearToasts, toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "../password/NewPasswordModel";
+import type { ManagedAccount } from "./LoginViewModel";
 
 /** What the reset screen needs of the account state. */
 export interface ResetAccount {
@@ -47,8 +48,16 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   constructor(
     private readonly auth: ResetAccount,
     private readonly navigate: Navigate,
+    private readonly managed?: ManagedAccount,
   ) {
     super();
+    managed?.addListener(this.followManaged);
+    this.putLockedAccount();
+  }
+
+  /** The device management fixes the account: the reset is for that one only. */
+  get accountLocked(): boolean {
+    return this.managed?.values.accountLocked ?? false;
   }
 
   get account(): string {
@@ -92,6 +101,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
 
   setAccount(text: string): void {
+    if (this.accountLocked) return;
     this._account = text;
     this.notifyListeners();
   }
@@ -197,8 +207,20 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
 
   override dispose(): void {
+    this.managed?.removeListener(this.followManaged);
     this.stopCountdown();
     super.dispose();
+  }
+
+  private readonly followManaged = () => {
+    if (this.isDisposed) return;
+    this.putLockedAccount();
+    this.notifyListeners();
+  };
+
+  private putLockedAccount(): void {
+    const name = this.managed?.values.accountName;
+    if (this.accountLocked && name !== undefined) this._account = name;
   }
 
   private stopCountdown(): void {
