@@ -109,6 +109,11 @@ describe("failureText", () => {
       new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1:8787/assets/x.js"),
       UNREACHABLE,
     ],
+    [
+      "the tunnel service failing",
+      Object.assign(new Error('The tunnel\'s "connect" failed'), { name: "TunnelError" }),
+      "连接服务未能启动，请稍后再试",
+    ],
     ["anything else", new Error("boom"), "请稍后再试"],
   ])("%s", (_, error, text) => {
     expect(failureText(error)).toBe(text);

@@ -208,6 +208,7 @@ export const FailureText = {
   loginExpired: LOGIN_EXPIRED_SIGN_IN_AGAIN,
   cancelled: "请求已取消",
   storage: "本机存储读写失败，请重启应用后再试",
+  tunnel: "连接服务未能启动，请稍后再试",
   other: "请稍后再试",
 } as const;
 
@@ -254,6 +255,8 @@ export function failureText(error: unknown): string {
   if (error instanceof PlainException) return error.message;
   if (error instanceof StoreException) return FailureText.storage;
   if (error instanceof ReplyDecodeError) return FailureText.unreachable;
+  // The tunnel service's own failure (its class lives beside the service).
+  if (error instanceof Error && error.name === "TunnelError") return FailureText.tunnel;
   if (isFailedFile(error)) return deviceOffline() ? FailureText.offline : FailureText.unreachable;
   return FailureText.other;
 }

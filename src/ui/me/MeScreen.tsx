@@ -83,14 +83,15 @@ export function MeScreen() {
   const vm = useViewModel(MeViewModel);
   const version = useSelector(vm, (m) => m.version);
   const exporting = useSelector(vm, (m) => m.exporting);
-  // Read when the screen is built, as loaded by the connect screen.
-  const name = vm.userName;
+  // Loaded by the connect screen, or by this screen when it is the first page shown.
+  const loadingUser = useSelector(vm, (m) => m.userLoading);
+  const name = useSelector(vm, (m) => m.userName);
   const askExit = () => insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />);
   return (
     <BackPage onBack={() => vm.back()}>
       <main className={styles.body}>
         <img className={styles.avatar} src={avatar} width={84} height={84} alt="" />
-        <h1 className={styles.name}>{name}</h1>
+        <h1 className={styles.name}>{loadingUser ? <Spinner size={20} /> : name}</h1>
         <div className={styles.card}>
           <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
           <Row
