@@ -8,7 +8,7 @@ import type { TunnelStatusListener } from "../../data/services/tunnelControl";
 import type { NetworkState } from "../../platform/types";
 import { overlayStore, toast } from "../kit/overlayStore";
 import { ConnectViewModel } from "./ConnectViewModel";
-import type { ConnectLines } from "./connectDependencies";
+import type { ConnectLines, ConnectOnStart } from "./connectDependencies";
 import type { MapPoint } from "./mapPoint";
 
 const INTERNAL = "PC_LINE_INTERNAL";
@@ -181,12 +181,18 @@ function account(listeners?: Set<() => void>) {
   };
 }
 
-function create(accountKnowsUser = true): ConnectViewModel {
+function create(connectOnStart?: ConnectOnStart, accountKnowsUser = true): ConnectViewModel {
   authListeners = new Set();
   users = { user: undefined, loadUser: vi.fn(async () => {}) };
   const auth = { ...account(authListeners), user: accountKnowsUser ? accountUser : undefined };
   session = new ConnectionSession({ connection, auth, now: () => NOW, tell: toast });
-  return new ConnectViewModel({ auth, users, connection, session });
+  return new ConnectViewModel({
+    auth,
+    users,
+    connection,
+    session,
+    ...(connectOnStart && { connectOnStart }),
+  });
 }
 
 /** Lets every started load finish. */
@@ -693,7 +699,7 @@ describe("loading, and failures told once", () => {
 
   it("is loading until the user's info, the types and the lines have arrived", async () => {
     vm.dispose();
-    vm = create(false);
+    vm = create(undefined, false);
     const user = gate<void>();
     const types = gate<Result<ReadonlySet<Network>>>();
     const lines = gate<Result<readonly Line[]>>();
@@ -722,7 +728,7 @@ describe("loading, and failures told once", () => {
 
   it("is done loading when the loads fail, with no user and no types to show", async () => {
     vm.dispose();
-    vm = create(false);
+    vm = create(undefined, false);
     connection.types = Result.error(new ApiException("无权限"));
     connection.lines = Result.error(new ApiException("无权限"));
     await vm.init();
@@ -969,4 +975,32 @@ describe("disposal while a command awaits", () => {
       }
     });
   }
+});
+
+describe("connecting at start", () => {
+  it.each([
+    ["asked, with nothing in use: one press", 0, true, 1],
+    ["asked, with the tunnel up already: none", 2, true, 0],
+    ["not asked: none", 0, false, 0],
+  ])("%s", async (_, status, asked, presses) => {
+    connection.status = Result.ok(status);
+    const onStart = { takeConnectOnStart: vi.fn(async () => asked), endConnectOnStart: vi.fn() };
+    vm.dispose();
+    session.dispose();
+    vm = create(onStart);
+    await vm.init();
+    expect(onStart.takeConnectOnStart).toHaveBeenCalledTimes(1);
+    expect(vm.pressesAsked).toBe(presses);
+  });
+
+  it("断开 while connected ends it for the run", async () => {
+    const onStart = { takeConnectOnStart: vi.fn(async () => false), endConnectOnStart: vi.fn() };
+    vm.dispose();
+    session.dispose();
+    connection.status = Result.ok(2);
+    vm = create(onStart);
+    await vm.init();
+    await vm.toggleConnection();
+    expect(onStart.endConnectOnStart).toHaveBeenCalledTimes(1);
+  });
 });

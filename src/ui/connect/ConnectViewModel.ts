@@ -11,6 +11,7 @@ import { toast } from "../kit/overlayStore";
 import type {
   ConnectAccount,
   ConnectLines,
+  ConnectOnStart,
   ConnectSession,
   ConnectUsers,
   ConnectViewModelOptions,
@@ -34,6 +35,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly session: ConnectSession;
   private readonly navigate: Navigate | undefined;
   private readonly links: LinkContext | undefined;
+  private readonly connectOnStart: ConnectOnStart | undefined;
 
   private choice: selection.LineChoice = selection.EMPTY_CHOICE;
   private _typeBadge: ReadonlySet<Network> = new Set();
@@ -53,6 +55,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private shownFailure: string | undefined;
   /** A load failed: once the network is back, the screen loads afresh. */
   private reloadWhenOnline = false;
+  private _pressesAsked = 0;
 
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
   mapDataListener: ((mapData: string) => void) | undefined;
@@ -67,6 +70,7 @@ export class ConnectViewModel extends ChangeNotifier {
     this.links = options.links;
     // Known at once after a sign-in: the header does not wait for the user's info to load.
     this._shownUser = this.users.user ?? this.auth.user;
+    this.connectOnStart = options.connectOnStart;
     this.session.addListener(this.onSessionChange);
     this.session.addStatusListener(this.onSessionStatus);
     this.auth.addListener(this.onAccountChange);
@@ -122,6 +126,10 @@ export class ConnectViewModel extends ChangeNotifier {
   /** What the screen needs before "连接" means anything: the user and the lines. */
   get loading(): boolean {
     return this.userLoading || this._typesLoading || this._linesLoading;
+  }
+  /** Presses the app asks for itself (the first screen after a start may connect by itself). */
+  get pressesAsked(): number {
+    return this._pressesAsked;
   }
 
   /**
@@ -392,6 +400,9 @@ export class ConnectViewModel extends ChangeNotifier {
 
     if (this.session.inUse) await this.restoreConnectedState();
     else await this.loadTypesAndLines();
+    if (this.isDisposed) return;
+    if ((await this.connectOnStart?.takeConnectOnStart()) && !this.session.inUse) this._pressesAsked++;
+    this.notifyListeners();
   }
 
   private async loadTypesAndLines(): Promise<void> {
@@ -417,6 +428,7 @@ export class ConnectViewModel extends ChangeNotifier {
   async toggleConnection(): Promise<void> {
     if (this.isDisposed) return;
     this.shownFailure = undefined;
+    if (this.session.recovering || this.session.status === 2) this.connectOnStart?.endConnectOnStart();
     // While recovering the button reads "断开": it stops recovery at once.
     if (this.session.recovering) {
       this.session.stopRecovery();
