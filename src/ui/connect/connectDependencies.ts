@@ -33,6 +33,7 @@ export type ConnectSession = Pick<
   | "recovering"
   | "requesting"
   | "inUse"
+  | "inForeground"
   | "start"
   | "connect"
   | "disconnect"
