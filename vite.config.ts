@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
 import { checkSettings } from "./src/core/settings.ts";
 
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
+    plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"]), precompress()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
