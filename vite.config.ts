@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { REACT_ON_PREACT } from "./scripts/preactAliases.ts";
 import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
 import { checkSettings } from "./src/core/settings.ts";
 
@@ -10,13 +11,14 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: string;
 };
 
-const VENDOR_CHUNKS = [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }];
+const VENDOR_CHUNKS = [{ name: "preact", test: /node_modules[\\/]preact[\\/]/ }];
 
 export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
     plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
+    resolve: { alias: REACT_ON_PREACT },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
@@ -30,7 +32,7 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       rolldownOptions: {
         output: {
-          // React in a file of its own: the browser compiles the entry's files side by side as they
+          // Preact in a file of its own: the browser compiles the entry's files side by side as they
           // arrive, where one file would be compiled from start to end.
           codeSplitting: { groups: VENDOR_CHUNKS },
           // The browser suite's probe counts live notifiers by class name.

@@ -99,7 +99,7 @@ export function CodeInput({
           autoComplete="off"
           autoCapitalize="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           aria-label={`${label} ${index + 1}`}
           // A box holds at most what fits into it and the boxes after it.
           maxLength={length - index}
@@ -116,7 +116,7 @@ export function CodeInput({
             }
           }}
           onKeyUp={(event) => keyUp(index, event)}
-          onChange={(event) => changed(index, event.target.value)}
+          onChange={(event) => changed(index, event.currentTarget.value)}
         />
       ))}
     </div>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer } from "react";
+import { memo, useEffect, useState } from "react";
 import styles from "./ElapsedTimeText.module.css";
 import { formatElapsed } from "./formatElapsed";
 
@@ -12,9 +12,9 @@ export interface ElapsedTimeTextProps {
  * (the zero time stays in place, so nothing below it moves).
  */
 export const ElapsedTimeText = memo(function ElapsedTimeText({ connectedAt }: ElapsedTimeTextProps) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [, setTicks] = useState(0);
   useEffect(() => {
-    const timer = setInterval(refresh, 1000);
+    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, []);
   const shown = connectedAt !== undefined;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
 import { Line, Network } from "../../data/models/records";
@@ -239,7 +239,9 @@ describe("ElapsedTimeText", () => {
     rerender(<ElapsedTimeText connectedAt={start} />);
     expect(time.textContent).toBe("1天 01:01:01");
     expect(time.getAttribute("aria-hidden")).toBe("false");
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(time.textContent).toBe("1天 01:01:03");
 
     rerender(<ElapsedTimeText connectedAt={undefined} />);
@@ -265,12 +267,16 @@ describe("connect consent", () => {
     fireEvent.click(screen.getByText("《Sorvane隐私政策》"));
     expect(openDocument.mock.calls).toEqual([["Sorvane服务条款"], ["Sorvane隐私政策"]]);
 
-    act(() => fireEvent.click(screen.getByText("不同意")));
+    act(() => {
+      fireEvent.click(screen.getByText("不同意"));
+    });
     expect(screen.queryByText("温馨提示")).toBeNull();
     expect(agree).not.toHaveBeenCalled();
 
     act(() => askConnectConsent({ onAgree: agree, onOpenDocument: openDocument }));
-    act(() => fireEvent.click(screen.getByText("同意")));
+    act(() => {
+      fireEvent.click(screen.getByText("同意"));
+    });
     expect(agree).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("温馨提示")).toBeNull();
   });

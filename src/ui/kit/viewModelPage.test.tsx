@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../core/changeNotifier";
