@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { REACT_ON_PREACT } from "./scripts/preactAliases.ts";
@@ -17,7 +16,9 @@ export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
+    // JSX is Vite's own transform (tsconfig's "react-jsx"), with no React plugin: that plugin's
+    // Fast Refresh talks to React only and would leave an edited screen as it was.
+    plugins: [preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
     resolve: { alias: REACT_ON_PREACT },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
