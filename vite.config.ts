@@ -49,6 +49,8 @@ export default defineConfig(({ mode }) => {
     test: {
       // One time zone on every machine, and not UTC: a date parsed or printed in local time shows.
       env: { TZ: "Asia/Shanghai" },
+      // Bundled rather than loaded by Node, so that the error reporter's React is the aliased one too.
+      server: { deps: { inline: [/@sentry\/react/] } },
       // TEST_REPORTS (a folder) adds a JSON report there, from which CI reads the count.
       ...(process.env.TEST_REPORTS
         ? { reporters: ["default", "json"], outputFile: { json: `${process.env.TEST_REPORTS}/unit.json` } }
