@@ -71,7 +71,7 @@ export default defineConfig(({ mode }) => {
             name: "server",
             environment: "node",
             include: ["server/**/*.test.ts"],
-            globalSetup: ["server/pgCluster.ts"],
+            globalSetup: ["server/testing/pgCluster.ts"],
           },
         },
         {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_NAME } from "../server/seed";
+import { DEMO_ENTERPRISE_NAME } from "../server/accounts/seed";
 import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
 import { expectNoAxeViolations } from "./support/axe";
 import { connectButton, consentDialog, outerPicker, signedInOnConnect } from "./support/connectScreen";

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/seed";
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/accounts/seed";
 import { CONNECTION_SELECTION_KEYS } from "../src/data/services/SharedPreferencesService";
 import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../server/seed";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../server/accounts/seed";
 import { bindDevice, logOut } from "./session";
 
 const TOKEN_CALL = "/api/oauth/oauth/token";

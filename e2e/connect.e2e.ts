@@ -4,7 +4,7 @@
  */
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_NAME } from "../server/seed";
+import { DEMO_ENTERPRISE_NAME } from "../server/accounts/seed";
 import { bindDevice, signIn } from "./session";
 import {
   busyButton,

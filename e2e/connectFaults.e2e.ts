@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_NAME } from "../server/seed";
+import { DEMO_ENTERPRISE_NAME } from "../server/accounts/seed";
 import { openHarness } from "./harness";
 import {
   busyButton,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import { DEMO_ENTERPRISE_CODE } from "../server/accounts/seed";
 import { CONNECTION_SELECTION_KEYS, SECRET_KEYS } from "../src/data/services/SharedPreferencesService";
 import { openHarness } from "./harness";
 import { bindDevice, issuedResetCode } from "./session";

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
-import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import { DEMO_ENTERPRISE_CODE } from "../server/accounts/seed";
 
 /** Binds a fresh device with the demo enterprise code; ends on the login screen. */
 export async function bindDevice(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ENTERPRISE_CODE } from "../server/seed";
+import { DEMO_ENTERPRISE_CODE } from "../server/accounts/seed";
 import { openHarness } from "./harness";
 import { ownAccount, PASSWORD } from "./support/faults";
 import type { TokenRoadHarness } from "./tokenRoadHarness";

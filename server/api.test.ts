@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_NAME, DEMO_REAL_NAME } from "./seed";
-import { API, eachEngine, type Reply, signatureOf, startServer, type TestServer, testClock } from "./testing";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_NAME, DEMO_REAL_NAME } from "./accounts/seed";
+import {
+  API,
+  eachEngine,
+  type Reply,
+  signatureOf,
+  startServer,
+  type TestServer,
+  testClock,
+} from "./testing/harness";
 
 const { now, advance } = testClock();
 

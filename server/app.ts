@@ -2,24 +2,24 @@ import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { auditRecorder } from "./audit";
-import type { Context, SharedKeys } from "./context";
-import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db";
-import { Refusal, refused } from "./envelope";
+import { seedIfEmpty } from "./accounts/seed";
+import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db/db";
+import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
-import { sourceOf } from "./limits";
-import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { printable } from "./printable";
+import type { Context, SharedKeys } from "./http/context";
+import { Refusal, refused } from "./http/envelope";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
 import { registerFiles } from "./routes/files";
 import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
-import { seedIfEmpty } from "./seed";
-import { sharedKey } from "./store";
-import { registerTestHooks } from "./testHooks";
-import { TokenStore } from "./tokens";
+import { auditRecorder } from "./security/audit";
+import { sourceOf } from "./security/limits";
+import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
+import { printable } from "./security/printable";
+import { TokenStore } from "./security/tokens";
+import { registerTestHooks } from "./testing/testHooks";
 
 declare module "fastify" {
   interface FastifyInstance {

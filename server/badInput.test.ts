@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT } from "./accounts/seed";
 import { DEFAULT_CLIENT_SECRET } from "./app";
-import { DEMO_ACCOUNT } from "./seed";
-import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing";
+import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing/harness";
 
 const deviceSignature = signatureOf("phone-1");
 const binding = {

@@ -3,11 +3,11 @@
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./accounts/seed";
 import { DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
-import { sourceOf } from "./limits";
-import { type Hasher, PasswordGate, scryptHasher } from "./passwords";
-import { addEnterprise, DEMO_ACCOUNT, seedIfEmpty } from "./seed";
-import type { Store } from "./store";
+import type { Store } from "./db/store";
+import { sourceOf } from "./security/limits";
+import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import {
   API,
   eachEngine,
@@ -19,7 +19,7 @@ import {
   startServer,
   type TestServer,
   testClock,
-} from "./testing";
+} from "./testing/harness";
 
 const { start: START, now, advance } = testClock();
 

@@ -5,9 +5,9 @@
 // run deletes at most a batch of rows of each table, so that it never holds the database for long; a
 // backlog goes over several runs.
 import { type RawBuilder, sql } from "kysely";
-import { AUDIT_KEPT_MS } from "./audit";
-import type { Context } from "./context";
-import { inTransaction } from "./store";
+import { inTransaction } from "./db/store";
+import type { Context } from "./http/context";
+import { AUDIT_KEPT_MS } from "./security/audit";
 
 const BATCH = 1000;
 // Budgets and the counts of made-up names grow with a flood, a row per source or name: more go a run.

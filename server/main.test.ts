@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db";
-import { DEMO_PASSWORD } from "./seed";
-import { newPostgresDatabase, tempDirEachTest } from "./testing";
+import { DEMO_PASSWORD } from "./accounts/seed";
+import { openDatabase } from "./db/db";
+import { newPostgresDatabase, tempDirEachTest } from "./testing/harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = tempDirEachTest("sorvane-cli-");

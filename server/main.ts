@@ -4,7 +4,8 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { ADMIN_USAGE, COMMANDS, runAdmin } from "./admin";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./accounts/seed";
+import { ADMIN_USAGE, COMMANDS, runAdmin } from "./admin/admin";
 import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import {
   DatabaseUnusable,
@@ -14,10 +15,9 @@ import {
   type OpenedDatabase,
   openDatabase,
   shownUrl,
-} from "./db";
-import { commandSink } from "./delivery";
-import { printable } from "./printable";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
+} from "./db/db";
+import { commandSink } from "./security/delivery";
+import { printable } from "./security/printable";
 
 const USAGE = `用法：npm run backend -- [选项]
   --port 8787                      监听端口

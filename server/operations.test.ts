@@ -3,10 +3,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDatabase } from "./db";
-import { commandSink } from "./delivery";
-import { seedIfEmpty } from "./seed";
-import { API, openTestDatabase, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
+import { seedIfEmpty } from "./accounts/seed";
+import { openDatabase } from "./db/db";
+import { commandSink } from "./security/delivery";
+import {
+  API,
+  openTestDatabase,
+  signatureOf,
+  startServer,
+  type TestServer,
+  tempDirEachTest,
+} from "./testing/harness";
 
 const dir = tempDirEachTest("sorvane-ops-");
 let server: TestServer | undefined;

@@ -5,8 +5,8 @@
 import { Agent, request } from "node:http";
 import { afterEach, expect, it } from "vitest";
 import { DEFAULT_CLIENT_SECRET } from "./app";
-import { type Hasher, scryptHasher } from "./passwords";
-import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing";
+import { type Hasher, scryptHasher } from "./security/passwords";
+import { API, eachEngine, sha256, signatureOf, startServer, type TestServer } from "./testing/harness";
 
 const SOURCES = 16;
 const LOOPS_PER_SOURCE = 4;

@@ -1,7 +1,7 @@
 // Two instances on one PostgreSQL database behave as one: each behaviour is tried from each side.
 import { afterEach, describe, expect, it } from "vitest";
-import { connectDatabase } from "./db";
-import { seedIfEmpty } from "./seed";
+import { seedIfEmpty } from "./accounts/seed";
+import { connectDatabase } from "./db/db";
 import {
   API,
   openTestDatabase,
@@ -10,7 +10,7 @@ import {
   startServer,
   type TestServer,
   testClock,
-} from "./testing";
+} from "./testing/harness";
 
 const { now } = testClock();
 const codeOf = (reply: Reply) => reply.body.code;

@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { DEMO_ENTERPRISE_NAME } from "../../server/seed";
+import { DEMO_ENTERPRISE_NAME } from "../../server/accounts/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
 import { bindDevice, issuedResetCode, logOut, signIn } from "../session";
 import { connectButton, outerPicker, pressConnectAgreeing } from "../support/connectScreen";

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { DEFAULT_CLIENT_SECRET } from "../../server/app";
-import { type Cluster, createDatabase, startCluster } from "../../server/pgCluster";
+import { type Cluster, createDatabase, startCluster } from "../../server/testing/pgCluster";
 import { ROOT } from "./builds";
 import { freePort } from "./clientRun";
 import type { BenchRow } from "./table";

@@ -3,8 +3,8 @@ import { createServer as createNetServer } from "node:net";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import { buildClient } from "../../e2e/support/clientBuild";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../server/accounts/seed";
 import { buildServer } from "../../server/app";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../server/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
 import { removeBuild } from "./builds";
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { type Insertable, sql } from "kysely";
-import { deviceEnterprise, minutes } from "../accounts";
-import type { Context } from "../context";
-import { bodyObject, Codes, deviceSignature, ok, optionalText, Refusal, text } from "../envelope";
-import { HourlyBudget, sourceOf } from "../limits";
-import { type DevicesTable, inTransaction, type Store } from "../store";
+import { deviceEnterprise, minutes } from "../accounts/accounts";
+import { type DevicesTable, inTransaction, type Store } from "../db/store";
+import type { Context } from "../http/context";
+import { bodyObject, Codes, deviceSignature, ok, optionalText, Refusal, text } from "../http/envelope";
+import { HourlyBudget, sourceOf } from "../security/limits";
 
 const tooOften = (waitMs: number) => new Refusal(Codes.busy, `操作过于频繁，请${minutes(waitMs)}分钟后再试`);
 

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { authOf, type Context, checkSessionDevice, deviceChecker, tokenGuard } from "../context";
+import { inTransaction, type Store } from "../db/store";
+import { authOf, type Context, checkSessionDevice, deviceChecker, tokenGuard } from "../http/context";
 import {
   bodyObject,
   Codes,
@@ -11,8 +12,7 @@ import {
   optionalTextList,
   Refusal,
   text,
-} from "../envelope";
-import { inTransaction, type Store } from "../store";
+} from "../http/envelope";
 
 const INTERNAL = "PC_LINE_INTERNAL";
 const OUTER = "PC_LINE_OUTER";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../testing";
+import { startServer, type TestServer } from "../testing/harness";
 
 const assets = new URL("../../assets/", import.meta.url);
 const GEO_TIME = Date.UTC(2025, 2, 4, 5, 6, 7);

@@ -3,7 +3,7 @@ import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Codes, refused } from "../envelope";
+import { Codes, refused } from "../http/envelope";
 
 // Everything the backend serves that is not an API call: the geo-data files, the policy documents,
 // the line icons, the caller's address and the built web app.

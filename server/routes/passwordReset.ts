@@ -1,11 +1,17 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { deviceEnterprise, minutes, passwordWrites, type UserRow, userInEnterprise } from "../accounts";
-import { type Context, withPasswordSlot } from "../context";
-import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../envelope";
-import { HourlyBudget, sourceOf } from "../limits";
-import { passwordDigest } from "../passwords";
-import { inTransaction, type Store } from "../store";
+import {
+  deviceEnterprise,
+  minutes,
+  passwordWrites,
+  type UserRow,
+  userInEnterprise,
+} from "../accounts/accounts";
+import { inTransaction, type Store } from "../db/store";
+import { type Context, withPasswordSlot } from "../http/context";
+import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../http/envelope";
+import { HourlyBudget, sourceOf } from "../security/limits";
+import { passwordDigest } from "../security/passwords";
 
 const RESET_RESEND_MS = 60_000;
 // Wrong checks that void one code; the account's hourly budget spans all its codes.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { passwordWrites, userById } from "../accounts";
+import { passwordWrites, userById } from "../accounts/accounts";
 import {
   authOf,
   type Context,
@@ -7,10 +7,10 @@ import {
   deviceChecker,
   tokenGuard,
   withPasswordSlot,
-} from "../context";
-import { bodyObject, deviceSignature, ok, text } from "../envelope";
-import { sourceOf } from "../limits";
-import { passwordDigest } from "../passwords";
+} from "../http/context";
+import { bodyObject, deviceSignature, ok, text } from "../http/envelope";
+import { sourceOf } from "../security/limits";
+import { passwordDigest } from "../security/passwords";
 
 // "yyyy-MM-dd HH:mm:ss" in the service's home time zone.
 const dateFormat = new Intl.DateTimeFormat("sv-SE", {

@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { deviceEnterprise, minutes, type UserRow, userById, userInEnterprise } from "../accounts";
-import { type Context, withPasswordSlot } from "../context";
+import { deviceEnterprise, minutes, type UserRow, userById, userInEnterprise } from "../accounts/accounts";
+import { inTransaction, type Store } from "../db/store";
+import { type Context, withPasswordSlot } from "../http/context";
 import {
   type Body,
   bodyObject,
@@ -13,10 +14,9 @@ import {
   optionalText,
   Refusal,
   text,
-} from "../envelope";
-import { sourceOf } from "../limits";
-import { inTransaction, type Store } from "../store";
-import type { IssuedTokens } from "../tokens";
+} from "../http/envelope";
+import { sourceOf } from "../security/limits";
+import type { IssuedTokens } from "../security/tokens";
 
 const CLIENT_ID = "brevant_client";
 // After the free wrong passwords in a row a counter locks for a minute, doubling with each further miss.

@@ -6,8 +6,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import {
+  DEMO_ACCOUNT,
+  DEMO_ENTERPRISE_CODE,
+  DEMO_PASSWORD,
+  DEMO_REAL_NAME,
+} from "../../server/accounts/seed";
 import { buildServer } from "../../server/app";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, DEMO_REAL_NAME } from "../../server/seed";
 import type { MemoryPlatform } from "../platform/memory";
 import { LOGIN_EXPIRED } from "./models";
 import type { AuthRepository } from "./repositories/AuthRepository";

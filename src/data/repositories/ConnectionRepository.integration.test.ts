@@ -5,8 +5,8 @@
 import { inspect } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../../server/accounts/seed";
 import { buildServer } from "../../../server/app";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../../server/seed";
 import type { MemoryPlatform } from "../../platform/memory";
 import { SimulatedTunnel } from "../../platform/web/simulatedTunnel";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { AuditEntry } from "./audit";
+import type { Store } from "../db/store";
+import type { AuditEntry } from "../security/audit";
+import type { Hasher, PasswordGate, PasswordLane } from "../security/passwords";
+import type { Authenticated, TokenStore } from "../security/tokens";
 import { Codes, Refusal, refused } from "./envelope";
-import type { Hasher, PasswordGate, PasswordLane } from "./passwords";
-import type { Store } from "./store";
-import type { Authenticated, TokenStore } from "./tokens";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, seedIfEmpty } from "../accounts/seed";
+import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "../testing/harness";
 import { DB_FILE_NAME, MIGRATIONS, openDatabase, shownUrl, sqliteStore } from "./db";
-import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
-import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "./testing";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;
@@ -82,8 +82,8 @@ describe("sqlite", () => {
     });
   });
 
-  const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-  const ROOT = fileURLToPath(new URL("..", import.meta.url));
+  const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+  const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
   /** Runs the backend's command line to its end. */
   function run(args: string[]) {

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from "vitest";
-import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "./app";
-import { type ConnectedDatabase, type OpenOptions, openDatabase } from "./db";
-import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./seed";
-import type { Engine, Store } from "./store";
+import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "../accounts/seed";
+import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "../app";
+import { type ConnectedDatabase, type OpenOptions, openDatabase } from "../db/db";
+import type { Engine, Store } from "../db/store";
 
 export const ENGINES: Engine[] = ["sqlite", "postgres"];
 
@@ -66,7 +66,7 @@ export async function openTestDatabase(
 }
 
 /** How many rows a table holds. */
-export async function rowCount(db: Store, table: keyof import("./store").Tables): Promise<number> {
+export async function rowCount(db: Store, table: keyof import("../db/store").Tables): Promise<number> {
   const { n } = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as("n"))

@@ -1,6 +1,6 @@
 // The audit trail: security events with their time, enterprise, account, the first characters of the
 // device signature and the source address. Never a password, digest, token or code.
-import type { Store } from "./store";
+import type { Store } from "../db/store";
 
 export type AuditEvent =
   | "sign-in"

@@ -1,11 +1,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runAdmin } from "./admin";
-import { DEFAULT_CLIENT_SECRET } from "./app";
-import { writeAudit } from "./audit";
-import { openDatabase } from "./db";
-import { DEMO_ACCOUNT, seedIfEmpty } from "./seed";
+import { DEMO_ACCOUNT, seedIfEmpty } from "../accounts/seed";
+import { DEFAULT_CLIENT_SECRET } from "../app";
+import { openDatabase } from "../db/db";
+import { writeAudit } from "../security/audit";
 import {
   API,
   eachEngine,
@@ -15,7 +14,8 @@ import {
   startServer,
   type TestServer,
   tempDirEachTest,
-} from "./testing";
+} from "../testing/harness";
+import { runAdmin } from "./admin";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;

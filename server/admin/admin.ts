@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { addUser, setPassword } from "./accounts";
-import { DEVICE_PREFIX, writeAudit } from "./audit";
-import { type Db, sqliteStore } from "./db";
-import { newPasswordProblem } from "./passwords";
-import { hasInvisible, printable } from "./printable";
-import { addEnterprise } from "./seed";
-import { inTransaction, isUniqueViolation, type Store } from "./store";
-import { activeSessions } from "./tokens";
+import { addUser, setPassword } from "../accounts/accounts";
+import { addEnterprise } from "../accounts/seed";
+import { type Db, sqliteStore } from "../db/db";
+import { inTransaction, isUniqueViolation, type Store } from "../db/store";
+import { DEVICE_PREFIX, writeAudit } from "../security/audit";
+import { newPasswordProblem } from "../security/passwords";
+import { hasInvisible, printable } from "../security/printable";
+import { activeSessions } from "../security/tokens";
 
 /** Each command: its arguments and what it does, shown by `help` and by `COMMAND --help`. */
 export const COMMANDS: Record<string, [string, string]> = {

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
 import { sql } from "kysely";
-import { inTransaction, type Store } from "./store";
+import { inTransaction, type Store } from "../db/store";
 
 // A sign-in opens a session holding one refresh token; every sign-in and renewal adds an access token
 // to it. Every token of a session is "tag.secret", the tag the session's own: sign-out with any token

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import type { TestProject } from "vitest/node";
-import { openDatabase } from "./db";
+import { openDatabase } from "../db/db";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
+import { inTransaction, type Store } from "../db/store";
 import { addUser } from "./accounts";
-import { inTransaction, type Store } from "./store";
 
 // What a fresh database holds: one enterprise with a demo account, its three office types (the mixed
 // one first, so it is the type a new user starts in) and a catalogue of lines landing on several

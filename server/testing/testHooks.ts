@@ -2,10 +2,10 @@
 // faults, an offline switch, token expiry on demand, the last reset code, the connection calls received
 // and accounts of a test's own. None of this exists in a normal start.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { addUser, setPassword } from "./accounts";
-import type { Context } from "./context";
-import { refused } from "./envelope";
-import { DEMO_ENTERPRISE_CODE } from "./seed";
+import { addUser, setPassword } from "../accounts/accounts";
+import { DEMO_ENTERPRISE_CODE } from "../accounts/seed";
+import type { Context } from "../http/context";
+import { refused } from "../http/envelope";
 
 const TEST_PREFIX = "/__test/";
 

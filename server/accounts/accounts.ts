@@ -1,9 +1,10 @@
 // Accounts as the routes, the seed and the admin command share them: the rows read, the lookups that
 // are scoped to the asking device's enterprise, and the writes of a password.
-import type { Context } from "./context";
-import { Codes, Refusal } from "./envelope";
-import { hashDigestSync, newPasswordProblem, passwordDigest } from "./passwords";
-import { inTransaction, type Store } from "./store";
+
+import { inTransaction, type Store } from "../db/store";
+import type { Context } from "../http/context";
+import { Codes, Refusal } from "../http/envelope";
+import { hashDigestSync, newPasswordProblem, passwordDigest } from "../security/passwords";
 
 export interface UserRow {
   id: number;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT } from "./seed";
-import { API, eachEngine, signatureOf, startServer, type TestServer } from "./testing";
+import { DEMO_ACCOUNT } from "../accounts/seed";
+import { API, eachEngine, signatureOf, startServer, type TestServer } from "./harness";
 
 let server: TestServer;
 afterEach(() => server?.close());

@@ -2,7 +2,7 @@
 // caller by its /64, the block one subscriber is given) and hourly counts kept in the database, so that
 // instances sharing it share them.
 import { sql } from "kysely";
-import type { Store } from "./store";
+import type { Store } from "../db/store";
 
 /** The source a budget counts by: an IPv4 address as it is, an IPv6 address by its first 64 bits. */
 export function sourceOf(ip: string | undefined): string {
