@@ -333,10 +333,11 @@ test("a damaged preference value at start: the app opens, reads it as absent and
       [item(key), kept] as const,
     );
   }
-  // With every value restored the app is where it was.
+  // With every value restored the app is where it was, once the connect screen has stored its
+  // choices again in the background.
   await page.goto("/");
   await expect(page).toHaveURL(/\/connect$/);
-  expect(await stored(page)).toEqual(good);
+  await expect.poll(() => stored(page)).toEqual(good);
   expect(user.errors).toEqual([]);
 });
 
