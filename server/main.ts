@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./accounts/seed";
-import { ADMIN_USAGE, COMMANDS, runAdmin } from "./admin/admin";
+import { ADMIN_USAGE, commandHelp, runAdmin } from "./admin/admin";
 import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
 import {
   DatabaseUnusable,
@@ -252,9 +252,9 @@ async function readPassword(): Promise<string> {
   return line;
 }
 
-if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
-  const [args, does] = COMMANDS[positionals[0]]!;
-  console.log(`用法：npm run backend -- ${positionals[0]} ${args}\n${does}`);
+const help = positionals[0] === undefined ? undefined : commandHelp(positionals[0]);
+if (values.help && help !== undefined) {
+  console.log(help);
 } else if (values.help) {
   console.log(USAGE);
 } else if (positionals.length > 0) {
