@@ -46,7 +46,11 @@ export function commandHelp(name: string): string | undefined {
 /** A command's arguments and options, or the command refused with its usage. */
 function argumentsOf(command: AdminCommand, rest: string[]) {
   const usage = () => refuse(`用法：${usageOf(command).trim()}`);
-  let parsed: { positionals: string[]; values: Record<string, unknown>; tokens: { kind: string; name?: string }[] };
+  let parsed: {
+    positionals: string[];
+    values: Record<string, unknown>;
+    tokens: { kind: string; name?: string }[];
+  };
   try {
     parsed = parseArgs({
       // A command without options of its own takes every argument as it stands, dashes and all.
