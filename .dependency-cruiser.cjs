@@ -49,7 +49,7 @@ module.exports = {
       comment: "Capacitor is reached through the platform seam only.",
       severity: "error",
       from: { pathNot: "^src/platform/" },
-      to: { path: "node_modules/@capacitor/" },
+      to: { path: "node_modules/(@capacitor|@capawesome)/" },
     },
     {
       name: "server-entry-and-assembly-on-top",

@@ -78,6 +78,8 @@ test.describe("the diagnostics report", () => {
       exportedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
       app: { version: "1.0.0", build: "1" },
       platform: "web",
+      // No device management reaches a browser.
+      managedSettings: { set: [], ignored: [] },
       device: {
         operatingSystem: expect.any(String),
         osVersion: expect.any(String),

@@ -1,9 +1,11 @@
 import { useEffect, useState } from "react";
 import { AuthRepository } from "../data/repositories/AuthRepository";
+import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { OverlayHost } from "../ui/kit/OverlayHost";
 import styles from "./AppRoot.module.css";
 import { afterNextPaint } from "./afterNextPaint";
+import { ACTIVATE_LOCATION } from "./guard";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
@@ -16,9 +18,22 @@ function createRootRouter(services: ServiceReader): AppRouter {
   return createAppRouter(services.read(AuthRepository));
 }
 
-/** The same router made at start, once the guard has answered for the start location. */
-export function startRootRouter(services: ServiceReader): Promise<AppRouter> {
-  return startAppRouter(services.read(AuthRepository));
+/**
+ * How long the binding screen waits at start for the managed settings, whose enterprise code it
+ * shows; a slower read fills the screen once it comes.
+ */
+export const MANAGED_READ_WAIT_MS = 500;
+
+/**
+ * The same router made at start, once the guard has answered for the start location. The managed
+ * settings are read beside the guard's question; only the binding screen waits for them.
+ */
+export async function startRootRouter(services: ServiceReader): Promise<AppRouter> {
+  const managed = services.read(ManagedSettingsService);
+  const router = await startAppRouter(services.read(AuthRepository));
+  if (router.state.location.pathname === ACTIVATE_LOCATION)
+    await managed.firstReadWithin(MANAGED_READ_WAIT_MS);
+  return router;
 }
 
 /**

@@ -1,16 +1,19 @@
 import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
+import { ConnectionSession } from "../data/repositories/ConnectionSession";
 import { DiagnosticsRepository } from "../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
 import { GeoFiles } from "../data/services/geoFiles";
+import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
 import type { LinkContext } from "../ui/agreement/openDocument";
+import { toast } from "../ui/kit/overlayStore";
 import type { AppInformationCache } from "./appInformation";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import { LogService } from "./log/logService";
@@ -57,6 +60,14 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       () => new LogService({ files: context.platform.files, setUpAfter: context.firstScreenDrawn }),
       { eager: true },
     ),
+    entry(ManagedSettingsService, (services) => {
+      const log = services.read(LogService);
+      return new ManagedSettingsService({
+        settings: context.platform.managed,
+        // The log writes nothing before its file is open; a warning at start waits for it.
+        warn: (line) => void log.started.then(() => log.warning(line)),
+      });
+    }),
     entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
@@ -117,6 +128,17 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           network: context.platform.network,
         }),
     ),
+    // The connection outlives every screen: one session from sign-in to sign-out, whatever page is up.
+    entry(
+      ConnectionSession,
+      (services) =>
+        new ConnectionSession({
+          connection: services.read(ConnectionRepository),
+          auth: services.read(AuthRepository),
+          log: services.read(LogService),
+          tell: (message, seconds) => toast(message, seconds),
+        }),
+    ),
     entry(
       DiagnosticsRepository,
       (services) =>
@@ -132,6 +154,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           preferences: services.read(SharedPreferencesService),
           backendUrl: context.settings.apiBaseUrl,
           clientSecret: context.settings.clientSecret,
+          managed: services.read(ManagedSettingsService),
         }),
     ),
     entry(

@@ -180,6 +180,21 @@ export interface AppLinks {
   onOpen(listener: (url: string) => void): () => void;
 }
 
+/**
+ * The settings an enterprise's device management gives the app (Android's app restrictions), by key,
+ * answered as the phone answers them: a key that is not set is null, whatever getter asks. Each call
+ * may reject when the platform cannot read them. Values are as they came over the bridge: the
+ * reader checks their kind.
+ */
+export interface ManagedSettings {
+  /** The text under the key; null when none is set, or (on Android) when it holds another kind. */
+  getString(key: string): Promise<unknown>;
+  /** The flag under the key; null when none is set, false (on Android) when it holds another kind. */
+  getBoolean(key: string): Promise<unknown>;
+  /** The integer under the key; null when none is set, 0 (on Android) when it holds another kind. */
+  getNumber(key: string): Promise<unknown>;
+}
+
 /** The plain HTTP client of the platform, outside the backend clients. */
 export type PlainFetch = typeof fetch;
 
@@ -202,5 +217,7 @@ export interface Platform {
   readonly network: NetworkWatcher;
   readonly share: ShareSheet;
   readonly links: AppLinks;
+  /** Absent where no device management can reach the app (the browser). */
+  readonly managed?: ManagedSettings;
   readonly fetch: PlainFetch;
 }

@@ -3,6 +3,7 @@ import { app } from "./app";
 import { capacitorHttp } from "./capacitorHttp";
 import { device } from "./device";
 import { filesystem } from "./filesystem";
+import { managedConfigurations } from "./managedConfigurations";
 import { network } from "./network";
 import { preferences } from "./preferences";
 import { appLauncher, browser, keyboard, statusBar } from "./screen";
@@ -33,6 +34,7 @@ export const standIns = {
   // Their headers come from the packages' Android sources, as for every plugin above.
   network,
   share,
+  managed: managedConfigurations,
 } satisfies Record<string, (native: NativeSide) => StandIn>;
 
 export type NativeApis = { [K in keyof typeof standIns]: ReturnType<(typeof standIns)[K]>["api"] };

@@ -1,11 +1,11 @@
+import { enterpriseCodeOf } from "../../core/enterpriseCode";
+
 /** What an address that opened the app asks of the binding screen. */
 export type EnrollmentLink =
   | { kind: "none" }
   | { kind: "invalid" }
   /** The enterprise code, upper case, as a typed one is sent. */
   | { kind: "code"; code: string };
-
-const CODE = /^[A-Za-z0-9]{5}$/;
 
 /**
  * Reads an enrollment link: "sorvane://bind?code=XXXXX" on the phone, the binding screen's own
@@ -23,6 +23,6 @@ export function readEnrollmentLink(address: string): EnrollmentLink {
   const bindPage = /^https?:$/.test(url.protocol) && url.pathname === "/auth/activate";
   // The binding screen opened without a code is an ordinary visit.
   if (!bindLink && !(bindPage && url.searchParams.has("code"))) return { kind: "none" };
-  const code = url.searchParams.get("code") ?? "";
-  return CODE.test(code) ? { kind: "code", code: code.toUpperCase() } : { kind: "invalid" };
+  const code = enterpriseCodeOf(url.searchParams.get("code") ?? "");
+  return code === undefined ? { kind: "invalid" } : { kind: "code", code };
 }

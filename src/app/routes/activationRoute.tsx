@@ -1,4 +1,5 @@
 import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { ActivationScreen } from "../../ui/auth/ActivationScreen";
 import { ActivationViewModel } from "../../ui/auth/ActivationViewModel";
 import { EnrollmentLinks } from "../links/enrollmentLinks";
@@ -16,6 +17,7 @@ export function Component() {
           s.read(ScreenServices).links,
           (location) => navigate(location, { replace: true }),
           s.read(EnrollmentLinks),
+          s.read(ManagedSettingsService),
         )
       }
     >

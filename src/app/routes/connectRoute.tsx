@@ -1,9 +1,9 @@
 import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import { ConnectionSession } from "../../data/repositories/ConnectionSession";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { ConnectScreen } from "../../ui/connect/ConnectScreen";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
-import { LogService } from "../log/logService";
 import { useNavigate } from "../navigation";
 import { ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
@@ -17,8 +17,8 @@ export function Component() {
           auth: s.read(AuthRepository),
           users: s.read(UserRepository),
           connection: s.read(ConnectionRepository),
+          session: s.read(ConnectionSession),
           links: s.read(ScreenServices).links,
-          log: s.read(LogService),
           navigate: (location) => navigate(location, { replace: true }),
         })
       }

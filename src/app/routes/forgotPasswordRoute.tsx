@@ -1,4 +1,5 @@
 import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { ForgotPasswordScreen } from "../../ui/auth/ForgotPasswordScreen";
 import { ForgotPasswordViewModel } from "../../ui/auth/ForgotPasswordViewModel";
 import { useNavigate } from "../navigation";
@@ -9,8 +10,10 @@ export function Component() {
   return (
     <RoutePage
       create={(s) =>
-        new ForgotPasswordViewModel(s.read(AuthRepository), (location) =>
-          navigate(location, { replace: true }),
+        new ForgotPasswordViewModel(
+          s.read(AuthRepository),
+          (location) => navigate(location, { replace: true }),
+          s.read(ManagedSettingsService),
         )
       }
     >

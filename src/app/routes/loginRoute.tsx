@@ -1,4 +1,5 @@
 import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { LoginScreen } from "../../ui/auth/LoginScreen";
 import { LoginViewModel } from "../../ui/auth/LoginViewModel";
 import { useNavigate } from "../navigation";
@@ -11,8 +12,12 @@ export function Component() {
     <RoutePage
       create={(s) => {
         const { keyboard, links } = s.read(ScreenServices);
-        return new LoginViewModel(s.read(AuthRepository), keyboard, links, (location) =>
-          navigate(location, { replace: true }),
+        return new LoginViewModel(
+          s.read(AuthRepository),
+          keyboard,
+          links,
+          (location) => navigate(location, { replace: true }),
+          s.read(ManagedSettingsService),
         );
       }}
     >

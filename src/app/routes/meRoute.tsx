@@ -1,5 +1,5 @@
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
+import { ConnectionSession } from "../../data/repositories/ConnectionSession";
 import { DiagnosticsRepository } from "../../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../../data/repositories/UserRepository";
 import { MeScreen } from "../../ui/me/MeScreen";
@@ -17,7 +17,7 @@ export function Component() {
         return new MeViewModel(
           s.read(AuthRepository),
           s.read(UserRepository),
-          s.read(ConnectionRepository),
+          s.read(ConnectionSession),
           appInfo,
           links,
           (location) => navigate(location, { replace: true }),

@@ -92,6 +92,11 @@ export class AuthRepository extends ChangeNotifier {
     this.storedUserLoad = this.loadStoredUser();
   }
 
+  /** A sign-out has begun in this run and no sign-in has followed it: the stored tokens are going or gone. */
+  get signOutStarted(): boolean {
+    return this.sessionEnded;
+  }
+
   /** The signed-in user's record, when known. */
   get user(): User | undefined {
     return this.currentUser;

@@ -10,7 +10,7 @@ import { buildServer } from "../../../server/app";
 import type { MemoryPlatform } from "../../platform/memory";
 import { SimulatedTunnel } from "../../platform/web/simulatedTunnel";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
-import { overlayStore } from "../../ui/kit/overlayStore";
+import { overlayStore, toast } from "../../ui/kit/overlayStore";
 import type { ApiClient } from "../services/ApiClient";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { ApiPath } from "../services/endpoints";
@@ -20,6 +20,7 @@ import { TunnelService } from "../services/TunnelService";
 import { backendAccount } from "../services/testing/backendAccount";
 import type { AuthRepository } from "./AuthRepository";
 import { ConnectionRepository } from "./ConnectionRepository";
+import { ConnectionSession } from "./ConnectionSession";
 import type { UserRepository } from "./UserRepository";
 
 const CLIENT_SECRET = "integration_secret_key";
@@ -97,13 +98,24 @@ afterEach(async () => {
     expect(printed.filter((line) => line.includes(conf))).toEqual([]);
     expect(stored.filter((value) => String(value).includes(conf))).toEqual([]);
   }
+  session?.dispose();
+  session = undefined;
   vi.restoreAllMocks();
   vi.useRealTimers();
   overlayStore.clear();
   await backend.close();
 });
 
-const newModel = () => new ConnectViewModel({ auth, users, connection, now: () => Date.now() });
+let session: ConnectionSession | undefined;
+
+/** The app's connection session; a new one is the app started again, over the tunnel that outlived it. */
+function newSession(): ConnectionSession {
+  session?.dispose();
+  session = new ConnectionSession({ connection, auth, tell: toast });
+  return session;
+}
+
+const newModel = () => new ConnectViewModel({ auth, users, connection, session: session ?? newSession() });
 
 /** Runs the simulated tunnel's next delayed step. */
 const tunnelStep = () => pending.shift()?.();
@@ -155,6 +167,7 @@ it("after a restart with the tunnel up shows the connection and counts from the 
   tunnelStep();
   const [internal, outer] = [first.internalLine, first.outerLine];
   first.dispose();
+  newSession();
 
   const vm = newModel();
   await vm.init();
@@ -166,15 +179,21 @@ it("after a restart with the tunnel up shows the connection and counts from the 
   vm.dispose();
 });
 
-it("leaves no listener on the account or the tunnel after 200 pages", () => {
-  const before = { auth: auth.listenerCount, tunnel: tunnel.statusListenerCount };
-  expect(before).toEqual({ auth: 0, tunnel: 0 });
+it("leaves no listener on the account, the tunnel or the session after 200 pages", () => {
+  const own = newSession();
+  const count = () => ({
+    auth: auth.listenerCount,
+    tunnel: tunnel.statusListenerCount,
+    session: own.listenerCount + own.statusListenerCount,
+  });
+  const before = count();
+  expect(before).toEqual({ auth: 1, tunnel: 1, session: 0 });
   for (let i = 0; i < 200; i++) {
     const vm = newModel();
-    expect([auth.listenerCount, tunnel.statusListenerCount]).toEqual([before.auth + 1, before.tunnel + 1]);
+    expect(count()).toEqual({ auth: 2, tunnel: 1, session: 2 });
     vm.dispose();
   }
-  expect({ auth: auth.listenerCount, tunnel: tunnel.statusListenerCount }).toEqual(before);
+  expect(count()).toEqual(before);
 });
 
 it.each([

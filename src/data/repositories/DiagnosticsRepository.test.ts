@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory";
 import { Line, Network } from "../models/records";
 import { Result } from "../models/result";
+import type { ManagedValues } from "../services/managedValues";
 import { PreferenceKey, SharedPreferencesService } from "../services/SharedPreferencesService";
 import { type DiagnosticLog, DiagnosticsRepository, type LoggedProblem } from "./DiagnosticsRepository";
 
@@ -22,7 +23,11 @@ function logText(name: string, bytes: number): string {
 }
 
 function setUp(
-  options: { logFiles?: Record<string, { text: string; mtime: number }>; problems?: number } = {},
+  options: {
+    logFiles?: Record<string, { text: string; mtime: number }>;
+    problems?: number;
+    managed?: ManagedValues;
+  } = {},
 ) {
   const platform = createMemoryPlatform();
   const { files } = platform;
@@ -85,6 +90,7 @@ function setUp(
     preferences,
     backendUrl: "http://127.0.0.1:8787/",
     clientSecret: CLIENT_SECRET,
+    ...(options.managed && { managed: { values: options.managed } }),
     now: () => new Date(2026, 11, 20, 9, 5, 2),
   });
   return { platform, repository, flushed };
@@ -153,6 +159,7 @@ describe("DiagnosticsRepository.exportDiagnostics", () => {
         signatureSha256: sha8(`${DIGEST.slice(1)}0`),
       },
       backend: "http://127.0.0.1:8787/",
+      managedSettings: { set: [], ignored: [] },
       connection: {
         networkType: { name: "混合办公", id: "3", code: "MIXED" },
         mode: "config",
@@ -223,6 +230,28 @@ describe("DiagnosticsRepository.exportDiagnostics", () => {
     const summary = JSON.parse(zip.text("summary.json"));
     expect(summary.device).toEqual({ unavailable: "Error: device info unavailable" });
     expect(summary.logs).toEqual({ included: [], leftOut: 0 });
+  });
+
+  it("names the managed keys that are set, never their values, and cuts the values out of the logs", async () => {
+    const { platform, repository } = setUp({
+      logFiles: { "latest.log": { text: "signing in as zhang.san at SVN88\n", mtime: 1 } },
+      managed: {
+        enterpriseCode: "SVN88",
+        accountName: "zhang.san",
+        accountLocked: true,
+        connectOnStart: false,
+        keysSet: ["enterprise_code", "account_name", "account_locked"],
+        keysIgnored: ["connect_on_start"],
+      },
+    });
+    expect((await repository.exportDiagnostics()).ok).toBe(true);
+    const zip = unpacked(platform);
+    expect(JSON.parse(zip.text("summary.json")).managedSettings).toEqual({
+      set: ["enterprise_code", "account_name", "account_locked"],
+      ignored: ["connect_on_start"],
+    });
+    expect(zip.all).not.toContain("zhang.san");
+    expect(zip.all).not.toContain("SVN88");
   });
 
   it("fails with the share sheet's error", async () => {

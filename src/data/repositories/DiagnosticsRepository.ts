@@ -5,6 +5,7 @@ import type { Line, Network } from "../models/records";
 import { Result } from "../models/result";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
 import { GEO_FILE_NAMES } from "../services/geoFiles";
+import type { ManagedValues } from "../services/managedValues";
 import { PreferenceKey, type SharedPreferencesService } from "../services/SharedPreferencesService";
 import { sha256Hex } from "../services/sha256Hex";
 import type { ConnectionRepository } from "./ConnectionRepository";
@@ -48,6 +49,8 @@ export interface DiagnosticsRepositoryOptions {
   preferences: Pick<SharedPreferencesService, "read">;
   backendUrl: string;
   clientSecret: string;
+  /** What the device management sets: the summary names the keys, never their values. */
+  managed?: { readonly values: ManagedValues };
   now?: () => Date;
 }
 
@@ -118,9 +121,14 @@ export class DiagnosticsRepository {
     }
   }
 
-  /** Whatever secret the client holds now, to be searched for in every text. */
+  /**
+   * Whatever secret the client holds now, to be searched for in every text; the managed values too,
+   * which the report names by key only.
+   */
   private async heldSecrets(): Promise<string[]> {
+    const managed = this.options.managed?.values;
     const held = [this.options.clientSecret];
+    for (const value of [managed?.enterpriseCode, managed?.accountName]) if (value) held.push(value);
     for (const key of [PreferenceKey.token, PreferenceKey.refreshToken, PreferenceKey.password]) {
       const read = await this.options.preferences.read(key, "string");
       if (read.ok && read.value) held.push(read.value);
@@ -181,6 +189,10 @@ export class DiagnosticsRepository {
         };
       }),
       backend: this.options.backendUrl,
+      managedSettings: {
+        set: [...(this.options.managed?.values.keysSet ?? [])],
+        ignored: [...(this.options.managed?.values.keysIgnored ?? [])],
+      },
       connection: await orNote(async () => {
         const status = await connection.tunnelStatus();
         const since = await connection.connectedAt();

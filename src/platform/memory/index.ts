@@ -11,6 +11,7 @@ import type {
   ErrorReportingOptions,
   FileStat,
   KeyValueStore,
+  ManagedSettings,
   NetworkState,
   NetworkWatcher,
   OpenMode,
@@ -360,6 +361,41 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
+/**
+ * App restrictions set by the test, answered as Android's `Bundle` answers the plugin: a key not set
+ * is null; a key of another kind is null as a string, false as a flag, 0 as a number. A key in
+ * `failing` makes every read of it reject.
+ */
+export class MemoryManagedSettings implements ManagedSettings {
+  readonly values = new Map<string, unknown>();
+  readonly failing = new Set<string>();
+  /** Every read, as "getter key". */
+  readonly reads: string[] = [];
+
+  private lookUp(getter: string, key: string): { set: boolean; value: unknown } {
+    this.reads.push(`${getter} ${key}`);
+    if (this.failing.has(key)) throw new Error(`restrictions unavailable for ${key}`);
+    return { set: this.values.has(key), value: this.values.get(key) };
+  }
+
+  async getString(key: string): Promise<unknown> {
+    const { value } = this.lookUp("getString", key);
+    return typeof value === "string" ? value : null;
+  }
+
+  async getBoolean(key: string): Promise<unknown> {
+    const { set, value } = this.lookUp("getBoolean", key);
+    if (!set) return null;
+    return typeof value === "boolean" ? value : false;
+  }
+
+  async getNumber(key: string): Promise<unknown> {
+    const { set, value } = this.lookUp("getNumber", key);
+    if (!set) return null;
+    return Number.isInteger(value) ? value : 0;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly kind: "memory";
   readonly preferences: MemoryKeyValueStore;
@@ -377,6 +413,7 @@ export interface MemoryPlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly share: MemoryShareSheet;
   readonly links: MemoryAppLinks;
+  readonly managed: MemoryManagedSettings;
 }
 
 /** A fresh in-memory platform for tests; plain HTTP goes to the real network stack (loopback servers). */
@@ -401,6 +438,7 @@ export function createMemoryPlatform(
     network: new MemoryNetwork(),
     share: new MemoryShareSheet(),
     links: new MemoryAppLinks(),
+    managed: new MemoryManagedSettings(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };
 }

@@ -6,6 +6,7 @@ import { NativeAppInfo } from "./appInfo";
 import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
+import { NativeManagedSettings } from "./managedSettings";
 import { NativeNetwork } from "./network";
 import { NativeShareSheet } from "./shareSheet";
 import { NativeStatusBar } from "./statusBar";
@@ -27,6 +28,7 @@ type Shared = Omit<
   | "network"
   | "share"
   | "links"
+  | "managed"
 >;
 
 /** The phone's own plugins for the pieces the browser can only stand in for. */
@@ -46,5 +48,6 @@ export function createNativePlatform(shared: Shared): Platform {
     network: new NativeNetwork(),
     share: new NativeShareSheet(),
     links: new NativeAppLinks(),
+    managed: new NativeManagedSettings(),
   };
 }

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import cloudIcon from "../../../assets/images/icon_cloud.svg";
 import goIcon from "../../../assets/images/iocn_check.svg";
 import logo from "../../../assets/images/logo.svg";
@@ -16,6 +17,8 @@ export function ActivationScreen() {
   const vm = useViewModel(ActivationViewModel);
   const busy = useSelector(vm, (m) => m.busy);
   const filled = useSelector(vm, (m) => m.filled);
+  const managedCode = useSelector(vm, (m) => m.managedCode);
+  useEffect(() => vm.start(), [vm]);
   return (
     <PageBackground>
       <main className={styles.screen}>
@@ -24,14 +27,16 @@ export function ActivationScreen() {
           <img className={styles.wordMark} src={wordMark} width={72} height={34} alt="" />
           <h1 className={styles.title}>请输入企业验证码</h1>
           <CodeInput
-            // A code from a link replaces whatever the boxes held.
-            key={filled?.fill ?? 0}
-            initial={filled?.code}
+            // A code from a link or the device management replaces whatever the boxes held.
+            key={managedCode === undefined ? (filled?.fill ?? 0) : `managed ${managedCode}`}
+            initial={managedCode ?? filled?.code}
+            readOnly={managedCode !== undefined}
             length={5}
             onCompleted={(code) => vm.setCode(code)}
             onEditing={ignoreEditing}
             onSubmit={() => void vm.bind()}
           />
+          {managedCode !== undefined && <p className={styles.managed}>由贵单位统一配置</p>}
           <AppButton label="登录" busy={busy} onPress={() => void vm.bind()} className={styles.button} />
         </div>
         <button type="button" className={styles.websiteBar} onClick={() => void vm.openWebsite()}>

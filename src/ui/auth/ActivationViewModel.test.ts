@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../core/changeNotifier";
 import { ApiException, TransportError } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { createMemoryPlatform } from "../../platform/memory";
 import { overlayStore } from "../kit/overlayStore";
-import { ActivationViewModel, type BindingAccount } from "./ActivationViewModel";
+import { ActivationViewModel, type BindingAccount, type EnrollmentCodes } from "./ActivationViewModel";
 
 const WEBSITE = "http://127.0.0.1:8787/";
 
@@ -89,5 +91,69 @@ describe("ActivationViewModel", () => {
     await vm.openWebsite();
     expect(platform.urls.opened).toEqual(opened);
     expect(platform.errors.messages).toEqual(reported);
+  });
+});
+
+describe("ActivationViewModel with a code the device management sets", () => {
+  async function managedSetUp(code: string, bind: BindingAccount["bind"]) {
+    const platform = createMemoryPlatform();
+    platform.managed.values.set("enterprise_code", code);
+    const managed = new ManagedSettingsService({ settings: platform.managed, warn: () => {} });
+    await managed.firstRead;
+    const account = { bind: vi.fn(bind) };
+    const navigate = vi.fn<(location: string) => void>();
+    const links = { platform, settings: { docsBaseUrl: WEBSITE, websiteUrl: WEBSITE } };
+    const screen = (enrollment?: EnrollmentCodes) =>
+      new ActivationViewModel(account, links, navigate, enrollment, managed);
+    return { platform, managed, account, navigate, screen };
+  }
+
+  it("binds by itself once per run; after a failure the screen shown again waits for a press", async () => {
+    const { account, navigate, screen } = await managedSetUp("svn88", async () =>
+      Result.error(new ApiException("企业验证码无效")),
+    );
+    const first = screen();
+    expect(first.managedCode).toBe("SVN88");
+    expect(account.bind).not.toHaveBeenCalled();
+    first.start();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    expect(account.bind.mock.calls).toEqual([["SVN88"]]);
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["绑定失败,企业验证码无效"]);
+    first.dispose();
+
+    // The guard led back to binding: a new screen shows the code but does not send it again.
+    const second = screen();
+    second.start();
+    second.setCode("ABCDE");
+    expect(second.code).toBe("SVN88");
+    expect(account.bind).toHaveBeenCalledTimes(1);
+    await second.bind();
+    expect(account.bind.mock.calls).toEqual([["SVN88"], ["SVN88"]]);
+  });
+
+  it("a code set while the screen is shown takes the boxes and binds; a link's code does not replace it", async () => {
+    const { platform, managed, account, screen } = await managedSetUp("", async () => Result.empty());
+    const enrollment = new (class extends ChangeNotifier {
+      pending: string | undefined = "LINK1";
+      takeCode() {
+        const code = this.pending;
+        this.pending = undefined;
+        return code;
+      }
+      open(code: string) {
+        this.pending = code;
+        this.notifyListeners();
+      }
+    })();
+    platform.managed.values.set("enterprise_code", "ABCDE");
+    const vm = screen(enrollment);
+    expect(vm.filled?.code).toBe("LINK1");
+    vm.start();
+    await managed.refresh();
+    expect(vm.managedCode).toBe("ABCDE");
+    expect(account.bind.mock.calls).toEqual([["ABCDE"]]);
+    enrollment.open("LINK2");
+    expect(vm.code).toBe("ABCDE");
+    expect(vm.filled?.code).toBe("LINK1");
   });
 });

@@ -18,6 +18,15 @@ export interface EnrollmentCodes {
   removeListener(listener: () => void): void;
 }
 
+/** The enterprise code the device management sets, and the one binding by itself it starts per run. */
+export interface ManagedEnrollment {
+  readonly values: { readonly enterpriseCode?: string | undefined };
+  /** The code, when it has not bound by itself yet in this run. */
+  takeCodeToBind(): string | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /** A code a link put into the boxes; each fill has its own number, so the boxes take it anew. */
 export interface FilledCode {
   code: string;
@@ -29,9 +38,12 @@ export class ActivationViewModel extends ChangeNotifier {
   private _code: string | undefined;
   private _busy = false;
   private _filled: FilledCode | undefined;
+  private _managedCode: string | undefined;
+  private started = false;
   private readonly takeLinkCode = () => {
     const code = this.enrollment?.takeCode();
-    if (code === undefined || this.isDisposed) return;
+    // A code the device management sets is the one the boxes hold; a link does not replace it.
+    if (code === undefined || this.isDisposed || this._managedCode !== undefined) return;
     this._code = code;
     this._filled = { code, fill: (this._filled?.fill ?? 0) + 1 };
     this.notifyListeners();
@@ -42,11 +54,27 @@ export class ActivationViewModel extends ChangeNotifier {
     private readonly links: LinkContext,
     private readonly navigate: Navigate,
     private readonly enrollment?: EnrollmentCodes,
+    private readonly managed?: ManagedEnrollment,
   ) {
     super();
+    this._managedCode = managed?.values.enterpriseCode;
+    if (this._managedCode !== undefined) this._code = this._managedCode;
+    managed?.addListener(this.followManaged);
     enrollment?.addListener(this.takeLinkCode);
     // A link that came before the screen.
     this.takeLinkCode();
+  }
+
+  /** Once the screen is shown: a managed code binds by itself, as a press on "登录" would. */
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    this.started = true;
+    this.bindManagedCode();
+  }
+
+  /** The code the device management sets: the boxes show it and cannot be changed. */
+  get managedCode(): string | undefined {
+    return this._managedCode;
   }
 
   /** The code the last enrollment link put into the boxes; the bind command sends it as a typed one. */
@@ -64,6 +92,7 @@ export class ActivationViewModel extends ChangeNotifier {
   }
 
   setCode(code: string): void {
+    if (this._managedCode !== undefined) return;
     this._code = code;
     this.notifyListeners();
   }
@@ -98,8 +127,28 @@ export class ActivationViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.managed?.removeListener(this.followManaged);
     this.enrollment?.removeListener(this.takeLinkCode);
     super.dispose();
+  }
+
+  /** A code set, changed or taken away while the screen is shown (read again on return). */
+  private readonly followManaged = () => {
+    if (this.isDisposed) return;
+    const code = this.managed?.values.enterpriseCode;
+    if (code !== this._managedCode) {
+      this._managedCode = code;
+      // Without a managed code the boxes are empty and open to typing again.
+      this._code = code;
+      this.notifyListeners();
+    }
+    if (this.started) this.bindManagedCode();
+  };
+
+  private bindManagedCode(): void {
+    // A press under way goes on; the code stays for the next press.
+    if (this._busy || this._managedCode === undefined) return;
+    if (this.managed?.takeCodeToBind() === this._managedCode) void this.bind();
   }
 
   private setBusy(busy: boolean): void {

@@ -15,6 +15,8 @@ export interface CodeInputProps {
   onSubmit?: () => void;
   /** What the boxes hold when they appear, one character each (a code from a link). */
   initial?: string | undefined;
+  /** The boxes show `initial` and take no typing (a code the device management sets). */
+  readOnly?: boolean;
 }
 
 /**
@@ -29,6 +31,7 @@ export function CodeInput({
   label = "验证码",
   onSubmit,
   initial = "",
+  readOnly = false,
 }: CodeInputProps) {
   const [texts, setTexts] = useState<string[]>(() => {
     const chars = Array.from(initial);
@@ -104,6 +107,7 @@ export function CodeInput({
           // A box holds at most what fits into it and the boxes after it.
           maxLength={length - index}
           value={text}
+          readOnly={readOnly}
           onFocus={() => {
             focused.current = index;
           }}

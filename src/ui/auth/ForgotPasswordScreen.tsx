@@ -45,6 +45,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
 
 function FirstStep({ vm }: { vm: ForgotPasswordViewModel }) {
   const account = useSelector(vm, (m) => m.account);
+  const accountLocked = useSelector(vm, (m) => m.accountLocked);
   const checking = useSelector(vm, (m) => m.checking);
   return (
     <>
@@ -54,6 +55,7 @@ function FirstStep({ vm }: { vm: ForgotPasswordViewModel }) {
           onChanged={(text) => vm.setAccount(text)}
           hint="请输入账号"
           keyboard="email"
+          readOnly={accountLocked}
         />
         <CodeField vm={vm} />
       </div>

@@ -4,6 +4,7 @@ import { ApiException, TransportError } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
 import { overlayStore } from "../kit/overlayStore";
 import { ForgotPasswordViewModel, type ResetAccount } from "./ForgotPasswordViewModel";
+import type { ManagedAccount } from "./LoginViewModel";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const refused = (message: string) => Result.error(new ApiException(message), "void");
@@ -12,7 +13,7 @@ const offline = Result.error(
   "void",
 );
 
-function setUp(overrides: Partial<ResetAccount> = {}) {
+function setUp(overrides: Partial<ResetAccount> = {}, managed?: ManagedAccount) {
   const ok = async () => Result.empty();
   const auth = {
     sendResetCode: vi.fn(overrides.sendResetCode ?? ok),
@@ -22,7 +23,7 @@ function setUp(overrides: Partial<ResetAccount> = {}) {
     signIn: vi.fn(overrides.signIn ?? ok),
   };
   const navigate = vi.fn<(location: string) => void>();
-  const vm = new ForgotPasswordViewModel(auth, navigate);
+  const vm = new ForgotPasswordViewModel(auth, navigate, managed);
   const toasts = () => overlayStore.getToasts().map((t) => t.message);
   return { vm, auth, navigate, toasts };
 }
@@ -205,5 +206,34 @@ describe("ForgotPasswordViewModel: finish", () => {
     await vm.finish();
     expect(toasts()).toEqual(["重置密码成功", "登录失败,账户或密码错误"]);
     expect(vm.secondStep).toBe(true);
+  });
+});
+
+describe("ForgotPasswordViewModel: a locked managed account", () => {
+  const managed = (accountLocked: boolean): ManagedAccount => ({
+    values: { accountName: "zhang.san", accountLocked },
+    addListener: () => {},
+    removeListener: () => {},
+  });
+
+  it("keeps the locked name: typing does not change it, the code goes to it, the sign-in is with it", async () => {
+    const { vm, auth } = setUp({}, managed(true));
+    expect(vm.account).toBe("zhang.san");
+    vm.setAccount("li.si");
+    await vm.sendCode();
+    expect(auth.sendResetCode.mock.calls).toEqual([["zhang.san"]]);
+    vm.setCode("123456");
+    vm.setNewPassword("New@2025x");
+    vm.setRepeatPassword("New@2025x");
+    await vm.finish();
+    expect(auth.resetPassword.mock.calls[0]?.[0]).toBe("zhang.san");
+    expect(auth.signIn.mock.calls[0]?.[0]).toBe("zhang.san");
+  });
+
+  it("an unlocked name leaves the field as it is today", () => {
+    const { vm } = setUp({}, managed(false));
+    expect(vm.account).toBe("");
+    vm.setAccount("li.si");
+    expect(vm.account).toBe("li.si");
   });
 });

@@ -4,6 +4,7 @@ import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import { clearToasts, toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "../password/NewPasswordModel";
+import type { ManagedAccount } from "./LoginViewModel";
 
 /** What the reset screen needs of the account state. */
 export interface ResetAccount {
@@ -34,8 +35,16 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   constructor(
     private readonly auth: ResetAccount,
     private readonly navigate: Navigate,
+    private readonly managed?: ManagedAccount,
   ) {
     super();
+    managed?.addListener(this.followManaged);
+    this.putLockedAccount();
+  }
+
+  /** The device management fixes the account: the reset is for that one only. */
+  get accountLocked(): boolean {
+    return this.managed?.values.accountLocked ?? false;
   }
 
   get account(): string {
@@ -75,6 +84,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
 
   setAccount(text: string): void {
+    if (this.accountLocked) return;
     this._account = text;
     this.notifyListeners();
   }
@@ -171,8 +181,20 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
 
   override dispose(): void {
+    this.managed?.removeListener(this.followManaged);
     this.stopCountdown();
     super.dispose();
+  }
+
+  private readonly followManaged = () => {
+    if (this.isDisposed) return;
+    this.putLockedAccount();
+    this.notifyListeners();
+  };
+
+  private putLockedAccount(): void {
+    const name = this.managed?.values.accountName;
+    if (this.accountLocked && name !== undefined) this._account = name;
   }
 
   private stopCountdown(): void {

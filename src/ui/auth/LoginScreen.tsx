@@ -50,6 +50,7 @@ export function LoginScreen() {
   const agreed = useSelector(vm, (m) => m.agreed);
   const busy = useSelector(vm, (m) => m.busy);
   const keyboardVisible = useSelector(vm, (m) => m.keyboardVisible);
+  const accountLocked = useSelector(vm, (m) => m.accountLocked);
 
   const pressSignIn = () => {
     // Enter reaches here too; the button itself ignores presses while busy.
@@ -72,7 +73,12 @@ export function LoginScreen() {
             <img className={styles.wordMark} src={wordMark} width={58} height={24} alt="Sorvane" />」
           </p>
           <div className={styles.fields}>
-            <AppTextField value={account} onChanged={(text) => vm.setAccount(text)} hint="请输入账户" />
+            <AppTextField
+              value={account}
+              onChanged={(text) => vm.setAccount(text)}
+              hint="请输入账户"
+              readOnly={accountLocked}
+            />
             <AppTextField
               value={password}
               onChanged={(text) => vm.setPassword(text)}

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { createMemoryPlatform } from "../../platform/memory";
 import { overlayStore } from "../kit/overlayStore";
 import { type LoginAccount, LoginViewModel } from "./LoginViewModel";
@@ -16,7 +17,11 @@ interface Stored {
   failing?: boolean;
 }
 
-function setUp(stored: Stored = {}, signIn: LoginAccount["signIn"] = async () => Result.empty()) {
+function setUp(
+  stored: Stored = {},
+  signIn: LoginAccount["signIn"] = async () => Result.empty(),
+  managed?: ManagedSettingsService,
+) {
   const platform = createMemoryPlatform();
   const read = async <T>(value: T) => {
     if (stored.failing) throw new Error("store unavailable");
@@ -31,7 +36,7 @@ function setUp(stored: Stored = {}, signIn: LoginAccount["signIn"] = async () =>
   };
   const navigate = vi.fn<(location: string) => void>();
   const links = { platform, settings: { docsBaseUrl: "http://127.0.0.1:8797/", websiteUrl: "" } };
-  const vm = new LoginViewModel(auth, platform.keyboard, links, navigate);
+  const vm = new LoginViewModel(auth, platform.keyboard, links, navigate, managed);
   const toasts = () => overlayStore.getToasts().map((t) => t.message);
   return { vm, auth, navigate, platform, toasts };
 }
@@ -172,5 +177,58 @@ describe("LoginViewModel: the rest of the screen", () => {
         mode: "default",
       },
     ]);
+  });
+});
+
+describe("LoginViewModel: the account the device management names", () => {
+  async function managedSettings(values: Record<string, unknown>) {
+    const platform = createMemoryPlatform();
+    for (const [key, value] of Object.entries(values)) platform.managed.values.set(key, value);
+    const managed = new ManagedSettingsService({ settings: platform.managed, warn: () => {} });
+    await managed.firstRead;
+    return { managed, settings: platform.managed };
+  }
+
+  it.each<[string, Stored, Record<string, unknown>, { account: string; password: string; locked: boolean }]>([
+    [
+      "before a remembered other account, whose password is then not offered",
+      { account: "old.name", password: STORED, remember: true },
+      { account_name: "zhang.san" },
+      { account: "zhang.san", password: "", locked: false },
+    ],
+    [
+      "the remembered account itself, with its password",
+      { account: "zhang.san", password: STORED, remember: true },
+      { account_name: "zhang.san", account_locked: true },
+      { account: "zhang.san", password: STORED, locked: true },
+    ],
+    [
+      "locked as the text true: not locked",
+      {},
+      { account_name: "zhang.san", account_locked: "true" },
+      { account: "zhang.san", password: "", locked: false },
+    ],
+  ])("%s", async (_, stored, values, shown) => {
+    const { managed } = await managedSettings(values);
+    const { vm } = setUp(stored, undefined, managed);
+    await vm.loaded;
+    expect({ account: vm.account, password: vm.password, locked: vm.accountLocked }).toEqual(shown);
+  });
+
+  it("a locked name cannot be typed over and is the one signed in with; unlocked, typing wins", async () => {
+    const { managed, settings } = await managedSettings({ account_name: "zhang.san", account_locked: true });
+    const { vm, auth } = setUp({}, undefined, managed);
+    await vm.loaded;
+    vm.setAccount("li.si");
+    vm.setPassword("pw");
+    await vm.signIn();
+    expect(auth.signIn.mock.calls[0]?.[0]).toBe("zhang.san");
+
+    settings.values.set("account_locked", false);
+    await managed.refresh();
+    vm.setAccount("li.si");
+    settings.values.set("account_name", "wang.wu");
+    await managed.refresh();
+    expect(vm.account).toBe("li.si");
   });
 });

@@ -16,6 +16,13 @@ export interface LoginAccount {
   unbind(): unknown;
 }
 
+/** The account the device management names, and whether the user may change it. */
+export interface ManagedAccount {
+  readonly values: { readonly accountName?: string | undefined; readonly accountLocked: boolean };
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /** The login screen: the two fields, the two check boxes and the sign-in command. */
 export class LoginViewModel extends ChangeNotifier {
   private _account = "";
@@ -26,6 +33,9 @@ export class LoginViewModel extends ChangeNotifier {
   private _keyboardVisible: boolean;
   /** The remembered digest put into the password field; sent as it is while the field still holds it. */
   private storedDigest: string | undefined;
+  /** The account the remembered digest belongs to. */
+  private rememberedAccount = "";
+  private accountEdited = false;
   private readonly stopWatchingKeyboard: () => void;
   /** Settles once the remembered credentials are in the fields (or could not be read). */
   readonly loaded: Promise<void>;
@@ -35,8 +45,10 @@ export class LoginViewModel extends ChangeNotifier {
     keyboard: KeyboardWatcher,
     private readonly links: LinkContext,
     private readonly navigate: Navigate,
+    private readonly managed?: ManagedAccount,
   ) {
     super();
+    managed?.addListener(this.followManaged);
     this._keyboardVisible = keyboard.isVisible();
     this.stopWatchingKeyboard = keyboard.subscribe((visible) => {
       this._keyboardVisible = visible;
@@ -64,8 +76,14 @@ export class LoginViewModel extends ChangeNotifier {
   get keyboardVisible(): boolean {
     return this._keyboardVisible;
   }
+  /** The device management fixes the account: its field cannot be changed. */
+  get accountLocked(): boolean {
+    return this.managed?.values.accountLocked ?? false;
+  }
 
   setAccount(text: string): void {
+    if (this.accountLocked) return;
+    this.accountEdited = true;
     this._account = text;
     this.notifyListeners();
   }
@@ -93,11 +111,13 @@ export class LoginViewModel extends ChangeNotifier {
         this.auth.rememberPassword(),
       ]);
       this._account = account ?? "";
+      this.rememberedAccount = this._account;
       this._remember = remember ?? false;
       if (this._remember) {
         this._password = digest ?? "";
         this.storedDigest = this._password;
       }
+      this.putManagedAccount();
       this.notifyListeners();
     } catch (error) {
       console.warn("Remembered credentials unavailable:", errorText(error));
@@ -143,8 +163,35 @@ export class LoginViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.managed?.removeListener(this.followManaged);
     this.stopWatchingKeyboard();
     super.dispose();
+  }
+
+  private readonly followManaged = () => {
+    if (this.isDisposed) return;
+    this.putManagedAccount();
+    this.notifyListeners();
+  };
+
+  /**
+   * The managed account name goes into the field before any remembered one; once typed over, only
+   * a locked name takes the field back.
+   */
+  private putManagedAccount(): void {
+    const name = this.managed?.values.accountName;
+    if (name === undefined || this._account === name) return;
+    if (this.accountEdited && !this.accountLocked) return;
+    this._account = name;
+    // The remembered digest is the remembered account's password: it is not sent for another one.
+    if (
+      name !== this.rememberedAccount &&
+      this.storedDigest !== undefined &&
+      this._password === this.storedDigest
+    ) {
+      this._password = "";
+      this.storedDigest = undefined;
+    }
   }
 
   private setBusy(busy: boolean): void {

@@ -3,12 +3,14 @@ import { type ComponentType, memo, Profiler } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
+import { ConnectionSession, type SessionConnection } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
 import { OverlayHost } from "../kit/OverlayHost";
 import { overlayStore } from "../kit/overlayStore";
 import { ViewModelPage } from "../kit/viewModelPage";
 import { ConnectScreen } from "./ConnectScreen";
-import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
+import { ConnectViewModel } from "./ConnectViewModel";
+import type { ConnectLines } from "./connectDependencies";
 
 // Every piece of the screen is wrapped in a Profiler of its own name, so each commit of a piece is
 // counted. The pieces themselves are the real ones.
@@ -71,7 +73,7 @@ const OUTER = new Line({
 const MIXED = new Network({ categoryName: "混合办公", categoryId: "1001", categoryCode: "PC_LINE_MIXED" });
 
 /** The connection side in memory; each line load answers with fresh copies, as the backend does. */
-function memorySession(): ConnectionSession & { emit(status: number): void } {
+function memorySession(): ConnectLines & SessionConnection & { emit(status: number): void } {
   const listeners = new Set<TunnelStatusListener>();
   let accepted = true;
   return {
@@ -131,10 +133,19 @@ function takeRenders(): Record<string, number> {
 
 it("a tunnel status event re-renders only the pieces that show the status", async () => {
   const session = memorySession();
+  const auth = {
+    user,
+    isSignedIn: async () => true,
+    signOutStarted: false,
+    signOut: async () => {},
+    addListener: () => {},
+    removeListener: () => {},
+  };
   const vm = new ConnectViewModel({
-    auth: { user, isSignedIn: async () => true, addListener: () => {}, removeListener: () => {} },
+    auth,
     users: { user, loadUser: async () => Result.ok(user) },
     connection: session,
+    session: new ConnectionSession({ connection: session, auth }),
   });
   render(
     <>

@@ -3,9 +3,11 @@ import { ApiException } from "../../data/models/errors";
 import { internalNoneEntry, outerNoneEntry } from "../../data/models/lineCategory";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
+import { ConnectionSession, type SessionConnection } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
-import { overlayStore } from "../kit/overlayStore";
-import { type ConnectionSession, ConnectViewModel } from "./ConnectViewModel";
+import { overlayStore, toast } from "../kit/overlayStore";
+import { ConnectViewModel } from "./ConnectViewModel";
+import type { ConnectLines } from "./connectDependencies";
 import type { MapPoint } from "./mapPoint";
 
 const INTERNAL = "PC_LINE_INTERNAL";
@@ -38,7 +40,7 @@ const type = (code: string, id = code) =>
 const MIXED = "PC_LINE_MIXED";
 
 /** A connection repository in memory: scripted answers, every call recorded. */
-class FakeConnection implements ConnectionSession {
+class FakeConnection implements ConnectLines, SessionConnection {
   types: Result<ReadonlySet<Network>> = Result.ok(new Set([type(MIXED)]));
   lines: Result<readonly Line[]> = Result.ok([A, B, C]);
   status: Result<number> = Result.ok(0);
@@ -153,23 +155,28 @@ const infoUser = new User({ companyName: "企业", realName: "信息用户" });
 
 let connection: FakeConnection;
 let vm: ConnectViewModel;
+let session: ConnectionSession;
 let authListeners: Set<() => void>;
 let users: { user: User | undefined; loadUser: () => Promise<void> };
+
+/** An account that stays signed in. */
+function account(listeners?: Set<() => void>) {
+  return {
+    user: accountUser,
+    isSignedIn: async () => true,
+    signOutStarted: false,
+    signOut: async () => {},
+    addListener: (l: () => void) => listeners?.add(l),
+    removeListener: (l: () => void) => listeners?.delete(l),
+  };
+}
 
 function create(): ConnectViewModel {
   authListeners = new Set();
   users = { user: undefined, loadUser: vi.fn(async () => {}) };
-  return new ConnectViewModel({
-    auth: {
-      user: accountUser,
-      isSignedIn: async () => true,
-      addListener: (l) => authListeners.add(l),
-      removeListener: (l) => authListeners.delete(l),
-    },
-    users,
-    connection,
-    now: () => NOW,
-  });
+  const auth = account(authListeners);
+  session = new ConnectionSession({ connection, auth, now: () => NOW, tell: toast });
+  return new ConnectViewModel({ auth, users, connection, session });
 }
 
 /** Lets every started load finish. */
@@ -195,6 +202,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vm.dispose();
+  session.dispose();
   overlayStore.clear();
   vi.useRealTimers();
 });
@@ -536,6 +544,7 @@ describe("the session", () => {
     ["an internal type", INTERNAL, A, ["a"]],
   ] as const)("with %s marks and closes only the side the type has", async (_, code, shown, ids) => {
     await inType(type(code));
+    await vm.toggleConnection();
     vm.onStatus(2);
     expect(vm.mapPoints.map((point) => point.name)).toEqual([shown.landPoint!.name, shown.accessPoint!.name]);
     vm.onStatus(0);
@@ -546,6 +555,7 @@ describe("the session", () => {
     await inType(type(OUTER));
     const sent: string[] = [];
     vm.mapDataListener = (data) => sent.push(data);
+    await vm.toggleConnection();
     vm.onStatus(2);
     vm.onStatus(0);
     expect([vm.connectedAt, vm.mapPoints, sent[1]]).toEqual([undefined, [], '{"points":[],"lines":[]}']);
@@ -633,9 +643,11 @@ describe("the session", () => {
     users.user = infoUser;
     for (const listener of authListeners) listener();
     expect(vm.shownUser).toBe(infoUser);
-    expect([authListeners.size, connection.listeners.size]).toEqual([1, 1]);
+    // The session's own listeners stay: the connection is not the page's.
+    expect([authListeners.size, session.listenerCount, session.statusListenerCount]).toEqual([2, 1, 1]);
     vm.dispose();
-    expect([authListeners.size, connection.listeners.size]).toEqual([0, 0]);
+    expect([authListeners.size, session.listenerCount, session.statusListenerCount]).toEqual([1, 0, 0]);
+    expect(connection.listeners.size).toBe(1);
   });
 
   it("sends nothing once disposed", async () => {
@@ -673,6 +685,8 @@ describe("disposal while a command awaits", () => {
     "connectionWanted",
     "networkState",
   ]);
+  // What only the session asks for, on its own behalf.
+  const SESSION = new Set(["requestConnection", "closeConnection", "disconnect", "saveConnectionWanted"]);
   const SYNC = new Set([
     "saveSelectedNetworkType",
     "saveConnectedInternalLine",
@@ -690,25 +704,17 @@ describe("disposal while a command awaits", () => {
     const calls: string[] = [];
     let awaited = 0;
     let model: ConnectViewModel | undefined;
-    // Connection requests sent and not yet answered, and whether one was out when the page left.
-    let requestsOut = 0;
-    let leftWithRequestOut = false;
-    const session = new Proxy(connection, {
+    const recorded = new Proxy(connection, {
       get(target, key, receiver) {
         const value = Reflect.get(target, key, receiver) as unknown;
         if (typeof value !== "function") return value;
         return (...args: unknown[]) => {
           calls.push(String(key));
-          let result = (value as (...a: unknown[]) => unknown).apply(target, args);
-          if (key === "requestConnection") {
-            requestsOut++;
-            result = (result as Promise<unknown>).finally(() => requestsOut--);
-          }
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
           if (SYNC.has(String(key)) || awaited++ !== stopAt) return result;
           // The answer arrives after the page has gone.
           return (async () => {
             const answer = await result;
-            leftWithRequestOut = requestsOut > 0 || key === "requestConnection";
             model?.dispose();
             return answer;
           })();
@@ -718,26 +724,29 @@ describe("disposal while a command awaits", () => {
     return {
       calls,
       awaitedCount: () => awaited,
-      leftWithRequestOut: () => leftWithRequestOut,
       build: () => {
+        // The session outlives the page; what it tells is not the page's.
+        const auth = account();
+        const own = new ConnectionSession({ connection: recorded, auth, now: () => NOW });
+        sessions.push(own);
         model = new ConnectViewModel({
-          auth: {
-            user: accountUser,
-            isSignedIn: async () => true,
-            addListener: () => {},
-            removeListener: () => {},
-          },
+          auth,
           users: { user: undefined, loadUser: async () => {} },
-          connection: session,
-          now: () => NOW,
+          connection: recorded,
+          session: own,
         });
         return model;
       },
     };
   }
 
+  const sessions: ConnectionSession[] = [];
+  afterEach(() => {
+    for (const own of sessions.splice(0)) own.dispose();
+  });
+
+  // The status and the connected time are the session's, which goes on without the page.
   const state = (model: ConnectViewModel) => [
-    model.status,
     model.networkType,
     model.internalLines,
     model.outerLines,
@@ -745,7 +754,6 @@ describe("disposal while a command awaits", () => {
     model.outerLine,
     model.mode,
     // The spinner may still stop: nothing is shown any more.
-    model.connectedAt,
     model.mapPoints,
     model.shownUser,
     [...model.typeBadge],
@@ -836,12 +844,8 @@ describe("disposal while a command awaits", () => {
         expect(model.isDisposed, `${name} #${stopAt}`).toBe(true);
         expect(
           {
-            // The one call a page that has left still makes: closing the session the backend may
-            // have opened for the request that was out when it left.
-            calls: rig.calls
-              .slice(callsAtDispose)
-              .filter((call) => !READS.has(call))
-              .filter((call) => call !== "closeConnection" || !rig.leftWithRequestOut()),
+            // The session's own calls go on: the connection is not the page's.
+            calls: rig.calls.slice(callsAtDispose).filter((call) => !READS.has(call) && !SESSION.has(call)),
             toasts: toasts().slice(toastsAtDispose),
             map: mapData.slice(mapAtDispose),
             state: state(model),

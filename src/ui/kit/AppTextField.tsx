@@ -16,6 +16,8 @@ export interface AppTextFieldProps {
   isPassword?: boolean;
   /** Enter in the field: the screen's main button. */
   onSubmit?: () => void;
+  /** Shown but not editable (a value the device management fixes). */
+  readOnly?: boolean;
   /** Extra attributes of the input (a test id, a name). */
   inputProps?: Omit<HTMLAttributes<HTMLInputElement>, "onChange" | "value">;
 }
@@ -37,6 +39,7 @@ export function AppTextField({
   keyboard = "text",
   isPassword = false,
   onSubmit,
+  readOnly = false,
   inputProps,
 }: AppTextFieldProps) {
   const [shown, setShown] = useState(false);
@@ -49,6 +52,7 @@ export function AppTextField({
         className={isPassword ? `${styles.input} ${styles.withEye}` : styles.input}
         type={obscured ? "password" : "text"}
         value={value}
+        readOnly={readOnly}
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"

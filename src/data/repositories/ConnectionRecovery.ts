@@ -73,6 +73,21 @@ export class ConnectionRecovery {
     this.schedule(0, cause);
   }
 
+  /**
+   * The wanted connection is found down as the app comes back to the foreground: the attempt runs
+   * now rather than after the rest of its wait. One already running, or waiting for the network, stays.
+   */
+  hurry(cause: string): void {
+    if (this.phase === "off") {
+      this.schedule(0, cause);
+    } else if (this.phase === "waiting") {
+      this.clearTimer();
+      this.cause = `${this.cause}; ${cause}`;
+      this.wait = 0;
+      this.run();
+    }
+  }
+
   /** The tunnel is up: the backoff starts over. The cap's window keeps its attempts. */
   up(): void {
     this.stop();

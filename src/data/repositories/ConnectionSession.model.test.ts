@@ -1,18 +1,19 @@
 /**
- * The connection session as a whole, driven by random sequences: the real view model, connection
- * repository and tunnel service over a scripted tunnel channel and a scripted backend on a loopback
- * port. Time is a manual clock shared by the reconnect waits and the HTTP retry pauses; the sockets
+ * The connection session as a whole, driven by random sequences: the real session, connect page,
+ * connection repository and tunnel service over a scripted tunnel channel and a scripted backend on
+ * a loopback port; the page comes and goes while the session lives on. Time is a manual clock shared by the reconnect waits and the HTTP retry pauses; the sockets
  * are real, so each step waits until the client and the backend are quiet.
  */
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
-import { ApiClient } from "../../data/services/ApiClient";
-import { AuthApiClient } from "../../data/services/AuthApiClient";
-import { ApiPath } from "../../data/services/endpoints";
-import { NamedLogger, SharedPreferencesService } from "../../data/services/SharedPreferencesService";
-import { TunnelService } from "../../data/services/TunnelService";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
+import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
+import { overlayStore, toast } from "../../ui/kit/overlayStore";
+import { ApiClient } from "../services/ApiClient";
+import { AuthApiClient } from "../services/AuthApiClient";
+import { ApiPath } from "../services/endpoints";
+import { NamedLogger, SharedPreferencesService } from "../services/SharedPreferencesService";
+import { TunnelService } from "../services/TunnelService";
 import {
   envelope,
   type ReplyScript,
@@ -20,11 +21,11 @@ import {
   type ScriptedServer,
   startScriptedServer,
   status,
-} from "../../data/services/testing/scriptedServer";
-import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
-import { overlayStore } from "../kit/overlayStore";
+} from "../services/testing/scriptedServer";
+import { AuthRepository } from "./AuthRepository";
 import type { RecoveryClock } from "./ConnectionRecovery";
-import { ConnectViewModel } from "./ConnectViewModel";
+import { ConnectionRepository } from "./ConnectionRepository";
+import { ConnectionSession } from "./ConnectionSession";
 import { ATTEMPT_WINDOW_MS, ATTEMPTS_PER_WINDOW } from "./recoveryPolicy";
 
 const CONF = '{"outbounds":"model-test-configuration"}';
@@ -60,7 +61,7 @@ class ManualClock {
     return id;
   }
 
-  /** What the page gets: its timers are told apart, so a disposed page can be checked for leftovers. */
+  /** What the session gets: its timers are told apart, so a disposed one can be checked for leftovers. */
   readonly page: RecoveryClock = {
     now: () => this.now,
     setTimeout: (run, ms) => this.set(run, ms, true),
@@ -131,7 +132,9 @@ class Rig {
   readonly auth: AuthRepository;
   readonly tunnel: TunnelService;
   readonly repository: ConnectionRepository;
-  vm!: ConnectViewModel;
+  session!: ConnectionSession;
+  /** The connect page, while it is shown. */
+  vm: ConnectViewModel | undefined;
 
   private constructor(readonly server: ScriptedServer) {
     const { platform, clock } = this;
@@ -253,8 +256,26 @@ class Rig {
   static async start(server: ScriptedServer): Promise<Rig> {
     const rig = new Rig(server);
     await rig.auth.storedUserLoad;
+    rig.startSession();
     await rig.openPage();
     return rig;
+  }
+
+  /** The app's session, as the registry makes it at start. */
+  private startSession(): void {
+    this.session = new ConnectionSession({
+      connection: this.repository,
+      auth: this.auth,
+      now: () => this.clock.now,
+      clock: this.clock.page,
+      tell: toast,
+      log: { info: (m) => this.logLines.push(m), warning: () => {}, error: () => {} },
+    });
+  }
+
+  dispose(): void {
+    this.vm?.dispose();
+    this.session.dispose();
   }
 
   private record(kind: Event["kind"]): void {
@@ -263,8 +284,8 @@ class Rig {
         "record",
         kind,
         this.stopped,
-        this.vm?.status,
-        this.vm?.recovering,
+        this.session.status,
+        this.session.recovering,
         this.server.requests.map((r) => r.path).join(","),
       );
     this.events.push({ kind, seq: ++this.seq });
@@ -274,21 +295,34 @@ class Rig {
   }
 
   async openPage(): Promise<void> {
+    if (this.vm !== undefined) return;
     this.vm = new ConnectViewModel({
       auth: this.auth,
       users: { user: undefined, loadUser: async () => {} },
       connection: this.repository,
-      now: () => this.clock.now,
-      clock: this.clock.page,
-      log: { info: (m) => this.logLines.push(m), warning: () => {}, error: () => {} },
+      session: this.session,
     });
     void this.vm.init();
     await this.settle();
   }
 
+  /** The user leaves the connect page (the profile, say): the connection is not the page's. */
   closePage(): void {
-    this.vm.dispose();
-    if (this.clock.pageTimers > 0) this.violations.push("a timer left after the page was disposed");
+    this.vm?.dispose();
+    this.vm = undefined;
+    if (this.session.listenerCount + this.session.statusListenerCount > 0) {
+      this.violations.push("a listener of the page left on the session");
+    }
+  }
+
+  /** The app is stopped and started again; the tunnel outlives it (and may change meanwhile). */
+  async restart(meanwhile?: () => void): Promise<void> {
+    this.closePage();
+    this.session.dispose();
+    if (this.clock.pageTimers > 0) this.violations.push("a timer left after the session was disposed");
+    meanwhile?.();
+    this.startSession();
+    await this.openPage();
   }
 
   /**
@@ -308,12 +342,14 @@ class Rig {
   }
 
   get shownDisconnect(): boolean {
-    return this.vm.connected || this.vm.recovering;
+    return this.session.status === 2 || this.session.recovering;
   }
 
+  /** A press of the connect button; only while the connect page is shown. */
   press(): void {
+    if (this.vm === undefined) return;
     if (this.shownDisconnect) this.stopped = true;
-    else if (this.vm.status !== 1 && this.inFlight === 0) this.stopped = false;
+    else if (this.session.status !== 1 && this.inFlight === 0) this.stopped = false;
     this.pressing = true;
     void this.vm.toggleConnection();
     this.pressing = false;
@@ -341,11 +377,11 @@ class Rig {
 
   /** The rules that hold after every step. */
   check(): void {
-    const { vm } = this;
-    if (vm.connected && this.tunnel.status !== 2) {
+    const { vm, session } = this;
+    if (session.status === 2 && this.tunnel.status !== 2) {
       this.violations.push(`"断开" shown as connected while the tunnel is at ${this.tunnel.status}`);
     }
-    if (this.shownDisconnect && this.tunnel.status !== 2 && !vm.recovering) {
+    if (this.shownDisconnect && this.tunnel.status !== 2 && !session.recovering) {
       this.violations.push(`"断开" shown while the tunnel is at ${this.tunnel.status} and nothing recovers`);
     }
     for (const at of this.attempts) {
@@ -355,6 +391,9 @@ class Rig {
         break;
       }
     }
+    if (vm !== undefined && (vm.status !== session.status || vm.recovering !== session.recovering)) {
+      this.violations.push("the page shows other than what the session holds");
+    }
     if (this.logLines.some((line) => line.includes("model-test-configuration"))) {
       this.violations.push("the configuration reached the log");
     }
@@ -362,6 +401,7 @@ class Rig {
 
   /** Ends the session as a user would, then checks that every session the backend opened was closed. */
   async windDown(): Promise<void> {
+    await this.openPage();
     const refuseAll = async () => {
       while (this.answer("refuse")) await this.settle();
     };
@@ -382,8 +422,10 @@ class Rig {
     const lastOpened = this.events.findLast((e) => e.kind === "opened")?.seq ?? 0;
     const lastClosed = this.events.findLast((e) => e.kind === "close")?.seq ?? 0;
     if (lastOpened > lastClosed) this.violations.push("a session the backend opened was never closed");
-    if (this.vm.recovering) this.violations.push("still recovering after the session ended");
+    if (this.session.recovering) this.violations.push("still recovering after the session ended");
     this.closePage();
+    this.session.dispose();
+    if (this.clock.pageTimers > 0) this.violations.push("a timer left after the session was disposed");
     if (this.tunnel.statusListenerCount !== 0) this.violations.push("a tunnel listener left");
     if (this.repository.networkListenerCount !== 0) this.violations.push("a network listener left");
   }
@@ -400,6 +442,9 @@ type Step =
   | { kind: "logout" }
   | { kind: "signOut" }
   | { kind: "restart" }
+  | { kind: "leave" }
+  | { kind: "enter" }
+  | { kind: "reenter" }
   | { kind: "time"; ms: number };
 
 async function perform(rig: Rig, step: Step): Promise<void> {
@@ -430,6 +475,15 @@ async function perform(rig: Rig, step: Step): Promise<void> {
       void rig.auth.signOut();
       break;
     case "restart":
+      await rig.restart();
+      break;
+    case "leave":
+      rig.closePage();
+      break;
+    case "enter":
+      await rig.openPage();
+      break;
+    case "reenter":
       rig.closePage();
       await rig.openPage();
       break;
@@ -441,7 +495,11 @@ async function perform(rig: Rig, step: Step): Promise<void> {
   rig.check();
 }
 
-const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+/**
+ * The steps of the first version of this test, which knew one kind of restart: the page made anew
+ * (now a re-entry). Kept in its order and weights, so its seeds replay the sequences they found.
+ */
+const classicSteps = [
   { weight: 4, arbitrary: fc.constant<Step>({ kind: "press" }) },
   {
     weight: 5,
@@ -466,7 +524,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   },
   {
     weight: 1,
-    arbitrary: fc.constantFrom<Step>({ kind: "logout" }, { kind: "signOut" }, { kind: "restart" }),
+    arbitrary: fc.constantFrom<Step>({ kind: "logout" }, { kind: "signOut" }, { kind: "reenter" }),
   },
   {
     weight: 5,
@@ -474,6 +532,15 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       .constantFrom(500, 1000, 2000, 5000, 30_000, 120_000, 600_000)
       .map((ms): Step => ({ kind: "time", ms })),
   },
+];
+
+const classicArbitrary: fc.Arbitrary<Step> = fc.oneof(...classicSteps);
+
+/** Every step: the first ones, and the pages, the app's restarts. */
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  ...classicSteps,
+  { weight: 1, arbitrary: fc.constant<Step>({ kind: "restart" }) },
+  { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: "leave" }, { kind: "enter" }) },
 );
 
 class StepCommand implements fc.AsyncCommand<object, Rig> {
@@ -515,34 +582,43 @@ async function runSteps(steps: readonly Step[]): Promise<string[]> {
     await rig.windDown();
     return rig.violations;
   } finally {
-    if (!rig.vm.isDisposed) rig.vm.dispose();
+    rig.dispose();
     overlayStore.clear();
   }
+}
+
+async function checkModel(steps: fc.Arbitrary<Step>, parameters: fc.Parameters<unknown>): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.commands([steps.map((step) => new StepCommand(step))], { maxCommands: 25 }),
+      async (commands) => {
+        server.requests.length = 0;
+        const rig = await Rig.start(server);
+        try {
+          await fc.asyncModelRun(() => ({ model: {}, real: rig }), commands);
+          await rig.windDown();
+          expect(rig.violations).toEqual([]);
+        } finally {
+          rig.dispose();
+          overlayStore.clear();
+        }
+      },
+    ),
+    parameters as fc.Parameters<[Iterable<fc.AsyncCommand<object, Rig>>]>,
+  );
 }
 
 /** How many random sequences one run of the suite tries; MODEL_RUNS asks for a deeper search. */
 const MODEL_RUNS = Number(process.env.MODEL_RUNS ?? 60);
 
 describe("the connection session under random steps", () => {
-  it(`keeps its rules over ${MODEL_RUNS} random sequences of presses, tunnel events, answers, network changes, sign-outs and time`, async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.commands([stepArbitrary.map((step) => new StepCommand(step))], { maxCommands: 25 }),
-        async (commands) => {
-          server.requests.length = 0;
-          const rig = await Rig.start(server);
-          try {
-            await fc.asyncModelRun(() => ({ model: {}, real: rig }), commands);
-            await rig.windDown();
-            expect(rig.violations).toEqual([]);
-          } finally {
-            if (!rig.vm.isDisposed) rig.vm.dispose();
-            overlayStore.clear();
-          }
-        },
-      ),
-      { numRuns: MODEL_RUNS },
-    );
+  it(`keeps its rules over ${MODEL_RUNS} random sequences of presses, tunnel events, answers, network changes, pages, sign-outs, restarts and time`, async () => {
+    await checkModel(stepArbitrary, { numRuns: MODEL_RUNS });
+  }, 120_000);
+
+  // The seed that found the session the page abandoned on re-entry and never closed.
+  it("keeps its rules over the sequences of seed 1587159804", async () => {
+    await checkModel(classicArbitrary, { numRuns: 60, seed: 1587159804 });
   }, 120_000);
 
   // Sequences the random runs once shrank to, kept as they stand.
@@ -565,7 +641,16 @@ describe("the connection session under random steps", () => {
     ],
     [
       "a request of a page that has left does not overlap the next page's",
-      [{ kind: "press" }, { kind: "restart" }, { kind: "press" }],
+      [{ kind: "press" }, { kind: "reenter" }, { kind: "press" }],
+    ],
+    [
+      "a request that goes through after the page was left and entered again is the connection, and is closed when it ends",
+      [
+        { kind: "press" },
+        { kind: "tunnel", value: 1 },
+        { kind: "backend", answer: "ok" },
+        { kind: "reenter" },
+      ],
     ],
     [
       "a sign-out while a press's request is out cancels it: a later 2 does not make the connection wanted",
@@ -599,7 +684,7 @@ describe("the connection session under random steps", () => {
       }
       const dropped = rig.clock.now;
       for (const wait of [1000, 2000, 4000, 8000, 16_000, 32_000]) {
-        expect([rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([true, true, 0]);
+        expect([rig.session.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([true, true, 0]);
         await perform(rig, { kind: "time", ms: wait - 1 });
         expect(rig.heldRequests).toBe(0);
         await perform(rig, { kind: "time", ms: 1 });
@@ -614,7 +699,7 @@ describe("the connection session under random steps", () => {
       expect(overlayStore.getToasts().map((t) => t.message)).toEqual([]);
       await perform(rig, { kind: "tunnel", value: 0 });
       expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["连接已断开，请重新连接"]);
-      expect([rig.vm.recovering, rig.vm.status, rig.shownDisconnect]).toEqual([false, 0, false]);
+      expect([rig.session.recovering, rig.session.status, rig.shownDisconnect]).toEqual([false, 0, false]);
       await perform(rig, { kind: "time", ms: 3_600_000 });
       expect(rig.attempts).toHaveLength(6);
       expect(rig.logLines.filter((line) => line.startsWith("Reconnect"))).toEqual([
@@ -629,7 +714,7 @@ describe("the connection session under random steps", () => {
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
     } finally {
-      rig.vm.dispose();
+      rig.dispose();
       overlayStore.clear();
     }
   });
@@ -647,11 +732,11 @@ describe("the connection session under random steps", () => {
       }
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(true);
       // The system stops the app, then the tunnel; the phone has no network when the app comes back.
-      rig.closePage();
-      rig.emit(0);
-      rig.platform.network.set({ connected: false, type: "none" });
-      await rig.openPage();
-      expect([rig.vm.status, rig.vm.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([
+      await rig.restart(() => {
+        rig.emit(0);
+        rig.platform.network.set({ connected: false, type: "none" });
+      });
+      expect([rig.session.status, rig.session.recovering, rig.shownDisconnect, rig.heldRequests]).toEqual([
         0,
         false,
         false,
@@ -662,17 +747,17 @@ describe("the connection session under random steps", () => {
 
       const back = rig.clock.now;
       await perform(rig, { kind: "network", connected: true, type: "cellular" });
-      expect([rig.heldRequests, rig.vm.recovering, rig.attempts]).toEqual([1, true, [back]]);
+      expect([rig.heldRequests, rig.session.recovering, rig.attempts]).toEqual([1, true, [back]]);
       await perform(rig, { kind: "backend", answer: "ok" });
       await perform(rig, { kind: "tunnel", value: 2 });
-      expect([rig.vm.connected, rig.vm.recovering, rig.vm.connectedAt?.getTime()]).toEqual([
+      expect([rig.session.status === 2, rig.session.recovering, rig.session.connectedAt?.getTime()]).toEqual([
         true,
         false,
         back,
       ]);
       // Wi-Fi while connected: logged; the tunnel's own status decides the rest.
       await perform(rig, { kind: "network", connected: true, type: "wifi" });
-      expect([rig.logLines.at(-1), rig.vm.connected, rig.heldRequests]).toEqual([
+      expect([rig.logLines.at(-1), rig.session.status === 2, rig.heldRequests]).toEqual([
         "Network changed from cellular to wifi while connected",
         true,
         0,
@@ -682,7 +767,7 @@ describe("the connection session under random steps", () => {
       expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
     } finally {
-      rig.vm.dispose();
+      rig.dispose();
       overlayStore.clear();
     }
   });
@@ -699,7 +784,7 @@ describe("the connection session under random steps", () => {
       ] as Step[]) {
         await perform(rig, step);
       }
-      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([
+      expect([rig.session.status, rig.session.recovering, toasts()]).toEqual([
         0,
         false,
         [expect.stringMatching(/^连接失败,/)],
@@ -720,13 +805,13 @@ describe("the connection session under random steps", () => {
       await perform(rig, { kind: "time", ms: 1000 });
       await perform(rig, { kind: "backend", answer: "ok" });
       // The attempt failed at its connect step: no toast, and the next one 2 s later.
-      expect([rig.vm.status, rig.vm.recovering, toasts()]).toEqual([0, true, []]);
+      expect([rig.session.status, rig.session.recovering, toasts()]).toEqual([0, true, []]);
       await perform(rig, { kind: "time", ms: 2000 });
       expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000]);
       expect(rig.heldRequests).toBe(1);
       expect(rig.violations).toEqual([]);
     } finally {
-      rig.vm.dispose();
+      rig.dispose();
       overlayStore.clear();
     }
   });

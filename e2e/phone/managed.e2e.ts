@@ -1,0 +1,140 @@
+/**
+ * Settings from the enterprise's device management (Android's app restrictions), answered by the
+ * plugin's stand-in with what each test sets: a managed enterprise code binds by itself, a managed
+ * account name fills (and may lock) the account field, and nothing managed reaches the log.
+ */
+import type { Page } from "@playwright/test";
+import { DEMO_ENTERPRISE_CODE } from "../../server/accounts/seed";
+import { ApiPath } from "../../src/data/services/endpoints";
+import { bindDevice } from "../session";
+import { expectNoAxeViolations } from "../support/axe";
+import { expect, test } from "./fixture";
+import type { Phone } from "./phone";
+
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+const box = (page: Page, n: number) => page.getByRole("textbox", { name: `验证码 ${n}` });
+const accountField = (page: Page) => page.getByPlaceholder("请输入账户");
+
+/** The binding requests the phone sent, by the code each carried. */
+function bindsSent(phone: Phone): string[] {
+  return phone.native.http.requests
+    .filter((request) => new URL(request.url).pathname === ApiPath.binding)
+    .map(
+      (request) =>
+        (JSON.parse(request.body.toString("utf8")) as { authorizationCode: string }).authorizationCode,
+    );
+}
+
+/** The app's log file on the phone, once the log has written out what it holds (every 2 s). */
+async function logHolds(phone: Phone, text: string): Promise<void> {
+  await expect
+    .poll(() => new TextDecoder().decode(phone.native.files.read("log/latest.log") ?? new Uint8Array()), {
+      timeout: 10_000,
+    })
+    .toContain(text);
+}
+
+function logText(phone: Phone): string {
+  return new TextDecoder().decode(phone.native.files.read("log/latest.log") ?? new Uint8Array());
+}
+
+function manage(phone: Phone, values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) phone.native.managed.restrictions.set(key, value);
+}
+
+test("a fresh device with a managed enterprise code binds without a tap and shows the login screen", async ({
+  page,
+  phone,
+}) => {
+  manage(phone, { enterprise_code: DEMO_ENTERPRISE_CODE.toLowerCase() });
+  await page.goto("/");
+  await expect(toast(page, "绑定成功")).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(bindsSent(phone)).toEqual([DEMO_ENTERPRISE_CODE]);
+});
+
+test("a managed code the backend refuses stays shown, read-only, and the button binds with it again", async ({
+  page,
+  phone,
+}) => {
+  manage(phone, { enterprise_code: "ZZ999" });
+  await page.goto("/");
+  await expect(toast(page, "绑定失败,")).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/activate$/);
+  await expect(page.getByText("由贵单位统一配置")).toBeVisible();
+  for (const [n, char] of [...Array.from("ZZ999").entries()]) {
+    await expect(box(page, n + 1)).toHaveValue(char);
+    await expect(box(page, n + 1)).not.toBeEditable();
+  }
+  await expectNoAxeViolations(page, "the binding screen with a managed code");
+  // Shown again after the guard led back: not sent again by itself.
+  expect(bindsSent(phone)).toEqual(["ZZ999"]);
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect.poll(() => bindsSent(phone)).toEqual(["ZZ999", "ZZ999"]);
+});
+
+test("a managed code that is not five letters or digits leaves the binding screen as it is, with a warning logged", async ({
+  page,
+  phone,
+}) => {
+  manage(phone, { enterprise_code: "SVN8!" });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth\/activate$/);
+  await expect(box(page, 1)).toHaveValue("");
+  await expect(box(page, 1)).toBeEditable();
+  await expect(page.getByText("由贵单位统一配置")).toHaveCount(0);
+  await logHolds(phone, "Managed setting enterprise_code is not five letters or digits; ignored");
+  expect(logText(phone)).not.toContain("SVN8!");
+  expect(bindsSent(phone)).toEqual([]);
+  // Typed by hand, it binds as ever.
+  await box(page, 1).click();
+  await page.keyboard.type(DEMO_ENTERPRISE_CODE);
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+});
+
+test("a device already bound stays bound whatever managed code comes later", async ({ page, phone }) => {
+  await bindDevice(page);
+  manage(phone, { enterprise_code: "ABCDE" });
+  phone.native.managed.configurationChanged();
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(accountField(page)).toBeVisible();
+  expect(bindsSent(phone)).toEqual([DEMO_ENTERPRISE_CODE]);
+});
+
+for (const locked of [false, true]) {
+  test(`a managed account name ${locked ? "locked: the field and the reset keep it" : "unlocked: the field starts with it and can be changed"}`, async ({
+    page,
+    phone,
+  }) => {
+    manage(phone, { account_name: "zhang.san", account_locked: locked });
+    await bindDevice(page);
+    await expect(accountField(page)).toHaveValue("zhang.san");
+    if (!locked) {
+      await accountField(page).fill("li.si");
+      await expect(accountField(page)).toHaveValue("li.si");
+      await page.getByRole("button", { name: "忘记密码" }).click();
+      await expect(page.getByPlaceholder("请输入账号")).toHaveValue("");
+      return;
+    }
+    await expect(accountField(page)).not.toBeEditable();
+    await expectNoAxeViolations(page, "the login screen with a locked account");
+    await page.getByRole("button", { name: "忘记密码" }).click();
+    const resetAccount = page.getByPlaceholder("请输入账号");
+    await expect(resetAccount).toHaveValue("zhang.san");
+    await expect(resetAccount).not.toBeEditable();
+  });
+}
+
+test("a managed value of the wrong kind is ignored with a warning naming the key", async ({
+  page,
+  phone,
+}) => {
+  manage(phone, { account_name: "zhang.san", account_locked: "true" });
+  await bindDevice(page);
+  await expect(accountField(page)).toHaveValue("zhang.san");
+  await expect(accountField(page)).toBeEditable();
+  await logHolds(phone, "Managed setting account_locked is not a bool; ignored");
+  expect(logText(phone)).not.toContain("zhang.san");
+});
