@@ -6,8 +6,10 @@
 import type { Page } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../../server/accounts/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
-import { bindDevice } from "../session";
+import { bindDevice, signIn } from "../session";
 import { expectNoAxeViolations } from "../support/axe";
+import { connectButton, consentDialog, outerPicker } from "../support/connectScreen";
+import { ownAccount, PASSWORD } from "../support/faults";
 import { expect, test } from "./fixture";
 import type { Phone } from "./phone";
 
@@ -36,6 +38,23 @@ async function logHolds(phone: Phone, text: string): Promise<void> {
 
 function logText(phone: Phone): string {
   return new TextDecoder().decode(phone.native.files.read("log/latest.log") ?? new Uint8Array());
+}
+
+function connectionRequests(phone: Phone): number {
+  return phone.native.http.requests.filter(
+    (request) => new URL(request.url).pathname === ApiPath.requestConnection,
+  ).length;
+}
+
+/**
+ * Waits until what the page started so far has reached the phone: a press started by itself asks the
+ * stored consent first, over the bridge, before this round trip comes back.
+ */
+async function bridgeSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await window.Capacitor.Plugins.Device!.getId!();
+  });
 }
 
 function manage(phone: Phone, values: Record<string, unknown>): void {
@@ -137,4 +156,40 @@ test("a managed value of the wrong kind is ignored with a warning naming the key
   await expect(accountField(page)).toBeEditable();
   await logHolds(phone, "Managed setting account_locked is not a bool; ignored");
   expect(logText(phone)).not.toContain("zhang.san");
+});
+
+test("connect_on_start: the first connect screen after a start connects once, consent first, and not again after 断开", async ({
+  page,
+  phone,
+  backend,
+}) => {
+  manage(phone, { connect_on_start: true });
+  const account = await ownAccount(backend, "managedstart", "自动连接");
+  await bindDevice(page);
+  await signIn(page, account, PASSWORD);
+  // As a press: the privacy consent first; nothing is sent before "同意".
+  await expect(consentDialog(page)).toBeVisible();
+  expect(connectionRequests(phone)).toBe(0);
+  await consentDialog(page).getByRole("button", { name: "同意", exact: true }).click();
+  await expect(connectButton(page, "断开")).toBeVisible();
+  expect(connectionRequests(phone)).toBe(1);
+
+  await connectButton(page, "断开").click();
+  await expect(connectButton(page, "连接")).toBeVisible();
+  // Another connect screen in the same run connects by itself no more.
+  await page.getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(outerPicker(page)).toHaveText("新加坡出口");
+  await expect(page.getByRole("button", { name: /自动连接/ })).toBeVisible();
+  const privacyReads = phone.callsOf("Preferences", "get").length;
+  await bridgeSettled(page);
+  expect(phone.callsOf("Preferences", "get").length).toBe(privacyReads);
+  expect(connectionRequests(phone)).toBe(1);
+  await expect(connectButton(page, "连接")).toBeVisible();
+
+  // The next start does, without asking again.
+  await page.reload();
+  await expect(connectButton(page, "断开")).toBeVisible();
+  await expect(consentDialog(page)).toHaveCount(0);
+  expect(connectionRequests(phone)).toBe(2);
 });

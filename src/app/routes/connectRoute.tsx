@@ -2,6 +2,7 @@ import { AuthRepository } from "../../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../../data/repositories/ConnectionRepository";
 import { ConnectionSession } from "../../data/repositories/ConnectionSession";
 import { UserRepository } from "../../data/repositories/UserRepository";
+import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { ConnectScreen } from "../../ui/connect/ConnectScreen";
 import { ConnectViewModel } from "../../ui/connect/ConnectViewModel";
 import { useNavigate } from "../navigation";
@@ -20,6 +21,7 @@ export function Component() {
           session: s.read(ConnectionSession),
           links: s.read(ScreenServices).links,
           navigate: (location) => navigate(location, { replace: true }),
+          connectOnStart: s.read(ManagedSettingsService),
         })
       }
     >

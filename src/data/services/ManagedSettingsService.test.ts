@@ -87,15 +87,20 @@ describe("ManagedSettingsService", () => {
     expect(managed.takeCodeToBind()).toBe("ABCDE");
   });
 
-  it("connects at start once per run, and not at all once a connection was ended", async () => {
+  it("connects at start once per run, at the first ask only, and not at all once a connection was ended", async () => {
     const once = service({ connect_on_start: true });
-    await once.managed.firstRead;
-    expect(once.managed.takeConnectOnStart()).toBe(true);
-    expect(once.managed.takeConnectOnStart()).toBe(false);
+    expect(await once.managed.takeConnectOnStart()).toBe(true);
+    expect(await once.managed.takeConnectOnStart()).toBe(false);
+
+    // Set only after the first connect screen asked: that start has passed.
+    const late = service({});
+    expect(await late.managed.takeConnectOnStart()).toBe(false);
+    late.settings.values.set("connect_on_start", true);
+    await late.managed.refresh();
+    expect(await late.managed.takeConnectOnStart()).toBe(false);
 
     const ended = service({ connect_on_start: true });
-    await ended.managed.firstRead;
     ended.managed.endConnectOnStart();
-    expect(ended.managed.takeConnectOnStart()).toBe(false);
+    expect(await ended.managed.takeConnectOnStart()).toBe(false);
   });
 });

@@ -103,11 +103,15 @@ export class ManagedSettingsService extends ChangeNotifier {
     return code;
   }
 
-  /** True once per run, the first time it is asked while connecting at start is set. */
-  takeConnectOnStart(): boolean {
-    if (this.connectOnStartDone || !this.current.connectOnStart) return false;
+  /**
+   * Whether to connect by itself now: asked by the first connect screen after a start, once the
+   * first read is in; true at most once per run, and never once a connection was ended.
+   */
+  async takeConnectOnStart(): Promise<boolean> {
+    await this.firstRead;
+    if (this.connectOnStartDone) return false;
     this.connectOnStartDone = true;
-    return true;
+    return this.current.connectOnStart;
   }
 
   /** The user ended a connection: no connection at start for the rest of this run. */

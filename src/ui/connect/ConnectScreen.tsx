@@ -259,5 +259,10 @@ function Button({ vm }: PieceProps) {
     });
   }, [vm]);
   const onPress = useCallback(() => void press(), [press]);
+  // A press the model asks for (connecting at start) goes the same way as a tap, consent first.
+  const pressesAsked = useSelector(vm, (m) => m.pressesAsked);
+  useEffect(() => {
+    if (pressesAsked > 0) void press();
+  }, [pressesAsked, press]);
   return <ConnectButton connected={connected} busy={busy} recovering={recovering} onPress={onPress} />;
 }

@@ -7,7 +7,7 @@ import { ConnectionSession, type SessionConnection } from "../../data/repositori
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
 import { overlayStore, toast } from "../kit/overlayStore";
 import { ConnectViewModel } from "./ConnectViewModel";
-import type { ConnectLines } from "./connectDependencies";
+import type { ConnectLines, ConnectOnStart } from "./connectDependencies";
 import type { MapPoint } from "./mapPoint";
 
 const INTERNAL = "PC_LINE_INTERNAL";
@@ -171,12 +171,18 @@ function account(listeners?: Set<() => void>) {
   };
 }
 
-function create(): ConnectViewModel {
+function create(connectOnStart?: ConnectOnStart): ConnectViewModel {
   authListeners = new Set();
   users = { user: undefined, loadUser: vi.fn(async () => {}) };
   const auth = account(authListeners);
   session = new ConnectionSession({ connection, auth, now: () => NOW, tell: toast });
-  return new ConnectViewModel({ auth, users, connection, session });
+  return new ConnectViewModel({
+    auth,
+    users,
+    connection,
+    session,
+    ...(connectOnStart && { connectOnStart }),
+  });
 }
 
 /** Lets every started load finish. */
@@ -855,4 +861,32 @@ describe("disposal while a command awaits", () => {
       }
     });
   }
+});
+
+describe("connecting at start", () => {
+  it.each([
+    ["asked, with nothing in use: one press", 0, true, 1],
+    ["asked, with the tunnel up already: none", 2, true, 0],
+    ["not asked: none", 0, false, 0],
+  ])("%s", async (_, status, asked, presses) => {
+    connection.status = Result.ok(status);
+    const onStart = { takeConnectOnStart: vi.fn(async () => asked), endConnectOnStart: vi.fn() };
+    vm.dispose();
+    session.dispose();
+    vm = create(onStart);
+    await vm.init();
+    expect(onStart.takeConnectOnStart).toHaveBeenCalledTimes(1);
+    expect(vm.pressesAsked).toBe(presses);
+  });
+
+  it("断开 while connected ends it for the run", async () => {
+    const onStart = { takeConnectOnStart: vi.fn(async () => false), endConnectOnStart: vi.fn() };
+    vm.dispose();
+    session.dispose();
+    connection.status = Result.ok(2);
+    vm = create(onStart);
+    await vm.init();
+    await vm.toggleConnection();
+    expect(onStart.endConnectOnStart).toHaveBeenCalledTimes(1);
+  });
 });

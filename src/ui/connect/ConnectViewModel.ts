@@ -10,6 +10,7 @@ import { toast } from "../kit/overlayStore";
 import type {
   ConnectAccount,
   ConnectLines,
+  ConnectOnStart,
   ConnectSession,
   ConnectUsers,
   ConnectViewModelOptions,
@@ -33,6 +34,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly session: ConnectSession;
   private readonly navigate: Navigate | undefined;
   private readonly links: LinkContext | undefined;
+  private readonly connectOnStart: ConnectOnStart | undefined;
 
   private choice: selection.LineChoice = selection.EMPTY_CHOICE;
   private _typeBadge: ReadonlySet<Network> = new Set();
@@ -42,6 +44,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
   private starting = false;
+  private _pressesAsked = 0;
 
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
   mapDataListener: ((mapData: string) => void) | undefined;
@@ -54,6 +57,7 @@ export class ConnectViewModel extends ChangeNotifier {
     this.session = options.session;
     this.navigate = options.navigate;
     this.links = options.links;
+    this.connectOnStart = options.connectOnStart;
     this.session.addListener(this.onSessionChange);
     this.session.addStatusListener(this.onSessionStatus);
     this.auth.addListener(this.onAccountChange);
@@ -96,6 +100,10 @@ export class ConnectViewModel extends ChangeNotifier {
   }
   get shownUser(): User | undefined {
     return this._shownUser;
+  }
+  /** Presses the app asks for itself (the first screen after a start may connect by itself). */
+  get pressesAsked(): number {
+    return this._pressesAsked;
   }
 
   /**
@@ -341,6 +349,7 @@ export class ConnectViewModel extends ChangeNotifier {
     }
     if (this.isDisposed) return;
     this._shownUser = this.users.user ?? this.auth.user;
+    if ((await this.connectOnStart?.takeConnectOnStart()) && !this.session.inUse) this._pressesAsked++;
     this.notifyListeners();
   }
 
@@ -360,6 +369,7 @@ export class ConnectViewModel extends ChangeNotifier {
   /** The connect button: stops recovery, disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
     if (this.isDisposed) return;
+    if (this.session.recovering || this.session.status === 2) this.connectOnStart?.endConnectOnStart();
     // While recovering the button reads "断开": it stops recovery at once.
     if (this.session.recovering) {
       this.session.stopRecovery();

@@ -56,6 +56,14 @@ export interface ConnectUsers {
   loadUser(): Promise<unknown>;
 }
 
+/** Connecting by itself at start, as the device management may ask. */
+export interface ConnectOnStart {
+  /** True at most once per run: for the first connect screen after a start. */
+  takeConnectOnStart(): Promise<boolean>;
+  /** "断开": no connection at start for the rest of the run. */
+  endConnectOnStart(): void;
+}
+
 export interface ConnectViewModelOptions {
   auth: ConnectAccount;
   users: ConnectUsers;
@@ -65,4 +73,5 @@ export interface ConnectViewModelOptions {
   navigate?: Navigate;
   /** Opens the policy documents of the consent dialog. */
   links?: LinkContext;
+  connectOnStart?: ConnectOnStart;
 }
