@@ -10,7 +10,8 @@ import {
 import { inTransaction, type Store } from "../db/store";
 import { type Context, withPasswordSlot } from "../http/context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../http/envelope";
-import { HourlyBudget, sourceOf } from "../security/limits";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../security/audit";
+import { HourlyBudget, SourceBudget, sourceOf } from "../security/limits";
 import { passwordDigest } from "../security/passwords";
 
 const RESET_RESEND_MS = 60_000;
@@ -26,7 +27,8 @@ interface ResetTarget {
   enterpriseId: number;
   logonName: string;
   signature: string;
-  source: string;
+  /** The caller's address; its budgets count it by source. */
+  ip: string;
   user: UserRow | undefined;
 }
 
@@ -37,32 +39,34 @@ interface ResetLimits {
   lastSentAt: number;
 }
 
-/** What the reset's steps share: the context and the hourly budgets over all accounts. */
+/** What the reset's steps share: the context, its limits and the budgets over many accounts. */
 interface ResetKit {
   ctx: Context;
-  wrongBySource: HourlyBudget;
+  limits: Context["limits"];
+  wrongBySource: SourceBudget;
+  codesBySource: SourceBudget;
   wrongByEnterprise: HourlyBudget;
 }
 
 const dropResetCode = (db: Store, userId: number) =>
   db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
 
-const codeDigest = (ctx: Context, code: string) =>
-  createHmac("sha256", ctx.keys.resetCode).update(code).digest();
+const codeDigest = (kit: ResetKit, code: string) =>
+  createHmac("sha256", kit.ctx.keys.resetCode).update(code).digest();
 
 /** What a reset call names. Whether the account exists changes nothing in the answers. */
-async function resetTarget(ctx: Context, body: Body, ip: string): Promise<ResetTarget> {
+async function resetTarget(kit: ResetKit, body: Body, ip: string): Promise<ResetTarget> {
   const logonName = text(body, "logonName", 64);
   const signature = deviceSignature(body);
   if (!logonName) throw new Refusal(Codes.badRequest, "请输入账号");
-  const enterpriseId = await deviceEnterprise(ctx.db, signature);
+  const enterpriseId = await deviceEnterprise(kit.ctx.db, signature);
   if (enterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
   return {
     enterpriseId,
     logonName,
     signature,
-    source: sourceOf(ip),
-    user: await userInEnterprise(ctx.db, logonName, enterpriseId),
+    ip,
+    user: await userInEnterprise(kit.ctx.db, logonName, enterpriseId),
   };
 }
 
@@ -97,6 +101,10 @@ const saveResetLimits = async (db: Store, target: ResetTarget, row: ResetLimits)
     .execute();
 };
 
+// The source's own budget holds for every check. The account's and the enterprise's, once spent,
+// hold only for sources that have made wrong checks of the hour themselves: a guesser spends them
+// for its own sources, and the owner, or a colleague, asking from elsewhere is not kept out. Each
+// source gets at most one wrong check past a spent budget, so guessing stays bounded by them.
 async function refusalOfSpentChecks(
   kit: ResetKit,
   db: Store,
@@ -104,12 +112,14 @@ async function refusalOfSpentChecks(
   budget: ResetLimits,
   now: number,
 ): Promise<Refusal | undefined> {
-  const waitMs = Math.max(
-    budget.wrongChecks < kit.ctx.limits.resetChecksPerHour
-      ? 0
-      : budget.windowStartedAt + RESET_WINDOW_MS - now,
-    await kit.wrongBySource.waitMs(db, target.source, now),
+  const shared = Math.max(
+    budget.wrongChecks < kit.limits.resetChecksPerHour ? 0 : budget.windowStartedAt + RESET_WINDOW_MS - now,
     await kit.wrongByEnterprise.waitMs(db, String(target.enterpriseId), now),
+  );
+  const own = await kit.wrongBySource.waitMs(db, target.ip, now);
+  const waitMs = Math.max(
+    own,
+    shared > 0 && (await kit.wrongBySource.used(db, target.ip, now)) > 0 ? shared : 0,
   );
   if (waitMs <= 0) return undefined;
   return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${minutes(waitMs)}分钟后再试`);
@@ -135,10 +145,10 @@ const judgeResetCode = (kit: ResetKit, db: Store, target: ResetTarget, code: str
       row !== undefined &&
       row.expiresAt > now &&
       row.deviceSignature === target.signature &&
-      timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(kit.ctx, code));
+      timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(kit, code));
     if (!right || !user) {
       await saveResetLimits(trx, target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
-      await kit.wrongBySource.use(trx, target.source, now);
+      await kit.wrongBySource.use(trx, target.ip, now);
       await kit.wrongByEnterprise.use(trx, String(target.enterpriseId), now);
       if (user && row) {
         const { failures } = await trx
@@ -159,22 +169,28 @@ const sendResetCode = (kit: ResetKit, target: ResetTarget): Promise<string | und
   inTransaction(kit.ctx.db, async (trx) => {
     const now = kit.ctx.now();
     const budget = await resetLimits(trx, target, now);
-    const spent = await refusalOfSpentChecks(kit, trx, target, budget, now);
-    if (spent) throw spent;
+    // Only the source's own budgets keep a code from being sent: a code is what the owner needs
+    // after someone else's wrong checks.
+    const ownWait = Math.max(
+      await kit.wrongBySource.waitMs(trx, target.ip, now),
+      await kit.codesBySource.waitMs(trx, target.ip, now),
+    );
+    if (ownWait > 0) throw new Refusal(Codes.tooSoon, `操作过于频繁，请${minutes(ownWait)}分钟后再试`);
     if (now - budget.lastSentAt < RESET_RESEND_MS) {
       const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
       throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
     }
-    if (budget.codesSent >= kit.ctx.limits.resetCodesPerHour) {
+    if (budget.codesSent >= kit.limits.resetCodesPerHour) {
       const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
       throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
     }
+    await kit.codesBySource.use(trx, target.ip, now);
     await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
     if (!target.user) return undefined;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const values = {
       device_signature: target.signature,
-      code_hash: codeDigest(kit.ctx, code).toString("hex"),
+      code_hash: codeDigest(kit, code).toString("hex"),
       sent_at: now,
       expires_at: now + kit.ctx.resetCodeSeconds * 1000,
       failed_checks: 0,
@@ -193,7 +209,9 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
   const kit: ResetKit = {
     ctx,
-    wrongBySource: new HourlyBudget("reset-wrong-by-source", limits.resetChecksPerSource),
+    limits,
+    wrongBySource: new SourceBudget("reset-wrong-by-source", limits.resetChecksPerSource),
+    codesBySource: new SourceBudget("reset-codes-by-source", limits.resetCodesPerSource),
     wrongByEnterprise: new HourlyBudget("reset-wrong-by-enterprise", limits.resetChecksPerEnterprise),
   };
 
@@ -214,15 +232,17 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     });
 
   app.post("/api/user/employee/client/sendResetPwdCode", async (request) => {
-    const target = await resetTarget(ctx, bodyObject(request.body), request.ip);
+    const target = await resetTarget(kit, bodyObject(request.body), request.ip);
     const code = await sendResetCode(kit, target);
     await ctx.audit({
       event: "reset-code-requested",
       enterpriseId: target.enterpriseId,
-      account: target.logonName,
+      account: target.user ? target.logonName : UNKNOWN_ACCOUNT,
       device: target.signature,
       source: request.ip,
-      detail: target.user ? undefined : "unknown account",
+      detail: target.user
+        ? undefined
+        : `unknown account ${unknownNameDigest(ctx.keys.resetCode, target.logonName)}`,
     });
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");
@@ -231,7 +251,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   app.post("/api/user/employee/client/isVerificationCode", async (request) => {
     const body = bodyObject(request.body);
     const code = text(body, "verificationCode", 16);
-    await checkResetCode(await resetTarget(ctx, body, request.ip), code, false);
+    await checkResetCode(await resetTarget(kit, body, request.ip), code, false);
     return ok(null, "验证码正确");
   });
 
@@ -239,7 +259,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     const body = bodyObject(request.body);
     const password = text(body, "logonPassword", 256);
     const code = text(body, "verificationCode", 16);
-    const target = await resetTarget(ctx, body, request.ip);
+    const target = await resetTarget(kit, body, request.ip);
     checkNewPassword(password);
     // The slot first: a busy refusal must not use the code up. A wrong code is refused before the hash.
     await withPasswordSlot(ctx, { source: sourceOf(request.ip) }, async () => {

@@ -15,10 +15,14 @@ import {
   Refusal,
   text,
 } from "../http/envelope";
-import { sourceOf } from "../security/limits";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../security/audit";
+import { SourceBudget, sourceOf } from "../security/limits";
 import type { IssuedTokens } from "../security/tokens";
+import { refundBinding } from "./binding";
 
 const CLIENT_ID = "brevant_client";
+// Refused renewals recorded in the audit per source and hour.
+const AUDITED_REFUSALS_PER_SOURCE = 100;
 // After the free wrong passwords in a row a counter locks for a minute, doubling with each further miss.
 const FIRST_LOCK_MS = 60_000;
 const MAX_LOCK_MS = 15 * 60_000;
@@ -63,6 +67,14 @@ interface Attempt {
   passwordVersion: number;
 }
 
+/** What the sign-in's steps share: the context, its limits and the budgets per source. */
+interface SignInKit {
+  ctx: Context;
+  limits: Context["limits"];
+  failuresBySource: SourceBudget;
+  refusedRenewalsBySource: SourceBudget;
+}
+
 // The counts of names that are no account in the asking device's enterprise, so that they answer
 // as an account does: 1003, then the lock. Each is purged an hour after its last failure.
 const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
@@ -72,6 +84,7 @@ const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
     .where("enterprise_id", "=", to.enterpriseId)
     .where("logon_name", "=", to.logonName)
     .executeTakeFirst()) ?? { failures: 0, lockedUntil: 0, lastFailedAt: 0 };
+
 const saveNameCounter = async (db: Store, to: SignInTarget, counter: Counter) => {
   const values = {
     failures: counter.failures,
@@ -84,6 +97,7 @@ const saveNameCounter = async (db: Store, to: SignInTarget, counter: Counter) =>
     .onConflict((conflict) => conflict.columns(["enterprise_id", "logon_name"]).doUpdateSet(values))
     .execute();
 };
+
 const loginState = (db: Store, userId: number) =>
   db
     .selectFrom("users")
@@ -101,10 +115,10 @@ const loginState = (db: Store, userId: number) =>
     .where("id", "=", userId)
     .executeTakeFirstOrThrow();
 
-function checkClient(ctx: Context, body: Body): void {
+function checkClient(kit: SignInKit, body: Body): void {
   const clientId = text(body, "client_id", 64);
   const secret = text(body, "client_secret", 128);
-  if (!sameText(clientId, CLIENT_ID) || !sameText(secret, ctx.clientSecret)) {
+  if (!sameText(clientId, CLIENT_ID) || !sameText(secret, kit.ctx.clientSecret)) {
     throw new Refusal(Codes.badClient, "客户端认证失败");
   }
 }
@@ -129,15 +143,15 @@ const lockWait = (failures: number, budget: number) =>
   Math.min(FIRST_LOCK_MS * 2 ** (failures - budget), MAX_LOCK_MS);
 
 async function target(
-  ctx: Context,
+  kit: SignInKit,
   logonName: string,
   enterpriseId: number,
   signature: string,
 ): Promise<SignInTarget> {
-  const user = await userInEnterprise(ctx.db, logonName, enterpriseId);
+  const user = await userInEnterprise(kit.ctx.db, logonName, enterpriseId);
   const devices = user
     ? (
-        await ctx.db
+        await kit.ctx.db
           .selectFrom("known_devices")
           .select("device_signature")
           .where("user_id", "=", user.id)
@@ -157,9 +171,9 @@ async function target(
 // The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
 // all in one transaction: attempts running at once can never exceed the budget. A made-up name is
 // counted as an account is, so that both answer alike.
-const startAttempt = (ctx: Context, to: SignInTarget): Promise<Attempt> =>
-  inTransaction(ctx.db, async (trx) => {
-    const now = ctx.now();
+const startAttempt = (kit: SignInKit, to: SignInTarget): Promise<Attempt> =>
+  inTransaction(kit.ctx.db, async (trx) => {
+    const now = kit.ctx.now();
     const { user } = to;
     const state = user ? await loginState(trx, user.id) : undefined;
     const counter: Counter =
@@ -172,7 +186,7 @@ const startAttempt = (ctx: Context, to: SignInTarget): Promise<Attempt> =>
         : (state ?? (await nameCounter(trx, to)));
     if (counter.lockedUntil > now)
       throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
-    const budget = to.own ? ctx.limits.loginAttemptsOwnDevice : ctx.limits.loginAttempts;
+    const budget = to.own ? kit.limits.loginAttemptsOwnDevice : kit.limits.loginAttempts;
     const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
     const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
     if (!user) await saveNameCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
@@ -200,20 +214,21 @@ const startAttempt = (ctx: Context, to: SignInTarget): Promise<Attempt> =>
 
 // The session is written only if the password checked is still the account's password.
 const finishSignIn = (
-  ctx: Context,
+  kit: SignInKit,
   to: SignInTarget,
   user: UserRow,
   attempt: Attempt,
   signature: string,
   loginIp: string,
+  sourceIp: string,
 ): Promise<IssuedTokens> =>
-  inTransaction(ctx.db, async (trx) => {
+  inTransaction(kit.ctx.db, async (trx) => {
     const state = await loginState(trx, user.id);
     if (state.passwordVersion !== attempt.passwordVersion)
       throw new Refusal(Codes.badCredentials, "账号或密码错误");
     // Told only to whoever knows the password.
     if (state.disabledAt !== null) throw new Refusal(Codes.badCredentials, "账号已停用，请联系管理员");
-    const now = ctx.now();
+    const now = kit.ctx.now();
     await trx
       .updateTable("users")
       .set(
@@ -238,11 +253,19 @@ const finishSignIn = (
     await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
       (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
        LIMIT ${KNOWN_DEVICES_PER_USER})`.execute(trx);
+    const device = await trx
+      .selectFrom("devices")
+      .select("signed_in_at")
+      .where("signature", "=", signature)
+      .executeTakeFirst();
+    // The first sign-in on a new device is what only its real user can do: its bind is given back.
+    if (device && device.signed_in_at === null)
+      await refundBinding(kit.ctx, trx, sourceIp, to.enterpriseId, now);
     await trx.updateTable("devices").set({ signed_in_at: now }).where("signature", "=", signature).execute();
-    return ctx.tokens.issue(trx, user.id, signature, loginIp);
+    return kit.ctx.tokens.issue(trx, user.id, signature, loginIp);
   });
 
-async function signIn(ctx: Context, body: Body, sourceIp: string) {
+async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
   const logonName = text(body, "logonName", 64);
   const digest = text(body, "logonPassword", 128);
   const signature = deviceSignature(body);
@@ -250,64 +273,92 @@ async function signIn(ctx: Context, body: Body, sourceIp: string) {
   optionalText(body, "publicIp", 64);
   const source = optionalInteger(body, "source") ?? 2;
   if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
-  const deviceEnterpriseId = await deviceEnterprise(ctx.db, signature);
+  const deviceEnterpriseId = await deviceEnterprise(kit.ctx.db, signature);
   if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-  const to = await target(ctx, logonName, deviceEnterpriseId, signature);
+  const to = await target(kit, logonName, deviceEnterpriseId, signature);
   const { user } = to;
 
   // A device that has signed in to the account before has slots of its own, per account.
   const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
+  const nameDigest = user ? undefined : unknownNameDigest(kit.ctx.keys.resetCode, logonName);
   const audited = {
     enterpriseId: deviceEnterpriseId,
-    account: logonName,
+    account: user ? logonName : UNKNOWN_ACCOUNT,
     device: signature,
     source: sourceIp,
   };
+  // Wrong sign-ins from new devices and under made-up names have an hourly budget per source: a
+  // flood of them adds a bounded number of rows, and keeps its slots to itself.
+  const bySource = "source" in lane;
+  if (bySource) {
+    const wait = await kit.failuresBySource.waitMs(kit.ctx.db, sourceIp, kit.ctx.now());
+    if (wait > 0) throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+  }
   try {
-    const signedIn = await withPasswordSlot(ctx, lane, async () => {
-      const attempt = await startAttempt(ctx, to);
+    const signedIn = await withPasswordSlot(kit.ctx, lane, async () => {
+      const attempt = await startAttempt(kit, to);
       // An unknown account is checked against a dummy hash, so both answers take the same time.
-      const matches = await ctx.hasher.verify(digest, attempt.passwordHash);
+      const matches = await kit.ctx.hasher.verify(digest, attempt.passwordHash);
       if (!matches || !user) {
         if (attempt.failures >= attempt.budget)
           throw new Refusal(Codes.tooManyAttempts, lockedMessage(lockWait(attempt.failures, attempt.budget)));
         throw new Refusal(Codes.badCredentials, "账号或密码错误");
       }
-      return loginData(user, await finishSignIn(ctx, to, user, attempt, signature, loginIp), source);
+      // A new device's first sign-in gives back its source's bind: one after another per source.
+      const finish = () => finishSignIn(kit, to, user, attempt, signature, loginIp, sourceIp);
+      const tokens = to.known ? await finish() : await kit.ctx.bySource(sourceOf(sourceIp), finish);
+      return loginData(user, tokens, source);
     });
-    await ctx.audit({ event: "sign-in", ...audited });
+    await kit.ctx.audit({ event: "sign-in", ...audited });
     return ok(signedIn, "登录成功");
   } catch (error) {
     // A busy refusal checked nothing: not an attempt.
+    if (error instanceof Refusal && error.code !== Codes.busy && bySource)
+      await kit.failuresBySource.use(kit.ctx.db, sourceIp, kit.ctx.now());
     if (error instanceof Refusal && error.code !== Codes.busy)
-      await ctx.audit({
+      await kit.ctx.audit({
         event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
         ...audited,
-        detail: user ? error.message : `unknown account: ${error.message}`,
+        detail: user ? error.message : `unknown account ${nameDigest}: ${error.message}`,
       });
     throw error;
   }
 }
 
-async function renew(ctx: Context, body: Body) {
-  const renewed = await ctx.tokens.renew(text(body, "refresh_token", 128));
+async function renew(kit: SignInKit, body: Body) {
+  const renewed = await kit.ctx.tokens.renew(text(body, "refresh_token", 128));
   if (!renewed) throw new Refusal(Codes.refreshTokenInvalid, "登录已过期，请重新登录");
-  return ok(loginData(await userById(ctx.db, renewed.userId), renewed.tokens, 2), "刷新成功");
+  return ok(loginData(await userById(kit.ctx.db, renewed.userId), renewed.tokens, 2), "刷新成功");
 }
 
 /** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
+  const { limits } = ctx;
+  const kit: SignInKit = {
+    ctx,
+    limits,
+    failuresBySource: new SourceBudget("sign-in-failures-by-source", limits.signInFailuresPerSource),
+    refusedRenewalsBySource: new SourceBudget("renewals-refused-by-source", AUDITED_REFUSALS_PER_SOURCE),
+  };
+
   app.post("/api/oauth/oauth/token", async (request) => {
     const body = bodyObject(request.body);
-    checkClient(ctx, body);
+    checkClient(kit, body);
     optionalText(body, "scope", 32);
     const grant = text(body, "grant_type", 32);
-    if (grant === "clientpwd") return signIn(ctx, body, request.ip);
+    if (grant === "clientpwd") return signIn(kit, body, request.ip);
     if (grant === "refresh_token") {
       try {
-        return await renew(ctx, body);
+        return await renew(kit, body);
       } catch (error) {
-        if (error instanceof Refusal) await ctx.audit({ event: "renewal-refused", source: request.ip });
+        // A flood of junk tokens is recorded up to a number an hour per source, not row by row without end.
+        if (error instanceof Refusal) {
+          const now = ctx.now();
+          if ((await kit.refusedRenewalsBySource.waitMs(ctx.db, request.ip, now)) === 0) {
+            await kit.refusedRenewalsBySource.use(ctx.db, request.ip, now);
+            await ctx.audit({ event: "renewal-refused", source: request.ip });
+          }
+        }
         throw error;
       }
     }
