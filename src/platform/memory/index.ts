@@ -1,6 +1,7 @@
 import type {
   AppFiles,
   AppInformation,
+  AppLifecycle,
   AppLinks,
   AssetBundle,
   DatagramMessage,
@@ -19,6 +20,7 @@ import type {
   SharedFile,
   ShareSheet,
   StoredValue,
+  SystemBack,
   TunnelChannel,
 } from "../types";
 
@@ -96,6 +98,18 @@ interface MemoryFile {
 
 const encoder = new TextEncoder();
 
+/** FNV-1a of a name: an order that is neither the names' own nor the order they were made in. */
+function scatter(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return hash;
+}
+
+/** A folder's entries as a phone lists them: in no order a caller may rely on. */
+export function listingOrder(names: string[]): string[] {
+  return names.sort((a, b) => scatter(a) - scatter(b) || (a < b ? -1 : 1));
+}
+
 /** A file tree in memory; `now` gives the modification times. */
 export class MemoryFiles implements AppFiles {
   readonly files = new Map<string, MemoryFile>();
@@ -135,7 +149,7 @@ export class MemoryFiles implements AppFiles {
     for (const key of [...this.files.keys(), ...this.dirs]) {
       if (key.startsWith(prefix)) names.add(key.slice(prefix.length).split("/")[0]!);
     }
-    return [...names];
+    return listingOrder([...names]);
   }
 
   private parentMustExist(path: string): void {
@@ -361,6 +375,48 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
+/** The app in the foreground or not, as the test sets it; each change is told once. */
+export class MemoryLifecycle implements AppLifecycle {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
+/** The system back as the test presses it; `minimized` counts the times the app went to the background. */
+export class MemorySystemBack implements SystemBack {
+  minimized = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A press; false when nothing took it (the system's own handling would run). */
+  press(): boolean {
+    for (const listener of [...this.listeners]) listener();
+    return this.listeners.size > 0;
+  }
+
+  async minimize(): Promise<void> {
+    this.minimized++;
+  }
+}
+
 /**
  * App restrictions set by the test, answered as Android's `Bundle` answers the plugin: a key not set
  * is null; a key of another kind is null as a string, false as a flag, 0 as a number. A key in
@@ -413,6 +469,8 @@ export interface MemoryPlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly share: MemoryShareSheet;
   readonly links: MemoryAppLinks;
+  readonly lifecycle: MemoryLifecycle;
+  readonly back: MemorySystemBack;
   readonly managed: MemoryManagedSettings;
 }
 
@@ -438,6 +496,8 @@ export function createMemoryPlatform(
     network: new MemoryNetwork(),
     share: new MemoryShareSheet(),
     links: new MemoryAppLinks(),
+    lifecycle: new MemoryLifecycle(),
+    back: new MemorySystemBack(),
     managed: new MemoryManagedSettings(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };

@@ -3,6 +3,7 @@ import { AppTextField } from "../kit/AppTextField";
 import { PageBackground } from "../kit/PageBackground";
 import { PageHeading } from "../kit/PageHeading";
 import { isSubmitKey } from "../kit/submitKey";
+import { useSystemBack } from "../kit/systemBack";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import { NewPasswordFields } from "../password/NewPasswordFields";
@@ -14,6 +15,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
   const code = useSelector(vm, (m) => m.code);
   const label = useSelector(vm, (m) => m.sendCodeLabel);
   const enabled = useSelector(vm, (m) => m.sendCodeEnabled);
+  const sending = useSelector(vm, (m) => m.sending);
   return (
     <div className={styles.codeField}>
       <input
@@ -24,7 +26,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
         inputMode="numeric"
         enterKeyHint="done"
         autoComplete="one-time-code"
-        onChange={(event) => vm.setCode(event.target.value)}
+        onChange={(event) => vm.setCode(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (!isSubmitKey(event)) return;
           // "done" ends the entry: the focus (and the keyboard) goes away, and the step goes on.
@@ -36,6 +38,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
       <AppButton
         kind="text"
         label={label}
+        busy={sending}
         className={enabled ? styles.sendCode : `${styles.sendCode} ${styles.sendCodeIdle}`}
         onPress={() => void vm.sendCode()}
       />
@@ -82,6 +85,7 @@ function SecondStep({ vm }: { vm: ForgotPasswordViewModel }) {
 export function ForgotPasswordScreen() {
   const vm = useViewModel(ForgotPasswordViewModel);
   const secondStep = useSelector(vm, (m) => m.secondStep);
+  useSystemBack(() => vm.backToLogin(), "page");
   return (
     <PageBackground>
       <main className={styles.screen}>

@@ -20,6 +20,8 @@ export type ConnectLines = Pick<
   | "saveConnectionMode"
   | "privacyAccepted"
   | "acceptPrivacy"
+  | "addNetworkListener"
+  | "removeNetworkListener"
 >;
 
 /** What it needs of the connection session. */
@@ -31,6 +33,7 @@ export type ConnectSession = Pick<
   | "recovering"
   | "requesting"
   | "inUse"
+  | "inForeground"
   | "start"
   | "connect"
   | "disconnect"
