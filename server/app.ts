@@ -8,6 +8,7 @@ import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
 import type { Context, SharedKeys } from "./http/context";
 import { Refusal, refused } from "./http/envelope";
+import { isUnavailable, outageReporter } from "./http/unavailable";
 import { registerBindingRoutes } from "./routes/binding";
 import { registerConnectionRoutes } from "./routes/connection";
 import { registerFiles } from "./routes/files";
@@ -15,7 +16,7 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { auditRecorder } from "./security/audit";
-import { sourceOf } from "./security/limits";
+import { oneAtATime, sourceOf } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
@@ -75,7 +76,13 @@ export interface ServerOptions {
   resetChecksPerEnterprise?: number;
   /** Reset codes an account can be sent per hour; default 5. */
   resetCodesPerHour?: number;
-  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 30 and 10. */
+  /** Reset codes asked for per source address (IPv6 by /64) and hour, over all names; default 20. */
+  resetCodesPerSource?: number;
+  /** Wrong sign-ins per source address and hour on devices new to the account (made-up names too); default 100. */
+  signInFailuresPerSource?: number;
+  /** Wrong enterprise codes per device and hour; default 5. */
+  wrongCodesPerDevice?: number;
+  /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 60 and 10; a new device's first sign-in gives its bind back. */
   bindsPerSource?: number;
   wrongCodesPerSource?: number;
   /** Devices newly bound to one enterprise per hour; default 200. */
@@ -133,7 +140,10 @@ export const DEFAULTS = {
   resetChecksPerSource: 20,
   resetChecksPerEnterprise: 100,
   resetCodesPerHour: 5,
-  bindsPerSource: 30,
+  resetCodesPerSource: 20,
+  signInFailuresPerSource: 100,
+  wrongCodesPerDevice: 5,
+  bindsPerSource: 60,
   wrongCodesPerSource: 10,
   bindsPerEnterprise: 200,
   passwordChecks: 16,
@@ -271,6 +281,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       resetChecksPerSource: settings.resetChecksPerSource,
       resetChecksPerEnterprise: settings.resetChecksPerEnterprise,
       resetCodesPerHour: settings.resetCodesPerHour,
+      resetCodesPerSource: settings.resetCodesPerSource,
+      signInFailuresPerSource: settings.signInFailuresPerSource,
+      wrongCodesPerDevice: settings.wrongCodesPerDevice,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,
       bindsPerEnterprise: settings.bindsPerEnterprise,
@@ -282,6 +295,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       knownDevices: settings.passwordChecksKnownDevices,
       perAccount: settings.passwordChecksPerAccount,
     }),
+    bySource: oneAtATime(),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
 
@@ -319,6 +333,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     await db.destroy();
   });
 
+  const outage = outageReporter();
+  app.addHook("onResponse", async (_request, reply) => {
+    if (reply.statusCode < 500) outage.answered();
+  });
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal)
       return reply.code(error.httpStatus).send(refused(error.code, error.message));
@@ -327,6 +345,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       // A body refused (too large, malformed, of a type not taken) is not read on to its end.
       if (error.code?.startsWith("FST_ERR_CTP_")) reply.header("connection", "close");
       return reply.code(status).send(refused(status, PARSE_ERRORS[error.code] ?? "请求无效"));
+    }
+    if (isUnavailable(error)) {
+      outage.failed(error);
+      return reply.code(503).send(refused(503, "服务暂时不可用，请稍后再试"));
     }
     request.log.error(error);
     if (!options.logger)

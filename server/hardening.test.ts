@@ -78,25 +78,33 @@ const other = (code: string) => (code === "000000" ? "111111" : "000000");
 
 eachEngine(() => {
   describe("the reset code", () => {
-    it("has an hourly budget of wrong checks that new codes do not renew", async () => {
+    it("has an hourly budget of wrong checks that new codes do not renew, spent only for the sources that guessed", async () => {
       const { codes, resetCodeSink } = resetCodes();
       await boot({ resetCodeSink, resetChecksPerHour: 3 });
       const account = { logonName: DEMO_ACCOUNT, deviceSignature: await bound("phone-1") };
-      const check = (verificationCode: string) =>
-        server.post(API.checkCode, { ...account, verificationCode });
-      expect(codeOf(await server.post(API.sendCode, account))).toBe(0);
-      for (let i = 0; i < 3; i++) expect(codeOf(await check(other(codes[0]!)))).toBe(1007);
-      const spent = await check(codes[0]!);
-      expect(spent.body).toMatchObject({ code: 1004, message: "验证码错误次数过多，请60分钟后再试" });
+      const from = (remoteAddress: string, path: string, body: object) =>
+        server.app
+          .inject({ method: "POST", url: path, remoteAddress, payload: { ...account, ...body } })
+          .then((reply) => reply.json());
+      const guesser = "198.51.100.7";
+      const owner = "203.0.113.20";
+      expect((await from(owner, API.sendCode, {})).code).toBe(0);
+      for (let i = 0; i < 3; i++)
+        expect((await from(guesser, API.checkCode, { verificationCode: other(codes[0]!) })).code).toBe(1007);
+      const spent = await from(guesser, API.checkCode, { verificationCode: codes[0]! });
+      expect(spent).toMatchObject({ code: 1004, message: "验证码错误次数过多，请60分钟后再试" });
 
+      // The owner, asking from elsewhere, is sent a new code and uses it; the guesser's source stays
+      // held, whatever new code is sent.
       advance(60);
-      expect(codeOf(await server.post(API.sendCode, account))).toBe(1004);
-      const reset = { ...account, logonPassword: "Fresh-pass1", verificationCode: codes[0] };
-      expect(codeOf(await server.post(API.reset, reset))).toBe(1004);
+      expect((await from(owner, API.sendCode, {})).code).toBe(0);
+      expect((await from(guesser, API.checkCode, { verificationCode: codes[1]! })).code).toBe(1004);
+      const reset = { logonPassword: "Fresh-pass1", verificationCode: codes[1]! };
+      expect((await from(owner, API.reset, reset)).code).toBe(0);
 
       advance(3600);
-      expect(codeOf(await server.post(API.sendCode, account))).toBe(0);
-      expect(codeOf(await check(codes[1]!))).toBe(0);
+      expect((await from(guesser, API.sendCode, {})).code).toBe(0);
+      expect((await from(guesser, API.checkCode, { verificationCode: codes[2]! })).code).toBe(0);
     });
 
     it("is sent a limited number of times per hour", async () => {
@@ -176,8 +184,11 @@ eachEngine(() => {
       ]).toEqual([1007, 1007, 1007]);
       expect(await check(first, "u4")).toBe(1004); // this source is spent, whatever the account
       expect([await check("198.51.100.1", "u5"), await check("198.51.100.2", "u6")]).toEqual([1007, 1007]);
-      expect(await check("198.51.100.3", DEMO_ACCOUNT)).toBe(1004); // so is the enterprise
-      expect(await check("198.51.100.3", DEMO_ACCOUNT, acme)).toBe(1007); // not another one
+      // The enterprise is spent: for the sources that guessed, and for a new source after its one check.
+      expect(await check("198.51.100.1", "u7")).toBe(1004);
+      expect(await check("198.51.100.3", DEMO_ACCOUNT)).toBe(1007);
+      expect(await check("198.51.100.3", DEMO_ACCOUNT)).toBe(1004);
+      expect(await check("198.51.100.1", DEMO_ACCOUNT, acme)).toBe(1007); // not another enterprise
       advance(3600);
       expect(await check(first, "u1")).toBe(1007);
     });
@@ -236,8 +247,11 @@ eachEngine(() => {
 
       const office = "203.0.113.9";
       for (const device of ["a", "b", "c"]) expect((await bind(office, device)).code).toBe(0);
-      // The enterprise takes no fourth new device this hour; a device bound before binds again.
-      expect((await bind("203.0.113.10", "d")).code).toBe(1014);
+      // The enterprise's new devices are spent: a source holding binds of the hour adds no other, a new
+      // source one; a device bound before binds again.
+      expect((await bind(office, "f")).code).toBe(1014);
+      expect((await bind("203.0.113.10", "d")).code).toBe(0);
+      expect((await bind("203.0.113.10", "g")).code).toBe(1014);
       expect((await bind(office, "a")).code).toBe(0);
       expect((await bind(office, "a")).code).toBe(1014); // the office's fifth bind
       advance(3600);
@@ -423,11 +437,16 @@ eachEngine(() => {
       state.hold();
       const held = from("2001:db8:1:2::1");
       await vi.waitFor(() => expect(state.waiting()).toBe(1));
-      expect((await from("2001:db8:1:2:ffff::9")).json().code).toBe(1014);
+      // The same /64 waits its turn; another /64 is checked at once.
+      const sameBlock = from("2001:db8:1:2:ffff::9");
       const elsewhere = from("2001:db8:1:3::1");
       await vi.waitFor(() => expect(state.waiting()).toBe(2));
+      expect(state.checked).toBe(0);
       state.release();
-      expect([(await held).json().code, (await elsewhere).json().code]).toEqual([1003, 1003]);
+      const codes = await Promise.all(
+        [held, sameBlock, elsewhere].map(async (reply) => (await reply).json().code),
+      );
+      expect(codes).toEqual([1003, 1003, 1003]);
     });
 
     it("refuse the excess of a burst at once, without counting it as a wrong password", async () => {
@@ -437,13 +456,53 @@ eachEngine(() => {
       state.hold();
       const held = [server.signIn(signature, "nobody", "x"), server.signIn(signature, "nobody", "y")];
       await vi.waitFor(() => expect(state.waiting()).toBe(2));
+      // A short line waits behind them; beyond it a check is refused at once.
+      const line = Array.from({ length: 32 }, (_, i) => server.signIn(signature, `waiting-${i}`, "x"));
+      await new Promise((resolve) => setTimeout(resolve, 50));
       for (let i = 0; i < 5; i++) {
         const refused = await server.signIn(signature, DEMO_ACCOUNT, "guess");
         expect(refused.body).toMatchObject({ code: 1014, message: "请求过于频繁，请稍后再试" });
       }
       state.release();
-      await Promise.all(held);
+      await Promise.all([...held, ...line]);
       expect(codeOf(await server.signIn(signature))).toBe(0);
+    });
+
+    it("serve the waiting sources in turn, so a source with many checks at once does not starve another", async () => {
+      const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });
+      const order: string[] = [];
+      const running = [gate.enter({ source: "flood" })!, gate.enter({ source: "flood" })!];
+      const admitted = ["flood", "flood", "flood", "office"].map(async (source, i) => {
+        const release = await gate.admit({ source });
+        order.push(`${source}-${i}`);
+        return release;
+      });
+      running[0]!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      running[1]!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(order).toEqual(["flood-0", "office-3"]);
+      for (const release of await Promise.all(admitted.slice(0, 1).concat(admitted.slice(3)))) release?.();
+      await Promise.all(admitted);
+      expect(order).toEqual(["flood-0", "office-3", "flood-1", "flood-2"]);
+    });
+
+    it("refuse a check that waited too long for a slot", async () => {
+      vi.useFakeTimers();
+      const gate = new PasswordGate({
+        total: 1,
+        perSource: 1,
+        knownDevices: 1,
+        perAccount: 1,
+        maxWaitMs: 3000,
+      });
+      const release = gate.enter({ source: "a" })!;
+      const waited = gate.admit({ source: "b" });
+      vi.advanceTimersByTime(3000);
+      expect(await waited).toBeUndefined();
+      release();
+      expect(gate.enter({ source: "b" })).toBeDefined();
+      vi.useRealTimers();
     });
   });
 

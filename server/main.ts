@@ -16,6 +16,7 @@ import {
   openDatabase,
   shownUrl,
 } from "./db/db";
+import { POSTGRES_TIMES } from "./db/postgresPool";
 import { commandSink } from "./security/delivery";
 import { printable } from "./security/printable";
 
@@ -39,8 +40,11 @@ const USAGE = `用法：npm run backend -- [选项]
   --reset-checks-per-source N      每个来源地址每小时可输错重置验证码的次数，不论账号（默认 ${DEFAULTS.resetChecksPerSource}）
   --reset-checks-per-enterprise N  每个企业每小时全部账号合计可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerEnterprise}）
   --reset-codes-per-hour N         每个账号每小时可获取的重置验证码个数（默认 ${DEFAULTS.resetCodesPerHour}）
+  --reset-codes-per-source N       每个来源地址每小时可请求的重置验证码个数，不论账号（默认 ${DEFAULTS.resetCodesPerSource}）
+  --sign-in-failures-per-source N  每个来源地址每小时在新设备上（含不存在的账号）可登录失败的次数，超出答 1014（默认 ${DEFAULTS.signInFailuresPerSource}；账号登录过的设备不受此限）
   --binds-per-source N             每个来源地址每小时可绑定设备的次数（默认 ${DEFAULTS.bindsPerSource}；超出答 1014 并告知等待时间）
   --wrong-codes-per-source N       其中可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerSource}；用尽后正确的验证码也暂不受理）
+  --wrong-codes-per-device N       每台设备每小时可输错企业验证码的次数（默认 ${DEFAULTS.wrongCodesPerDevice}）
   --binds-per-enterprise N         每个企业每小时可新绑定的设备数（默认 ${DEFAULTS.bindsPerEnterprise}）
   --password-checks N              同时进行的密码校验总数，超出即拒绝（默认 ${DEFAULTS.passwordChecks}）
   --password-checks-per-source N   同一来源地址同时进行的密码校验数（默认 ${DEFAULTS.passwordChecksPerSource}；IPv6 按 /64 计为一个来源）
@@ -58,6 +62,8 @@ const USAGE = `用法：npm run backend -- [选项]
   --headers-timeout S              请求头须在几秒内收齐（默认 ${DEFAULTS.headersTimeoutMs / 1000}）
   --request-timeout S              整个请求须在几秒内收齐（默认 ${DEFAULTS.requestTimeoutMs / 1000}）
   --keep-alive-timeout S           空闲连接保留几秒（默认 ${DEFAULTS.keepAliveTimeoutMs / 1000}）
+  --database-statement-timeout S   PostgreSQL：每条语句最多执行几秒，数据库无响应时也在此后答 503（默认 ${POSTGRES_TIMES.statementTimeoutMs / 1000}）
+  --database-connect-timeout S     PostgreSQL：建立连接或等待空闲连接最多几秒（默认 ${POSTGRES_TIMES.connectTimeoutMs / 1000}）
   --demo                           开发和测试用：空数据库先填入演示企业和演示账号；未设 SORVANE_CLIENT_SECRET 时使用开发用密钥
   --cors-origins LIST              可从浏览器跨源调用接口的网页来源，逗号分隔（默认 ${DEFAULT_CORS_ORIGINS.join(",")}）
   --test-hooks                     开启浏览器测试用的 /__test/ 接口（故障注入、离线、令牌过期等），切勿用于正式服务
@@ -82,6 +88,9 @@ const NUMBERS = [
   "reset-checks-per-source",
   "reset-checks-per-enterprise",
   "reset-codes-per-hour",
+  "reset-codes-per-source",
+  "sign-in-failures-per-source",
+  "wrong-codes-per-device",
   "binds-per-source",
   "wrong-codes-per-source",
   "binds-per-enterprise",
@@ -100,6 +109,8 @@ const NUMBERS = [
   "headers-timeout",
   "request-timeout",
   "keep-alive-timeout",
+  "database-statement-timeout",
+  "database-connect-timeout",
 ] as const;
 
 function parse() {
@@ -220,6 +231,8 @@ async function open(memory: boolean): Promise<OpenedDatabase> {
   try {
     return await openDatabase({
       url: databaseUrl,
+      statementTimeoutMs: seconds("database-statement-timeout"),
+      connectTimeoutMs: seconds("database-connect-timeout"),
       dataDir,
       memory,
       synchronous: synchronous(),
@@ -295,6 +308,9 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
     resetChecksPerSource: count("reset-checks-per-source"),
     resetChecksPerEnterprise: count("reset-checks-per-enterprise"),
     resetCodesPerHour: count("reset-codes-per-hour"),
+    resetCodesPerSource: count("reset-codes-per-source"),
+    signInFailuresPerSource: count("sign-in-failures-per-source"),
+    wrongCodesPerDevice: count("wrong-codes-per-device"),
     bindsPerSource: count("binds-per-source"),
     wrongCodesPerSource: count("wrong-codes-per-source"),
     bindsPerEnterprise: count("binds-per-enterprise"),

@@ -63,8 +63,41 @@ describe("sqlite", () => {
       commandSink("echo no gateway >&2; exit 3", 300)("demo", "654321");
       await vi.waitFor(() => expect(errors).toHaveBeenCalled());
       const said = errors.mock.calls.flat().join(" ");
-      expect(said).toContain("退出码 3：no gateway");
+      expect(said).toContain("退出码 3");
       expect(said).not.toContain("654321");
+    });
+
+    it("never copy what the command printed into the failure line", async () => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      commandSink("cat >&2; exit 1", 300)("demo", "654321");
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      expect(errors.mock.calls.flat().join(" ")).not.toMatch(/654321|demo|account/);
+    });
+
+    it("end the command's whole process group at the time limit, also what ignores SIGTERM", async () => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const pids = join(dir(), "pids");
+      // The shell and a child of its own, both deaf to SIGTERM; the child outlives the shell's wait.
+      const command = `trap '' TERM; (trap '' TERM; sleep 30) & echo $$ $! > ${pids}; wait; sleep 30`;
+      commandSink(command, 300, { timeLimitMs: 300, killGraceMs: 200 })("demo", "654321");
+      await vi.waitFor(() =>
+        expect(existsSync(pids) && readFileSync(pids, "utf8").endsWith("\n")).toBe(true),
+      );
+      const [shell, child] = readFileSync(pids, "utf8").trim().split(" ").map(Number) as [number, number];
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(alive(child)).toBe(true);
+      // No failure line while the command is still within its time.
+      expect(errors).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect([alive(shell), alive(child)]).toEqual([false, false]), { timeout: 3000 });
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0]![0])).toContain("已终止");
     });
 
     it.each([

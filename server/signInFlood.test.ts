@@ -71,7 +71,7 @@ function signInFrom(
 
 eachEngine(() => {
   it(
-    "lets every sign-in on the account's own device through a flood against made-up names",
+    "lets the sign-ins on the account's own device and on new devices through a flood against made-up names",
     async () => {
       server = await startServer({ hasher, bindsPerSource: 100 });
       const own = signatureOf("phone-1");
@@ -117,6 +117,8 @@ eachEngine(() => {
           `new devices ${newResults.filter((c) => c === 0).length}/${SIGN_INS}`,
       );
       expect(ownResults).toEqual(Array(SIGN_INS).fill(0));
+      // New devices take their turn among the flood's sources.
+      expect(newResults.filter((c) => c === 0).length).toBeGreaterThanOrEqual(SIGN_INS * 0.95);
     },
     DEADLINE_MS + 10_000,
   );

@@ -277,8 +277,9 @@ eachEngine((engine) => {
       const phone = signatureOf("phone-1");
       await server.bind(phone);
       const signedIn = (await server.signIn(phone)).body.data;
-      await server.signIn(phone, "nobody", "guess-1");
-      await server.signIn(phone, "nobody", "guess-2");
+      // A password typed into the account field, twice: no known account, so not kept as typed.
+      await server.signIn(phone, "Typed-Secret-9", "guess-1");
+      await server.signIn(phone, "Typed-Secret-9", "guess-2");
       await server.renew("not-a-token");
       const change = { logonPassword: "Changed-1", deviceSignature: phone };
       await server.post(API.updatePassword, change, signedIn.accessToken);
@@ -297,8 +298,8 @@ eachEngine((engine) => {
       expect(events).toEqual([
         ["device-bound", "SVN88", "-"],
         ["sign-in", "SVN88", DEMO_ACCOUNT],
-        ["sign-in-failed", "SVN88", "nobody"],
-        ["sign-in-locked", "SVN88", "nobody"],
+        ["sign-in-failed", "SVN88", "unknown"],
+        ["sign-in-locked", "SVN88", "unknown"],
         ["renewal-refused", "-", "-"],
         ["password-changed", "SVN88", DEMO_ACCOUNT],
         ["reset-code-requested", "SVN88", DEMO_ACCOUNT],
@@ -316,10 +317,14 @@ eachEngine((engine) => {
         codes[0]!,
         "Reset-1",
         "Changed-1",
+        "Typed-Secret",
       ];
       expect(secrets.filter((secret) => trail.out.includes(secret))).toEqual([]);
       expect(trail.out).not.toContain(sha256("guess-1"));
-      expect((await run(["audit", "--account", "nobody"])).out.split("\n")).toHaveLength(3);
+      expect((await run(["audit", "--account", "unknown"])).out.split("\n")).toHaveLength(3);
+      // Both entries carry one short digest of the name, so they can be told apart from other names.
+      const digests = trail.out.match(/unknown account [0-9a-f]{8}/g) ?? [];
+      expect([digests.length, new Set(digests).size]).toEqual([2, 1]);
       expect((await run(["audit", "--since", "1h"])).out.split("\n")).toHaveLength(12);
       expect((await run(["audit", "--since", "2999-01-01"])).out).toBe("没有审计记录");
       expect((await run(["audit", "--since", "yesterday"])).err).toContain("无法识别的时间");

@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
-import pg from "pg";
+import { POSTGRES_TIMES, postgresPool } from "./postgresPool";
 import type { Engine, Store } from "./store";
 
 export type Db = Database.Database;
@@ -519,6 +519,9 @@ export interface OpenOptions {
   url?: string;
   /** Connections the PostgreSQL pool keeps at most; default 10. */
   poolSize?: number;
+  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 4 s and 3 s. */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
   /** SQLite's `synchronous` for a file: FULL (default; a commit survives a power cut) or NORMAL (faster). */
   synchronous?: "FULL" | "NORMAL";
   memory?: boolean;
@@ -575,20 +578,11 @@ export function shownUrl(url: string): string {
   }
 }
 
-// Times and ids are BIGINT on PostgreSQL, which pg hands over as text: numbers here, as on SQLite
-// (milliseconds since the epoch stay far below 2^53).
-const INT8 = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-function connectPostgres(url: string, poolSize: number | undefined): ConnectedDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize ?? 10, types: pgTypes });
-  // An idle connection the server drops is replaced at the next query, not a crash.
-  pool.on("error", () => {});
+function connectPostgres(url: string, options: OpenOptions): ConnectedDatabase {
+  const pool = postgresPool(url, options.poolSize ?? 10, {
+    statementTimeoutMs: options.statementTimeoutMs ?? POSTGRES_TIMES.statementTimeoutMs,
+    connectTimeoutMs: options.connectTimeoutMs ?? POSTGRES_TIMES.connectTimeoutMs,
+  });
   return {
     engine: "postgres",
     store: new Kysely({ dialect: new PostgresDialect({ pool }) }),
@@ -602,7 +596,7 @@ function connectPostgres(url: string, poolSize: number | undefined): ConnectedDa
  * and checks that a SQLite file is sound. Throws `DatabaseUnusable` when it cannot be used.
  */
 export function connectDatabase(options: OpenOptions): ConnectedDatabase {
-  if (options.url !== undefined) return connectPostgres(options.url, options.poolSize);
+  if (options.url !== undefined) return connectPostgres(options.url, options);
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
   let db: Db | undefined;

@@ -1,6 +1,6 @@
 // The tables as the queries see them, and the query layer over them: Kysely, over better-sqlite3 or
 // pg. Times are milliseconds since the epoch; ids and times are numbers on both engines.
-import type { Generated, Kysely, Transaction } from "kysely";
+import { type Generated, type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 
 export interface EnterprisesTable {
   id: Generated<number>;
@@ -184,15 +184,23 @@ export type Engine = "sqlite" | "postgres";
 export type Store = Kysely<Tables>;
 
 // PostgreSQL runs these transactions serializable, so that they behave as SQLite's (one writer at a
-// time): a transaction that would see another's writes half-done is rolled back and run again.
-const RETRIES = 50;
+// time): a transaction that would see another's writes half-done is rolled back and run again, for as
+// long as a caller can wait for an answer.
+const RETRY_FOR_MS = 5_000;
 // Transactions that met on one row wait a random while before they run again, so they meet less.
 const backOff = (attempt: number) =>
-  new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 7)));
 const isConflict = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "40001" || code === "40P01";
 };
+
+/**
+ * A sequential scan takes a predicate lock on the whole table, so that any two transactions that
+ * write to it conflict; small tables are scanned so unless told otherwise, and every row they have is
+ * reached by an index.
+ */
+const byIndex = sql`SET LOCAL enable_seqscan = off`;
 
 /** Runs `work` in a transaction of its own (run again on a conflict), or in the one `db` already is. */
 export async function inTransaction<T>(
@@ -200,11 +208,19 @@ export async function inTransaction<T>(
   work: (trx: Transaction<Tables>) => Promise<T>,
 ): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<Tables>);
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const started = Date.now();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel("serializable").execute(work);
+      return await db
+        .transaction()
+        .setIsolationLevel("serializable")
+        .execute(async (trx) => {
+          if (postgres) await byIndex.execute(trx);
+          return work(trx);
+        });
     } catch (error) {
-      if (!isConflict(error) || attempt >= RETRIES) throw error;
+      if (!isConflict(error) || Date.now() - started >= RETRY_FOR_MS) throw error;
       await backOff(attempt);
     }
   }

@@ -32,6 +32,12 @@ export interface Limits {
   resetChecksPerEnterprise: number;
   /** Reset codes an account can be sent per hour. */
   resetCodesPerHour: number;
+  /** Reset codes asked for per source address and hour, over all names. */
+  resetCodesPerSource: number;
+  /** Wrong passwords (and made-up names) per source address and hour, on devices new to the account. */
+  signInFailuresPerSource: number;
+  /** Wrong enterprise codes per device and hour. */
+  wrongCodesPerDevice: number;
   /** Binds per source address and hour, wrong enterprise codes among them apart. */
   bindsPerSource: number;
   wrongCodesPerSource: number;
@@ -54,6 +60,8 @@ export interface Context {
   limits: Limits;
   hasher: Hasher;
   passwordGate: PasswordGate;
+  /** Runs work that counts against a source's budget rows after the source's work before it. */
+  bySource: <T>(source: string, work: () => Promise<T>) => Promise<T>;
   /** The address the backend is reached by, for the addresses it hands out (no trailing "/"). */
   publicUrl: () => string;
 }
@@ -101,7 +109,7 @@ export async function withPasswordSlot<T>(
   lane: PasswordLane,
   work: () => Promise<T>,
 ): Promise<T> {
-  const release = ctx.passwordGate.enter(lane);
+  const release = await ctx.passwordGate.admit(lane);
   if (!release) throw new Refusal(Codes.busy, "请求过于频繁，请稍后再试");
   try {
     return await work();

@@ -65,6 +65,10 @@ function tooLong(key: string): Refusal {
   return new Refusal(Codes.badRequest, `参数 ${key} 过长`);
 }
 
+function badCharacter(key: string): Refusal {
+  return new Refusal(Codes.badRequest, `参数 ${key} 含有无效字符`);
+}
+
 function mistyped(key: string, expected: string): Refusal {
   return new Refusal(Codes.badRequest, `参数 ${key} 应为${expected}`);
 }
@@ -75,6 +79,8 @@ export function text(body: Body, key: string, max = DEFAULT_MAX): string {
   if (value === undefined || value === null) throw new Refusal(Codes.badRequest, `缺少参数 ${key}`);
   if (typeof value !== "string") throw mistyped(key, "文本");
   if (value.length > max) throw tooLong(key);
+  // PostgreSQL takes no NUL in a text, and no field of the client's holds one.
+  if (value.includes("\u0000")) throw badCharacter(key);
   return value;
 }
 
@@ -99,6 +105,7 @@ export function optionalTextList(
     if (item === null && nullItems) continue;
     if (typeof item !== "string") throw mistyped(key, "文本列表");
     if (item.length > max) throw tooLong(key);
+    if (item.includes("\u0000")) throw badCharacter(key);
   }
   return value as (string | null)[];
 }

@@ -10,7 +10,8 @@ import {
 import { inTransaction, type Store } from "../db/store";
 import { type Context, withPasswordSlot } from "../http/context";
 import { type Body, bodyObject, Codes, deviceSignature, ok, Refusal, text } from "../http/envelope";
-import { HourlyBudget, sourceOf } from "../security/limits";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../security/audit";
+import { HourlyBudget, SourceBudget, sourceOf } from "../security/limits";
 import { passwordDigest } from "../security/passwords";
 
 const RESET_RESEND_MS = 60_000;
@@ -26,7 +27,8 @@ interface ResetTarget {
   enterpriseId: number;
   logonName: string;
   signature: string;
-  source: string;
+  /** The caller's address; its budgets count it by source. */
+  ip: string;
   user: UserRow | undefined;
 }
 
@@ -41,7 +43,8 @@ interface ResetLimits {
 export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx;
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
-  const wrongBySource = new HourlyBudget("reset-wrong-by-source", limits.resetChecksPerSource);
+  const wrongBySource = new SourceBudget("reset-wrong-by-source", limits.resetChecksPerSource);
+  const codesBySource = new SourceBudget("reset-codes-by-source", limits.resetCodesPerSource);
   const wrongByEnterprise = new HourlyBudget("reset-wrong-by-enterprise", limits.resetChecksPerEnterprise);
   const dropResetCode = (db: Store, userId: number) =>
     db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
@@ -59,7 +62,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       enterpriseId,
       logonName,
       signature,
-      source: sourceOf(ip),
+      ip,
       user: await userInEnterprise(ctx.db, logonName, enterpriseId),
     };
   }
@@ -95,16 +98,24 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
       .execute();
   };
 
+  // The source's own budget holds for every check. The account's and the enterprise's, once spent,
+  // hold only for sources that have made wrong checks of the hour themselves: a guesser spends them
+  // for its own sources, and the owner, or a colleague, asking from elsewhere is not kept out. Each
+  // source gets at most one wrong check past a spent budget, so guessing stays bounded by them.
   async function refusalOfSpentChecks(
     db: Store,
     target: ResetTarget,
     budget: ResetLimits,
     now: number,
   ): Promise<Refusal | undefined> {
-    const waitMs = Math.max(
+    const shared = Math.max(
       budget.wrongChecks < limits.resetChecksPerHour ? 0 : budget.windowStartedAt + RESET_WINDOW_MS - now,
-      await wrongBySource.waitMs(db, target.source, now),
       await wrongByEnterprise.waitMs(db, String(target.enterpriseId), now),
+    );
+    const own = await wrongBySource.waitMs(db, target.ip, now);
+    const waitMs = Math.max(
+      own,
+      shared > 0 && (await wrongBySource.used(db, target.ip, now)) > 0 ? shared : 0,
     );
     if (waitMs <= 0) return undefined;
     return new Refusal(Codes.tooManyAttempts, `验证码错误次数过多，请${minutes(waitMs)}分钟后再试`);
@@ -137,7 +148,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
         timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(code));
       if (!right || !user) {
         await saveResetLimits(trx, target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
-        await wrongBySource.use(trx, target.source, now);
+        await wrongBySource.use(trx, target.ip, now);
         await wrongByEnterprise.use(trx, String(target.enterpriseId), now);
         if (user && row) {
           const { failures } = await trx
@@ -174,8 +185,13 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     inTransaction(ctx.db, async (trx) => {
       const now = ctx.now();
       const budget = await resetLimits(trx, target, now);
-      const spent = await refusalOfSpentChecks(trx, target, budget, now);
-      if (spent) throw spent;
+      // Only the source's own budgets keep a code from being sent: a code is what the owner needs
+      // after someone else's wrong checks.
+      const ownWait = Math.max(
+        await wrongBySource.waitMs(trx, target.ip, now),
+        await codesBySource.waitMs(trx, target.ip, now),
+      );
+      if (ownWait > 0) throw new Refusal(Codes.tooSoon, `操作过于频繁，请${minutes(ownWait)}分钟后再试`);
       if (now - budget.lastSentAt < RESET_RESEND_MS) {
         const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
         throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
@@ -184,6 +200,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
         const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
         throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
       }
+      await codesBySource.use(trx, target.ip, now);
       await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
       if (!target.user) return undefined;
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -208,10 +225,12 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     await ctx.audit({
       event: "reset-code-requested",
       enterpriseId: target.enterpriseId,
-      account: target.logonName,
+      account: target.user ? target.logonName : UNKNOWN_ACCOUNT,
       device: target.signature,
       source: request.ip,
-      detail: target.user ? undefined : "unknown account",
+      detail: target.user
+        ? undefined
+        : `unknown account ${unknownNameDigest(ctx.keys.resetCode, target.logonName)}`,
     });
     if (code !== undefined) ctx.resetCodeSink(target.logonName, code);
     return ok(null, "验证码已发送");

@@ -15,10 +15,14 @@ import {
   Refusal,
   text,
 } from "../http/envelope";
-import { sourceOf } from "../security/limits";
+import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../security/audit";
+import { SourceBudget, sourceOf } from "../security/limits";
 import type { IssuedTokens } from "../security/tokens";
+import { refundBinding } from "./binding";
 
 const CLIENT_ID = "brevant_client";
+// Refused renewals recorded in the audit per source and hour.
+const AUDITED_REFUSALS_PER_SOURCE = 100;
 // After the free wrong passwords in a row a counter locks for a minute, doubling with each further miss.
 const FIRST_LOCK_MS = 60_000;
 const MAX_LOCK_MS = 15 * 60_000;
@@ -66,6 +70,8 @@ interface Attempt {
 /** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
 export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx;
+  const failuresBySource = new SourceBudget("sign-in-failures-by-source", limits.signInFailuresPerSource);
+  const refusedRenewalsBySource = new SourceBudget("renewals-refused-by-source", AUDITED_REFUSALS_PER_SOURCE);
   // The counts of names that are no account in the asking device's enterprise, so that they answer
   // as an account does: 1003, then the lock. Each is purged an hour after its last failure.
   const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
@@ -203,6 +209,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
     attempt: Attempt,
     signature: string,
     loginIp: string,
+    sourceIp: string,
   ): Promise<IssuedTokens> =>
     inTransaction(ctx.db, async (trx) => {
       const state = await loginState(trx, user.id);
@@ -235,6 +242,14 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
       await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
         (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
          LIMIT ${KNOWN_DEVICES_PER_USER})`.execute(trx);
+      const device = await trx
+        .selectFrom("devices")
+        .select("signed_in_at")
+        .where("signature", "=", signature)
+        .executeTakeFirst();
+      // The first sign-in on a new device is what only its real user can do: its bind is given back.
+      if (device && device.signed_in_at === null)
+        await refundBinding(ctx, trx, sourceIp, to.enterpriseId, now);
       await trx
         .updateTable("devices")
         .set({ signed_in_at: now })
@@ -258,12 +273,20 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
 
     // A device that has signed in to the account before has slots of its own, per account.
     const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
+    const nameDigest = user ? undefined : unknownNameDigest(ctx.keys.resetCode, logonName);
     const audited = {
       enterpriseId: deviceEnterpriseId,
-      account: logonName,
+      account: user ? logonName : UNKNOWN_ACCOUNT,
       device: signature,
       source: sourceIp,
     };
+    // Wrong sign-ins from new devices and under made-up names have an hourly budget per source: a
+    // flood of them adds a bounded number of rows, and keeps its slots to itself.
+    const bySource = "source" in lane;
+    if (bySource) {
+      const wait = await failuresBySource.waitMs(ctx.db, sourceIp, ctx.now());
+      if (wait > 0) throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+    }
     try {
       const signedIn = await withPasswordSlot(ctx, lane, async () => {
         const attempt = await startAttempt(to);
@@ -277,17 +300,22 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
             );
           throw new Refusal(Codes.badCredentials, "账号或密码错误");
         }
-        return loginData(user, await finishSignIn(to, user, attempt, signature, loginIp), source);
+        // A new device's first sign-in gives back its source's bind: one after another per source.
+        const finish = () => finishSignIn(to, user, attempt, signature, loginIp, sourceIp);
+        const tokens = to.known ? await finish() : await ctx.bySource(sourceOf(sourceIp), finish);
+        return loginData(user, tokens, source);
       });
       await ctx.audit({ event: "sign-in", ...audited });
       return ok(signedIn, "登录成功");
     } catch (error) {
       // A busy refusal checked nothing: not an attempt.
+      if (error instanceof Refusal && error.code !== Codes.busy && bySource)
+        await failuresBySource.use(ctx.db, sourceIp, ctx.now());
       if (error instanceof Refusal && error.code !== Codes.busy)
         await ctx.audit({
           event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
           ...audited,
-          detail: user ? error.message : `unknown account: ${error.message}`,
+          detail: user ? error.message : `unknown account ${nameDigest}: ${error.message}`,
         });
       throw error;
     }
@@ -308,7 +336,14 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
       try {
         return await renew(body);
       } catch (error) {
-        if (error instanceof Refusal) await ctx.audit({ event: "renewal-refused", source: request.ip });
+        // A flood of junk tokens is recorded up to a number an hour per source, not row by row without end.
+        if (error instanceof Refusal) {
+          const now = ctx.now();
+          if ((await refusedRenewalsBySource.waitMs(ctx.db, request.ip, now)) === 0) {
+            await refusedRenewalsBySource.use(ctx.db, request.ip, now);
+            await ctx.audit({ event: "renewal-refused", source: request.ip });
+          }
+        }
         throw error;
       }
     }

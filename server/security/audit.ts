@@ -1,5 +1,6 @@
 // The audit trail: security events with their time, enterprise, account, the first characters of the
 // device signature and the source address. Never a password, digest, token or code.
+import { createHmac } from "node:crypto";
 import type { Store } from "../db/store";
 
 export type AuditEvent =
@@ -27,6 +28,17 @@ export interface AuditEntry {
 /** How long entries are kept before the housekeeping purges them. */
 export const AUDIT_KEPT_MS = 90 * 24 * 3600_000;
 export const DEVICE_PREFIX = 12;
+
+/** What the account field holds for a name that is no account (a password typed there, a guess). */
+export const UNKNOWN_ACCOUNT = "unknown";
+
+/**
+ * A short keyed digest of a name that is no account, so that entries under one made-up name can be
+ * counted together without keeping the name, which may be a password typed into the wrong field.
+ */
+export function unknownNameDigest(key: Buffer, name: string): string {
+  return createHmac("sha256", key).update(`audit-name:${name}`).digest("hex").slice(0, 8);
+}
 
 export async function writeAudit(db: Store, at: number, entry: AuditEntry): Promise<void> {
   await db

@@ -70,21 +70,43 @@ export interface Hasher {
 
 export const scryptHasher: Hasher = { hash: hashDigest, verify: verifyDigest };
 
-/** Slots of one kind of password work: a total, and a share per key. */
+/** How long a check may wait for a slot before it is refused as busy. */
+const MAX_WAIT_MS = 3_000;
+/** Checks waiting at most, per key and in all; beyond them a check is refused at once. */
+const QUEUE_PER_KEY = 32;
+const QUEUE_TOTAL = 512;
+
+interface Waiter {
+  admit: (release: (() => void) | undefined) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Slots of one kind of password work: a total, and a share per key. A check with no slot free waits,
+ * a few per key, and the waiting keys are served in turn as slots free up, so that keys that send many
+ * checks at once do not starve one that sends few.
+ */
 class Slots {
   private running = 0;
   private readonly byKey = new Map<string, number>();
+  /** The waiting checks by key, in the order the keys are to be served. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private waitingTotal = 0;
 
   constructor(
     private readonly total: number,
     private readonly perKey: number,
+    private readonly queuePerKey: number,
+    private readonly maxWaitMs: number,
   ) {}
 
-  enter(key: string): (() => void) | undefined {
-    const mine = this.byKey.get(key) ?? 0;
-    if (this.running >= this.total || mine >= this.perKey) return undefined;
+  private free(key: string): boolean {
+    return this.running < this.total && (this.byKey.get(key) ?? 0) < this.perKey;
+  }
+
+  private take(key: string): () => void {
     this.running++;
-    this.byKey.set(key, mine + 1);
+    this.byKey.set(key, (this.byKey.get(key) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
@@ -93,7 +115,52 @@ class Slots {
       const left = (this.byKey.get(key) ?? 1) - 1;
       if (left > 0) this.byKey.set(key, left);
       else this.byKey.delete(key);
+      this.serve();
     };
+  }
+
+  /** Gives freed slots to the waiting keys in turn: a key served goes to the end of the line. */
+  private serve(): void {
+    for (const [key, queue] of this.waiting) {
+      if (this.running >= this.total) return;
+      if (!this.free(key)) continue;
+      const waiter = queue.shift()!;
+      this.waitingTotal--;
+      this.waiting.delete(key);
+      if (queue.length > 0) this.waiting.set(key, queue);
+      clearTimeout(waiter.timer);
+      waiter.admit(this.take(key));
+    }
+  }
+
+  /** A slot now, or undefined. */
+  enter(key: string): (() => void) | undefined {
+    return this.free(key) && !this.waiting.has(key) ? this.take(key) : undefined;
+  }
+
+  /** A slot now or once one frees up in turn; undefined when the line is full or the wait too long. */
+  async admit(key: string): Promise<(() => void) | undefined> {
+    const now = this.enter(key);
+    if (now) return now;
+    const queue = this.waiting.get(key) ?? [];
+    if (queue.length >= this.queuePerKey || this.waitingTotal >= QUEUE_TOTAL) return undefined;
+    return new Promise((admit) => {
+      const waiter: Waiter = {
+        admit,
+        timer: setTimeout(() => {
+          const line = this.waiting.get(key);
+          const at = line?.indexOf(waiter) ?? -1;
+          if (!line || at < 0) return;
+          line.splice(at, 1);
+          this.waitingTotal--;
+          if (line.length === 0) this.waiting.delete(key);
+          admit(undefined);
+        }, this.maxWaitMs),
+      };
+      queue.push(waiter);
+      this.waitingTotal++;
+      if (!this.waiting.has(key)) this.waiting.set(key, queue);
+    });
   }
 }
 
@@ -104,25 +171,44 @@ class Slots {
  */
 export type PasswordLane = { source: string } | { account: number };
 
+export interface GateLimits {
+  total: number;
+  perSource: number;
+  knownDevices: number;
+  perAccount: number;
+  /** Checks that may wait per source or account; default 32. */
+  queuePerKey?: number;
+  /** How long a check may wait; default 3 s. */
+  maxWaitMs?: number;
+}
+
 /**
- * A bound on the password hashes running at once. The hash is what limits sign-in throughput, so
- * excess attempts are refused at once instead of queueing behind it. Sources share one set of slots,
- * each source a few of them, so a burst from one source never starves the others; sign-ins on an
- * account's own devices have slots of their own, a few per account, so that no noise of new devices
- * or made-up names can starve them.
+ * A bound on the password hashes running at once. The hash is what limits sign-in throughput, so a
+ * check waits only briefly for a slot, in a short line per source, and is refused once the line is
+ * full or the wait too long. Sources share one set of slots, each source a few of them at once, and
+ * the waiting sources are served in turn, so a flood from many sources never starves another;
+ * sign-ins on an account's own devices have slots of their own, a few per account, so that no noise
+ * of new devices or made-up names can starve them.
  */
 export class PasswordGate {
   private readonly sources: Slots;
   private readonly accounts: Slots;
 
-  constructor(limits: { total: number; perSource: number; knownDevices: number; perAccount: number }) {
-    this.sources = new Slots(limits.total, limits.perSource);
-    this.accounts = new Slots(limits.knownDevices, limits.perAccount);
+  constructor(limits: GateLimits) {
+    const queue = limits.queuePerKey ?? QUEUE_PER_KEY;
+    const wait = limits.maxWaitMs ?? MAX_WAIT_MS;
+    this.sources = new Slots(limits.total, limits.perSource, queue, wait);
+    this.accounts = new Slots(limits.knownDevices, limits.perAccount, queue, wait);
   }
 
-  /** A release function when a slot is free, undefined when the work must be refused. */
+  /** A release function when a slot is free now, undefined otherwise. */
   enter(lane: PasswordLane): (() => void) | undefined {
     return "account" in lane ? this.accounts.enter(String(lane.account)) : this.sources.enter(lane.source);
+  }
+
+  /** A release function once a slot is free in turn, undefined when the work must be refused. */
+  admit(lane: PasswordLane): Promise<(() => void) | undefined> {
+    return "account" in lane ? this.accounts.admit(String(lane.account)) : this.sources.admit(lane.source);
   }
 }
 

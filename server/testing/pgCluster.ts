@@ -2,7 +2,7 @@
 // unix socket there and a free port, no TCP listener; stopped and deleted afterwards. For the tests a
 // migrated template database is made once, and each test copies it.
 import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,6 +46,30 @@ export interface Cluster {
   /** The address of a database of the cluster (as the postgres user, over its socket). */
   url: (database: string) => string;
   stop: () => void;
+  /** Outages, for the tests and bench that ride them out: a restart, a killed server, a silent one. */
+  restart: (mode: "fast" | "immediate") => void;
+  killServer: () => void;
+  start: () => void;
+  pause: () => void;
+  resume: () => void;
+}
+
+/** The server's processes: the postmaster and its children. */
+function serverProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The fourth field of stat is the parent's id; the second, in parentheses, may hold blanks.
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 /** Starts a cluster of its own; `stop` stops and deletes it, also when the process is stopped. */
@@ -80,31 +104,40 @@ export async function startCluster(): Promise<Cluster> {
     }
     rmSync(root, { recursive: true, force: true });
   };
+  const options = `-k ${root} -p ${port} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of serverProcesses(data)) {
+      try {
+        process.kill(pid, signal);
+      } catch {}
+    }
+  };
   try {
     run("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--locale=C", "--no-sync"]);
-    run("pg_ctl", [
-      "-D",
-      data,
-      "-l",
-      join(root, "server.log"),
-      "-w",
-      "-o",
-      `-k ${root} -p ${port} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
-      "start",
-    ]);
+    run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-w", "-o", options, "start"]);
     started = true;
   } catch (error) {
     stop();
     throw error;
   }
-  // A run that is stopped (Ctrl-C, a closed pipe) leaves no cluster behind either.
+  // A run that is stopped (Ctrl-C, a closed terminal) leaves no cluster behind either. Not on SIGPIPE:
+  // a listener for it would turn every write to a socket the server closed into the end of the run.
   process.once("exit", stop);
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGPIPE"] as const)
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.once(signal, () => {
       stop();
       process.exit(1);
     });
   return {
+    restart: (mode) =>
+      run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-m", mode, "-w", "-o", options, "restart"]),
+    killServer: () => {
+      const [postmaster] = serverProcesses(data);
+      process.kill(postmaster!, "SIGKILL");
+    },
+    start: () => run("pg_ctl", ["-D", data, "-l", join(root, "server.log"), "-w", "-o", options, "start"]),
+    pause: () => signalAll("SIGSTOP"),
+    resume: () => signalAll("SIGCONT"),
     url: (database) => `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(root)}`,
     stop,
   };
