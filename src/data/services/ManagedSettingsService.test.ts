@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryManagedSettings } from "../../platform/memory";
+import { MemoryLifecycle, MemoryManagedSettings } from "../../platform/memory";
 import { ManagedSettingsService } from "./ManagedSettingsService";
 
 function service(values: Record<string, unknown> = {}) {
@@ -102,6 +102,23 @@ describe("ManagedSettingsService", () => {
     const ended = service({ connect_on_start: true });
     ended.managed.endConnectOnStart();
     expect(await ended.managed.takeConnectOnStart()).toBe(false);
+  });
+});
+
+describe("ManagedSettingsService and the foreground", () => {
+  it("reads again each time the app comes back, and stops listening once disposed", async () => {
+    const settings = new MemoryManagedSettings();
+    const lifecycle = new MemoryLifecycle();
+    const managed = new ManagedSettingsService({ settings, warn: () => {}, foreground: lifecycle });
+    await managed.firstRead;
+    const readsBefore = settings.reads.length;
+    settings.values.set("enterprise_code", "ABCDE");
+    lifecycle.set(false);
+    expect(settings.reads.length).toBe(readsBefore);
+    lifecycle.set(true);
+    await vi.waitFor(() => expect(managed.values.enterpriseCode).toBe("ABCDE"));
+    managed.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
-import type { ManagedSettings } from "../../platform/types";
+import type { AppLifecycle, ManagedSettings } from "../../platform/types";
 import {
   getterOf,
   type KeyAnswers,
@@ -23,6 +23,8 @@ export interface ManagedSettingsServiceOptions {
   warn: (line: string) => void;
   /** How long what waits for the first read waits at most; a later read fills in when it comes. */
   firstReadLimitMs?: number;
+  /** The app's return to the foreground, on which everything is read again. */
+  foreground?: AppLifecycle;
 }
 
 /** The platform answers at once; a plugin that does not answer must not hold up a screen. */
@@ -51,6 +53,7 @@ export class ManagedSettingsService extends ChangeNotifier {
   private again = false;
   private boundWith: string | undefined;
   private connectOnStartDone = false;
+  private stopForeground: () => void = () => {};
   /**
    * Settles once the values of the first read are in, or once the limit has passed (at once where
    * nothing manages the app).
@@ -66,6 +69,11 @@ export class ManagedSettingsService extends ChangeNotifier {
       return;
     }
     const read = this.refresh();
+    // The console may have changed the settings while the app was away.
+    this.stopForeground =
+      options.foreground?.subscribe((active) => {
+        if (active) void this.refresh();
+      }) ?? (() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, options.firstReadLimitMs ?? FIRST_READ_LIMIT_MS);
@@ -125,6 +133,11 @@ export class ManagedSettingsService extends ChangeNotifier {
   /** The user ended a connection: no connection at start for the rest of this run. */
   endConnectOnStart(): void {
     this.connectOnStartDone = true;
+  }
+
+  override dispose(): void {
+    this.stopForeground();
+    super.dispose();
   }
 
   private async readAll(): Promise<void> {
