@@ -80,6 +80,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       const log = services.read(LogService);
       return new ManagedSettingsService({
         settings: context.platform.managed,
+        foreground: context.platform.lifecycle,
         // The log writes nothing before its file is open; a warning at start waits for it.
         warn: (line) => void log.started.then(() => log.warning(line)),
       });
