@@ -20,7 +20,6 @@ import { oneAtATime, sourceOf } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
-import { registerTestHooks } from "./testing/testHooks";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -115,8 +114,11 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** How passwords are hashed; default scrypt. */
   hasher?: Hasher;
-  /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
-  testHooks?: boolean;
+  /**
+   * Registers more on the server before its parsers and routes, with the context the routes get: the
+   * test entry's hooks under "/__test/". The production entry passes nothing.
+   */
+  extend?: (app: FastifyInstance, ctx: Context) => void;
 }
 
 const newKey = () => randomBytes(32).toString("hex");
@@ -215,27 +217,23 @@ function listenUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
-/** The local backend, ready to `listen`: API, geo files, documents, icons, `/ip` and the web app. */
-export function buildServer(options: ServerOptions = {}): FastifyInstance {
-  const now = options.now ?? Date.now;
-  const settings = { ...DEFAULTS, ...definedOf(options) };
-  const given = options.database !== undefined || options.db !== undefined;
-  const demo = options.demo ?? (options.memory === true && !given);
-  const clientSecret = clientSecretOf(options.clientSecret, demo);
-  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
-  const openOptions = { memory: options.memory, dataDir: options.dataDir };
-  const database: ConnectedDatabase =
-    options.database ??
-    (options.db
-      ? { engine: "sqlite", store: sqliteStore(options.db), db: options.db, where: "" }
-      : connectDatabase(openOptions));
-  const { store: db, engine } = database;
-  const { resetCodeSeconds } = settings;
-  const app = Fastify({
+/** The options with every default filled in. */
+const settingsOf = (options: ServerOptions) => ({ ...DEFAULTS, ...definedOf(options) });
+type Settings = ReturnType<typeof settingsOf>;
+
+/** The database a server serves from: given, or connected (and later migrated) by the server itself. */
+function databaseOf(options: ServerOptions): ConnectedDatabase {
+  if (options.database) return options.database;
+  if (options.db) return { engine: "sqlite", store: sqliteStore(options.db), db: options.db, where: "" };
+  return connectDatabase({ memory: options.memory, dataDir: options.dataDir });
+}
+
+/** The HTTP server with its time limits; a connection stalled in its headers or body, or idle, is closed. */
+function httpServer(options: ServerOptions, settings: Settings): FastifyInstance {
+  return Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 64 * 1024,
-    // A connection stalled in its headers or body, or idle between requests, is closed.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
@@ -243,9 +241,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
     },
   });
-  // Read from the database before the first call (below); placeholders until then.
+}
+
+/** What every route is handed: the store, the clock, tokens, budgets, the password gate, the keys. */
+function contextOf(
+  app: FastifyInstance,
+  database: ConnectedDatabase,
+  settings: Settings,
+  given: { options: ServerOptions; now: () => number; demo: boolean; clientSecret: string },
+): Context {
+  const { store: db, engine } = database;
+  const { options, now, demo, clientSecret } = given;
+  const { resetCodeSeconds } = settings;
+  // Read from the database before the first call (at `onReady`); placeholders until then.
   const keys: SharedKeys = { resetCode: Buffer.alloc(0), refreshRotation: Buffer.alloc(0) };
-  const ctx: Context = {
+  return {
     db,
     now,
     tokens: new TokenStore(
@@ -298,19 +308,23 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bySource: oneAtATime(),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
+}
 
-  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
-  app.decorateRequest("auth", null);
-  // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
-  // to its end to keep the connection: the connection is closed after the answer instead.
+/**
+ * A body that is not read (a type not taken, or on a call that takes none) would otherwise be read to
+ * its end to keep the connection: the connection is closed after the answer instead.
+ */
+function closeOnUnreadBody(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     const { headers } = request;
     const hasBody = headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
     if (hasBody && (request.method !== "POST" || !PARSED_TYPE.test(headers["content-type"] ?? "")))
       reply.header("connection", "close");
   });
-  if (options.testHooks) registerTestHooks(app, ctx);
-  // JSON and forms only: a text body is a client fault, not something to guess at.
+}
+
+/** JSON and forms only: a text body is a client fault, not something to guess at. */
+function registerBodyParsers(app: FastifyInstance): void {
   app.removeContentTypeParser(["text/plain", "application/json"]);
   // An empty JSON body counts as no body, as for the call that sends none.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -318,13 +332,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     body === "" ? done(null, undefined) : parseJson(request, body as string, done),
   );
   app.register(formbody);
-  // A database this server connected to itself is migrated (and with `demo` seeded) before it listens.
+}
+
+/**
+ * A database this server connected to itself is migrated (and with `demo` seeded) before it listens;
+ * the shared keys are read then. Housekeeping runs until the server closes, and the database with it.
+ */
+function registerLifecycle(
+  app: FastifyInstance,
+  database: ConnectedDatabase,
+  ctx: Context,
+  given: { options: ServerOptions; migrate: boolean; demo: boolean },
+): void {
+  const { options, migrate, demo } = given;
+  const db = database.store;
   app.addHook("onReady", async () => {
-    if (!given)
-      await prepareDatabase(database, { ...openOptions, now: now(), seed: demo ? seedIfEmpty : undefined });
+    if (migrate)
+      await prepareDatabase(database, {
+        memory: options.memory,
+        dataDir: options.dataDir,
+        now: ctx.now(),
+        seed: demo ? seedIfEmpty : undefined,
+      });
     const key = async (name: string) => Buffer.from(await sharedKey(db, name, newKey), "hex");
-    keys.resetCode = await key("reset_code_key");
-    keys.refreshRotation = await key("refresh_rotation_key");
+    ctx.keys.resetCode = await key("reset_code_key");
+    ctx.keys.refreshRotation = await key("refresh_rotation_key");
   });
   const housekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
   app.decorate("housekept", housekeeping.settled);
@@ -332,7 +364,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     await housekeeping.stop();
     await db.destroy();
   });
+}
 
+/**
+ * Refusals as envelopes; a body refused as a 4xx; a database out of reach as a 503 at once, with the
+ * outage told once; anything else a 500 that names no internals.
+ */
+function registerErrors(app: FastifyInstance, logger: boolean | undefined): void {
   const outage = outageReporter();
   app.addHook("onResponse", async (_request, reply) => {
     if (reply.statusCode < 500) outage.answered();
@@ -351,13 +389,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(503).send(refused(503, "服务暂时不可用，请稍后再试"));
     }
     request.log.error(error);
-    if (!options.logger)
+    if (!logger)
       console.error(`处理 ${request.method} ${printable(request.url.split("?")[0] ?? "")} 时出错：`, error);
     return reply.code(500).send(refused(500, "服务器内部错误"));
   });
+}
 
-  // Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin.
-  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+/** Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin. */
+function registerCors(app: FastifyInstance, origins: string[] | undefined): void {
+  const corsOrigins = new Set(origins ?? DEFAULT_CORS_ORIGINS);
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
@@ -377,6 +417,29 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send();
     }
   });
+}
+
+/** The local backend, ready to `listen`: API, geo files, documents, icons, `/ip` and the web app. */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const settings = settingsOf(options);
+  const given = options.database !== undefined || options.db !== undefined;
+  const demo = options.demo ?? (options.memory === true && !given);
+  const clientSecret = clientSecretOf(options.clientSecret, demo);
+  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
+  const database = databaseOf(options);
+  const app = httpServer(options, settings);
+  const ctx = contextOf(app, database, settings, { options, now, demo, clientSecret });
+
+  // The order matters: hooks run in the order they are added.
+  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
+  app.decorateRequest("auth", null);
+  closeOnUnreadBody(app);
+  options.extend?.(app, ctx);
+  registerBodyParsers(app);
+  registerLifecycle(app, database, ctx, { options, migrate: !given, demo });
+  registerErrors(app, options.logger);
+  registerCors(app, options.corsOrigins);
 
   registerBindingRoutes(app, ctx);
   registerSignInRoutes(app, ctx);

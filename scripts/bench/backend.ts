@@ -47,9 +47,8 @@ async function startInstance(database: string[]): Promise<Instance> {
     [
       "--import",
       "tsx",
-      "server/main.ts",
+      "server/testing/main.ts",
       "--demo",
-      "--test-hooks",
       "--port",
       String(port),
       ...database,
