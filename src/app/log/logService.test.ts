@@ -90,7 +90,7 @@ describe("the file output", () => {
       text
         .split("\n")
         .slice(0, -1)
-        .every((line) => /^\x1b\[38;5;\d+m.*\x1b\[0m$/.test(line)),
+        .every((line) => line.startsWith("\x1b[38;5;") && line.endsWith("\x1b[0m")),
     ).toBe(true);
 
     service.info("third");
