@@ -1,7 +1,7 @@
-import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { addUser, setPassword } from "../accounts/accounts";
 import { addEnterprise } from "../accounts/seed";
+import { backupTo } from "../db/backupFile";
 import { type Db, sqliteStore } from "../db/db";
 import { inTransaction, isUniqueViolation, type Store } from "../db/store";
 import { DEVICE_PREFIX, writeAudit } from "../security/audit";
@@ -570,8 +570,8 @@ async function runMore(db: Store, command: string, rest: string[], io: AdminIo):
       if (!io.sqlite)
         refuse("PostgreSQL 数据库请用 pg_dump 备份（例如 pg_dump -Fc -f sorvane.dump 数据库地址）");
       const file = resolve(rest[0]!);
-      if (existsSync(file)) refuse(`${printable(file)} 已存在，请换一个文件名`);
-      await io.sqlite!.backup(file);
+      const refused = await backupTo(io.sqlite!, file, printable(file));
+      if (refused) refuse(refused);
       io.out(`已备份到 ${printable(file)}`);
       return 0;
     }

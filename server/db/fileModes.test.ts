@@ -1,5 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDirEachTest } from "../testing/harness";
 import { DB_FILE_NAME, openDatabase } from "./db";
@@ -50,4 +52,48 @@ describe("sqlite: the data folder and files", () => {
     expect(warnings).not.toHaveBeenCalled();
     await opened.store.destroy();
   });
+});
+
+describe("sqlite: a backup", () => {
+  const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+  const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+  const backup = (file: string) =>
+    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      const data = join(dir(), "data");
+      execFile(
+        process.execPath,
+        ["--import", "tsx", MAIN, "backup", file, "--data", data],
+        { cwd: ROOT },
+        (error, stdout, stderr) => resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
+      );
+    });
+
+  beforeEach(async () => {
+    (await openDatabase({ dataDir: join(dir(), "data") })).db!.close();
+  });
+
+  it("is written for the backend's user only", async () => {
+    const file = join(dir(), "backup.db");
+    expect((await backup(file)).status).toBe(0);
+    expect(modeOf(file)).toBe("600");
+  }, 20_000);
+
+  it.each([
+    ["a symbolic link to a file not there", "符号链接"],
+    ["a folder that is not there", "所在目录不存在"],
+  ])(
+    "into %s is refused in one line, and nothing is written",
+    async (what, message) => {
+      const target = join(dir(), "elsewhere.db");
+      const file = what.startsWith("a symbolic")
+        ? join(dir(), "link.db")
+        : join(dir(), "missing", "backup.db");
+      if (what.startsWith("a symbolic")) symlinkSync(target, file);
+      const { status, stderr } = await backup(file);
+      expect([status, stderr.trimEnd().split("\n").length]).toEqual([1, 1]);
+      expect(stderr).toContain(message);
+      expect(existsSync(target)).toBe(false);
+    },
+    20_000,
+  );
 });
