@@ -123,6 +123,9 @@ const newKey = () => randomBytes(32).toString("hex");
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
+/** Connections the kernel holds for the server before it accepts them: a crowd at once waits no retry. */
+export const LISTEN_BACKLOG = 2048;
+
 /** The start refused for want of a client secret, in one line. */
 export const NO_CLIENT_SECRET =
   "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；开发和测试时可加 --demo，使用开发用密钥和演示数据";
@@ -183,22 +186,52 @@ function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** Closes a new connection at once beyond the caps, overall and per source. */
-function capConnections(app: FastifyInstance, total: number, perSource: number): void {
-  app.server.maxConnections = total;
+// Past this share of the cap the server is under pressure: idle connections are given a second, not
+// the keep-alive's whole time, and a source already holding its small share takes no new one, so that
+// connections left idle by many sources cannot fill the cap against everyone else.
+const PRESSURE = 0.75;
+const IDLE_UNDER_PRESSURE_MS = 1_000;
+const HEADERS_UNDER_PRESSURE_MS = 3_000;
+const SHARE_UNDER_PRESSURE = 1 / 32;
+
+/** Closes a new connection at once beyond the caps, overall and per source, and sooner under pressure. */
+function capConnections(
+  app: FastifyInstance,
+  caps: { total: number; perSource: number; keepAliveTimeoutMs: number; headersTimeoutMs: number },
+): void {
+  const { server } = app;
+  server.maxConnections = caps.total;
+  const share = Math.max(2, Math.floor(caps.total * SHARE_UNDER_PRESSURE));
   const open = new Map<string, number>();
-  app.server.on("connection", (socket: Socket) => {
+  let count = 0;
+  let pressed = false;
+  const weigh = () => {
+    const now = count >= caps.total * PRESSURE;
+    if (now === pressed) return;
+    pressed = now;
+    server.keepAliveTimeout = now
+      ? Math.min(IDLE_UNDER_PRESSURE_MS, caps.keepAliveTimeoutMs)
+      : caps.keepAliveTimeoutMs;
+    server.headersTimeout = now
+      ? Math.min(HEADERS_UNDER_PRESSURE_MS, caps.headersTimeoutMs)
+      : caps.headersTimeoutMs;
+  };
+  server.on("connection", (socket: Socket) => {
     const source = sourceOf(socket.remoteAddress);
     const mine = (open.get(source) ?? 0) + 1;
-    if (mine > perSource) {
+    if (mine > caps.perSource || (pressed && mine > share)) {
       socket.destroy();
       return;
     }
     open.set(source, mine);
+    count++;
+    weigh();
     socket.once("close", () => {
+      count--;
       const left = (open.get(source) ?? 1) - 1;
       if (left > 0) open.set(source, left);
       else open.delete(source);
+      weigh();
     });
   });
 }
@@ -299,7 +332,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
 
-  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
+  capConnections(app, {
+    total: settings.maxConnections,
+    perSource: settings.connectionsPerSource,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
   app.decorateRequest("auth", null);
   // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
   // to its end to keep the connection: the connection is closed after the answer instead.

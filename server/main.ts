@@ -6,7 +6,14 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "./accounts/seed";
 import { ADMIN_USAGE, COMMANDS, runAdmin } from "./admin/admin";
-import { buildServer, clientSecretOf, DEFAULT_CORS_ORIGINS, DEFAULTS, NO_CLIENT_SECRET } from "./app";
+import {
+  buildServer,
+  clientSecretOf,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULTS,
+  LISTEN_BACKLOG,
+  NO_CLIENT_SECRET,
+} from "./app";
 import {
   DatabaseUnusable,
   DB_FILE_NAME,
@@ -348,7 +355,7 @@ if (values.help && positionals[0] !== undefined && COMMANDS[positionals[0]]) {
     console.warn("警告：未设置 --reset-code-command，重置验证码无法送达用户");
   let address: string;
   try {
-    address = await app.listen({ port, host: values.host });
+    address = await app.listen({ port, host: values.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     fail(`无法在 ${values.host}:${port} 上启动：${(error as Error).message}`);
   }
