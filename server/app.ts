@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Socket } from "node:net";
+import { isIP, type Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { seedIfEmpty } from "./accounts/seed";
@@ -339,6 +339,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     headersTimeoutMs: settings.headersTimeoutMs,
   });
   app.decorateRequest("auth", null);
+  // Behind a trusted proxy the source is what it forwards: something that is no address is no source.
+  if (options.trustProxy && options.trustProxy.length > 0)
+    app.addHook("onRequest", async (request, reply) => {
+      if (isIP(request.ip) === 0)
+        return reply.code(400).header("connection", "close").send(refused(400, "请求的来源地址无效"));
+    });
   // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
   // to its end to keep the connection: the connection is closed after the answer instead.
   app.addHook("onRequest", async (request, reply) => {
