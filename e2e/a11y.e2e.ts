@@ -7,7 +7,6 @@ import { connectButton, consentDialog, outerPicker, signedInOnConnect } from "./
 import { ownAccount, PASSWORD } from "./support/faults";
 
 const PRIMARY = "rgb(255, 145, 29)";
-const SHEET_HINT = "最优节点将由服务器自动分配";
 
 interface Focus {
   name: string;
@@ -71,7 +70,7 @@ async function countPointers(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { pointers: number }).pointers);
 }
 
-const sheet = (page: Page) => page.getByRole("dialog", { name: SHEET_HINT });
+const sheet = (page: Page) => page.getByRole("dialog", { name: /^选择(外网|内网)线路$/ });
 const liveRegion = (page: Page) => page.getByRole("main").getByRole("status");
 
 /** Arrow down once in the open sheet: the next row takes the choice and the focus. */

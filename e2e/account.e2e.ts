@@ -130,7 +130,8 @@ test("我在想想 closes the exit dialog and changes nothing", async ({ page })
 });
 
 test.describe("dialogs are modal", () => {
-  const dialogs: [string, (page: Page) => Promise<void>, string][] = [
+  // Each with whether Escape closes it: the exit dialog's Escape is its "我在想想".
+  const dialogs: [string, (page: Page) => Promise<void>, string, boolean][] = [
     [
       "the login consent dialog",
       async (page) => {
@@ -138,6 +139,7 @@ test.describe("dialogs are modal", () => {
         await page.getByRole("button", { name: "登录" }).click();
       },
       "温馨提示",
+      false,
     ],
     [
       "the exit dialog",
@@ -148,11 +150,12 @@ test.describe("dialogs are modal", () => {
         await page.getByRole("button", { name: "退出登录" }).click();
       },
       "退出提示",
+      true,
     ],
   ];
 
-  for (const [name, open, title] of dialogs) {
-    test(`${name} holds the focus and Escape leaves it open`, async ({ page }) => {
+  for (const [name, open, title, escapeCloses] of dialogs) {
+    test(`${name} holds the focus, and Escape ${escapeCloses ? "closes" : "leaves"} it`, async ({ page }) => {
       await open(page);
       const dialog = page.getByRole("dialog");
       await expect(dialog.getByRole("heading", { name: title })).toBeVisible();
@@ -166,7 +169,8 @@ test.describe("dialogs are modal", () => {
       }
       await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
-      await expect(dialog).toBeVisible();
+      if (escapeCloses) await expect(dialog).toHaveCount(0);
+      else await expect(dialog).toBeVisible();
     });
   }
 

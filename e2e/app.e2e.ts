@@ -4,7 +4,7 @@ test("the built app loads from the local backend with its title and its first sc
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto("/");
-  await expect(page).toHaveTitle("Sorvane客户端");
+  await expect(page).toHaveTitle("企业绑定 - Sorvane");
   await expect(page.locator("#root")).not.toBeEmpty();
   // A fresh install opens on the binding screen.
   await expect(page.getByText("请输入企业验证码")).toBeVisible();

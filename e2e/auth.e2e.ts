@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../server/accounts/seed";
 import { bindDevice, logOut } from "./session";
+import { CALLS, watchUser } from "./support/faults";
 
 const TOKEN_CALL = "/api/oauth/oauth/token";
 
@@ -105,9 +106,86 @@ test("with 记住密码 ticked the next login screen shows the password as dots 
   await expect(page).toHaveURL(/\/connect$/);
 });
 
-test("重绑定企业 leads back to the binding screen", async ({ page }) => {
+test("the code boxes send what they show: nothing while incomplete, and a tapped box is replaced", async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname !== CALLS.binding) return;
+    sent.push((request.postDataJSON() as { authorizationCode: string }).authorizationCode);
+  });
+  const box = (n: number) => page.getByRole("textbox", { name: `验证码 ${n}` });
+  const shown = () => Promise.all([1, 2, 3, 4, 5].map((n) => box(n).inputValue())).then((v) => v.join(""));
+  const press = () => page.getByRole("button", { name: "登录" }).click();
+  const INCOMPLETE = "请输入完整的企业验证码";
+  const user = await watchUser(page);
+  await page.goto("/");
+
+  // Empty boxes: told, nothing sent.
+  await press();
+  await expect.poll(user.toasts).toEqual([INCOMPLETE]);
+  // A complete code cut back to three: what is shown is what counts.
+  await box(1).click();
+  await page.keyboard.type("SVN88");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("Backspace");
+  expect(await shown()).toBe("SVN");
+  await press();
+  await expect.poll(user.toasts).toEqual([INCOMPLETE, INCOMPLETE]);
+  expect(sent).toEqual([]);
+
+  // A tap on a filled box, a character: that box changes, and only that one.
+  await box(4).click();
+  await page.keyboard.type("88");
+  await box(3).click();
+  await page.keyboard.type("X");
+  expect(await shown()).toBe("SVX88");
+  await expect(box(4)).toBeFocused();
+  // All five full: typing into the first replaces it.
+  await box(1).click();
+  await page.keyboard.type("Q");
+  expect(await shown()).toBe("QVX88");
+  await press();
+  await expect(page.getByRole("status").filter({ hasText: /^绑定失败,/ })).toBeVisible();
+  expect(sent).toEqual(["QVX88"]);
+
+  await box(1).click();
+  await page.keyboard.type("S");
+  await box(3).click();
+  await page.keyboard.type("N");
+  expect(await shown()).toBe(DEMO_ENTERPRISE_CODE);
+  await press();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(sent).toEqual(["QVX88", DEMO_ENTERPRISE_CODE]);
+});
+
+test("重绑定企业 asks first: 取消 and Escape keep the binding, 确定 leads back to the binding screen", async ({
+  page,
+}) => {
   await bindDevice(page);
+  const rebind = page.getByRole("button", { name: "重绑定企业" });
+  const question = page.getByRole("dialog", { name: "重新绑定后需要重新输入企业验证码，确定吗？" });
+  // Its own target, well apart from 忘记密码 beside it.
+  const own = await rebind.boundingBox();
+  const forgot = await page.getByRole("button", { name: "忘记密码" }).boundingBox();
+  expect((forgot?.x ?? 0) - ((own?.x ?? 0) + (own?.width ?? 0))).toBeGreaterThanOrEqual(24);
+
+  await rebind.click();
+  await expect(question).toBeVisible();
+  await expect(question.getByRole("button")).toHaveText(["取消", "确定"]);
+  await question.getByRole("button", { name: "取消" }).click();
+  await expect(question).toHaveCount(0);
+  await rebind.click();
+  await expect(question).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(question).toHaveCount(0);
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
   await page.getByRole("button", { name: "重绑定企业" }).click();
+  await question.getByRole("button", { name: "确定" }).click();
+  await expect(page).toHaveURL(/\/auth\/activate$/);
+  await page.reload();
   await expect(page).toHaveURL(/\/auth\/activate$/);
 });
 

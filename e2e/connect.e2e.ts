@@ -45,9 +45,7 @@ async function connectAgreeing(page: Page): Promise<void> {
 
 async function chooseLine(page: Page, side: "外网线路" | "内网线路", name: string): Promise<void> {
   await page.getByRole("button", { name: side }).click();
-  const sheet = page
-    .getByRole("dialog", { name: "最优节点将由服务器自动分配" })
-    .filter({ has: page.getByRole("radiogroup", { name: side }) });
+  const sheet = page.getByRole("dialog", { name: `选择${side}` });
   await expect(sheet).toBeVisible();
   await sheet.getByRole("radio", { name }).click();
   await expect(sheet).toHaveCount(0);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { APP_TITLE, AppRoot, startRootRouter } from "./AppRoot";
+import { AppRoot, startRootRouter } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
 import { ServiceRegistry } from "./registry/serviceRegistry";
 import { ServiceRegistryProvider } from "./registry/useService";
@@ -66,7 +66,7 @@ it("opens a fresh install on binding, sets the title and runs the version check 
   expect((await screen.findByTestId("screen")).textContent).toBe("/auth/activate");
   expect(window.location.pathname).toBe("/auth/activate");
   rerender(app());
-  expect(document.title).toBe(APP_TITLE);
+  expect(document.title).toBe("企业绑定 - Sorvane");
   await vi.waitFor(() => expect(platform.preferences.values.get("VERSION")).toBe("1.0.0"));
   expect(versionCheck).toHaveBeenCalledTimes(1);
   expect(platform.preferences.values.has("CONNECTION_MODE")).toBe(false);

@@ -11,8 +11,6 @@ import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
 import { type AppRouter, AppRouterView, createAppRouter, startAppRouter } from "./router";
 
-export const APP_TITLE = "Sorvane客户端";
-
 /** The root's router, made from the account state of the registry it runs below. */
 function createRootRouter(services: ServiceReader): AppRouter {
   return createAppRouter(services.read(AuthRepository));
@@ -40,14 +38,13 @@ export async function startRootRouter(services: ServiceReader): Promise<AppRoute
  * The root below the service registry: the frame, the router and the root overlay. The router is
  * made once for the whole run: start-up may hand in one made just before the first render (so the
  * guard's first answer is there when the root is first drawn); otherwise the root makes it. Once
- * mounted, the root sets the title; once the first screen is drawn, it starts the version check in
- * the background and follows the enrollment links.
+ * the first screen is drawn, it starts the version check in the background and follows the
+ * enrollment links. Each page sets the document's title as it arrives.
  */
 export function AppRoot({ router: given }: { router?: AppRouter }) {
   const registry = useRegistry();
   const [router] = useState<AppRouter>(() => given ?? createRootRouter(registry));
   useEffect(() => {
-    document.title = APP_TITLE;
     // Neither is needed to draw the first screen: both start once it is on the display. Links are
     // followed from the first screen on, below it: a bound device's toast needs the root overlay.
     let stopLinks = () => {};

@@ -205,6 +205,11 @@ export function useLocation(): RouterLocation {
   return useRouting().state.location;
 }
 
+/** "POP" for the location the app started at, "REPLACE" once a navigation has been made. */
+export function useHistoryAction(): RouterState["historyAction"] {
+  return useRouting().state.historyAction;
+}
+
 /** The failure the error page is drawn for. */
 export function useRouteError(): unknown {
   return useContext(ErrorContext);

@@ -16,6 +16,7 @@ import { Component as ActivationRoute } from "./routes/activationRoute";
 import { Component as LoginRoute } from "./routes/loginRoute";
 import { RouteError } from "./routes/RouteError";
 import { RoutePage } from "./routes/RoutePage";
+import { useArrival } from "./routes/useArrival";
 import { ShellFrame } from "./shell/ShellFrame";
 import { ShellViewModel } from "./shell/ShellViewModel";
 
@@ -88,6 +89,8 @@ type RoutePageSource = { screen: () => React.JSX.Element } | { file: RouteLoad }
 interface AppRoute {
   /** Undefined for the last one: every other location. */
   path?: string;
+  /** The page's name in the document's title ("登录" → "登录 - Sorvane"). */
+  title: string;
   page: RoutePageSource;
   /** Drawn inside the shell's frame, which stays while the user moves between its pages. */
   shell?: boolean;
@@ -100,14 +103,14 @@ interface AppRoute {
  * sign-in would wait for its files after the guard's answer.
  */
 const ROUTES: readonly AppRoute[] = [
-  { path: "/auth/activate", page: { screen: ActivationRoute } },
-  { path: "/auth/login", page: { screen: LoginRoute } },
-  { path: "/auth/forgot", page: { file: forgotPasswordRoute } },
-  { path: "/connect", page: { file: connectRoute }, shell: true },
-  { path: "/password", page: { file: changePasswordRoute }, shell: true },
-  { path: "/agreement", page: { file: agreementRoute }, shell: true },
-  { path: "/me", page: { file: meRoute } },
-  { page: { file: notFoundRoute } },
+  { path: "/auth/activate", title: "企业绑定", page: { screen: ActivationRoute } },
+  { path: "/auth/login", title: "登录", page: { screen: LoginRoute } },
+  { path: "/auth/forgot", title: "重置密码", page: { file: forgotPasswordRoute } },
+  { path: "/connect", title: "首页", page: { file: connectRoute }, shell: true },
+  { path: "/password", title: "修改密码", page: { file: changePasswordRoute }, shell: true },
+  { path: "/agreement", title: "关于我们", page: { file: agreementRoute }, shell: true },
+  { path: "/me", title: "我的", page: { file: meRoute } },
+  { title: "页面不存在", page: { file: notFoundRoute } },
 ];
 
 /** A route's path matches its location exactly, a trailing "/" and letter case aside. */
@@ -143,7 +146,9 @@ function pageOf(route: AppRoute) {
 
 /** The route table: the shell's pages inside one frame that stays, every other page on its own. */
 function AppRoutes() {
-  const route = routeOf(useLocation().pathname);
+  const { pathname } = useLocation();
+  const route = routeOf(pathname);
+  useArrival(route.title, pathname);
   if (!route.shell) return pageOf(route);
   return (
     <WithOutlet outlet={pageOf(route)}>

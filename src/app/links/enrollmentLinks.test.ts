@@ -66,7 +66,7 @@ describe("enrollment links", () => {
     platform.links.open(address);
     await settle();
     expect(toasts()).toEqual([message]);
-    expect([vm.code, vm.filled, links.takeCode()]).toEqual([undefined, undefined, undefined]);
+    expect([vm.code, vm.filled, links.takeCode()]).toEqual(["", undefined, undefined]);
     expect(account.bind).not.toHaveBeenCalled();
   });
 

@@ -2,6 +2,7 @@ import { RouteErrorScreen } from "../../ui/routeerror/RouteErrorScreen";
 import { RouteErrorViewModel } from "../../ui/routeerror/RouteErrorViewModel";
 import { useLocation, useNavigate, useRouteError } from "../navigation";
 import { RoutePage } from "./RoutePage";
+import { useArrival } from "./useArrival";
 
 /**
  * The route table's error page: whatever failed below it (a route's file, the guard, a screen), the
@@ -12,6 +13,7 @@ export function RouteError() {
   const error = useRouteError();
   const navigate = useNavigate();
   const { key, pathname, search } = useLocation();
+  useArrival("页面加载失败", key);
   return (
     // One page per failure: a retry that fails again builds the screen afresh.
     <RoutePage

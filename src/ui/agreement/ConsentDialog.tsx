@@ -44,9 +44,25 @@ export function ConsentText({ children, muted = false }: { children: ReactNode; 
   return <p className={muted ? `${styles.text} ${styles.muted}` : styles.text}>{children}</p>;
 }
 
-export function ConsentLink({ children, onPress }: { children: ReactNode; onPress: () => void }) {
+/**
+ * A document link. Inside a sentence it is as tall as its text; standing on its own (a row of
+ * links, one short line) it takes `standalone`, which gives it a target of 44 × 44.
+ */
+export function ConsentLink({
+  children,
+  onPress,
+  standalone = false,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  standalone?: boolean;
+}) {
   return (
-    <button type="button" className={styles.link} onClick={onPress}>
+    <button
+      type="button"
+      className={standalone ? `${styles.link} ${styles.standalone}` : styles.link}
+      onClick={onPress}
+    >
       {children}
     </button>
   );

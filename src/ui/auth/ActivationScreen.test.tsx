@@ -63,18 +63,27 @@ describe("ActivationScreen", () => {
     const button = screen.getByRole("button", { name: "登录" });
     await user.click(button);
     expect(bind).not.toHaveBeenCalled();
-    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(screen.getByRole("status").textContent).toBe("请输入完整的企业验证码");
+    act(() => overlayStore.clear());
 
+    // A complete code cut back and mended: what the boxes show now is sent.
     await user.click(screen.getByRole("textbox", { name: "验证码 1" }));
     await user.paste("SVN88");
+    await user.keyboard("{Backspace}{Backspace}");
     await user.click(button);
-    expect(bind.mock.calls).toEqual([["SVN88"]]);
+    expect(bind).not.toHaveBeenCalled();
+    act(() => overlayStore.clear());
+    await user.click(screen.getByRole("textbox", { name: "验证码 4" }));
+    await user.keyboard("77");
+    await user.click(button);
+    expect(bind.mock.calls).toEqual([["SVN77"]]);
     expect(button.getAttribute("aria-busy")).toBe("true");
     await user.click(button);
     expect(bind).toHaveBeenCalledTimes(1);
 
     await finish(Result.empty());
-    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
     expect(screen.getByRole("status").textContent).toBe("绑定成功");
     expect(button.getAttribute("aria-busy")).toBe("false");
   });

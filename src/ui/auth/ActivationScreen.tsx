@@ -8,7 +8,7 @@ import { PageBackground } from "../kit/PageBackground";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./ActivationScreen.module.css";
-import { ActivationViewModel } from "./ActivationViewModel";
+import { ActivationViewModel, CODE_LENGTH } from "./ActivationViewModel";
 import { CodeInput } from "./CodeInput";
 
 const ignoreEditing = () => {};
@@ -31,8 +31,8 @@ export function ActivationScreen() {
             key={managedCode === undefined ? (filled?.fill ?? 0) : `managed ${managedCode}`}
             initial={managedCode ?? filled?.code}
             readOnly={managedCode !== undefined}
-            length={5}
-            onCompleted={(code) => vm.setCode(code)}
+            length={CODE_LENGTH}
+            onChanged={(code) => vm.setCode(code)}
             onEditing={ignoreEditing}
             onSubmit={() => void vm.bind()}
           />

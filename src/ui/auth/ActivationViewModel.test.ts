@@ -5,7 +5,12 @@ import { Result } from "../../data/models/result";
 import { ManagedSettingsService } from "../../data/services/ManagedSettingsService";
 import { createMemoryPlatform } from "../../platform/memory";
 import { overlayStore } from "../kit/overlayStore";
-import { ActivationViewModel, type BindingAccount, type EnrollmentCodes } from "./ActivationViewModel";
+import {
+  ActivationViewModel,
+  type BindingAccount,
+  type EnrollmentCodes,
+  INCOMPLETE_CODE,
+} from "./ActivationViewModel";
 
 const WEBSITE = "http://127.0.0.1:8787/";
 
@@ -28,12 +33,20 @@ afterEach(() => {
 });
 
 describe("ActivationViewModel", () => {
-  it("sends nothing and shows nothing before the code was complete, but still goes to login", async () => {
+  it.each([
+    ["nothing entered", undefined],
+    ["four characters", "SVN8"],
+    ["a complete code cut back to three", "SVN"],
+  ])("with %s sends nothing, says so and stays", async (_, code) => {
     const { vm, account, navigate, toasts } = setUp();
+    if (code !== undefined) {
+      vm.setCode("SVN88");
+      vm.setCode(code);
+    }
     await vm.bind();
     expect(account.bind).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([]);
-    expect(navigate.mock.calls).toEqual([["/auth/login"]]);
+    expect(toasts()).toEqual([INCOMPLETE_CODE]);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -44,9 +57,10 @@ describe("ActivationViewModel", () => {
       Result.error(new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" } })),
       "绑定失败,[connection error]",
     ],
-  ])("binds with the last complete code and after %s toasts and goes to login", async (_, result, text) => {
+  ])("binds with the code as shown and after %s toasts and goes to login", async (_, result, text) => {
     const { vm, account, navigate, toasts } = setUp(async () => result);
     vm.setCode("AB12C");
+    vm.setCode("XY34");
     vm.setCode("XY34Z");
     await vm.bind();
     expect(account.bind.mock.calls).toEqual([["XY34Z"]]);

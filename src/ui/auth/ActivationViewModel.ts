@@ -33,9 +33,15 @@ export interface FilledCode {
   fill: number;
 }
 
-/** The binding screen: the last complete enterprise code and the bind command. */
+/** Enterprise codes have five characters, one per box. */
+export const CODE_LENGTH = 5;
+
+/** Said when "登录" is pressed before every box holds its character. */
+export const INCOMPLETE_CODE = "请输入完整的企业验证码";
+
+/** The binding screen: the code as the boxes show it and the bind command. */
 export class ActivationViewModel extends ChangeNotifier {
-  private _code: string | undefined;
+  private _code = "";
   private _busy = false;
   private _filled: FilledCode | undefined;
   private _managedCode: string | undefined;
@@ -82,8 +88,8 @@ export class ActivationViewModel extends ChangeNotifier {
     return this._filled;
   }
 
-  /** The last code entered completely; undefined until all boxes were filled once. */
-  get code(): string | undefined {
+  /** What the boxes show, in order: the code that "登录" sends once it is complete. */
+  get code(): string {
     return this._code;
   }
 
@@ -98,21 +104,24 @@ export class ActivationViewModel extends ChangeNotifier {
   }
 
   /**
-   * Binds with the held code, then goes to the login screen whatever came of it: the guard lets a
-   * bound device through and sends an unbound one back here.
+   * Binds with the code as shown, then goes to the login screen whatever came of it: the guard lets
+   * a bound device through and sends an unbound one back here. A code not complete is not sent: the
+   * user is told and stays.
    */
   async bind(): Promise<void> {
     if (this._busy || this.isDisposed) return;
     try {
       const code = this._code;
-      if (code !== undefined) {
-        this.setBusy(true);
-        try {
-          const result = await this.account.bind(code);
-          toast(result.ok ? "绑定成功" : `绑定失败,${errorText(result.error)}`);
-        } finally {
-          this.setBusy(false);
-        }
+      if (Array.from(code).length !== CODE_LENGTH) {
+        toast(INCOMPLETE_CODE);
+        return;
+      }
+      this.setBusy(true);
+      try {
+        const result = await this.account.bind(code);
+        toast(result.ok ? "绑定成功" : `绑定失败,${errorText(result.error)}`);
+      } finally {
+        this.setBusy(false);
       }
       this.navigate("/auth/login");
     } catch (error) {
@@ -139,7 +148,7 @@ export class ActivationViewModel extends ChangeNotifier {
     if (code !== this._managedCode) {
       this._managedCode = code;
       // Without a managed code the boxes are empty and open to typing again.
-      this._code = code;
+      this._code = code ?? "";
       this.notifyListeners();
     }
     if (this.started) this.bindManagedCode();

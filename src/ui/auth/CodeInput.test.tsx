@@ -1,15 +1,18 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { CodeInput } from "./CodeInput";
+import { CodeInput, typedInto } from "./CodeInput";
 
 function setUp() {
   const onCompleted = vi.fn<(code: string) => void>();
   const onEditing = vi.fn<(editing: boolean) => void>();
-  render(<CodeInput length={5} onCompleted={onCompleted} onEditing={onEditing} />);
+  const onChanged = vi.fn<(code: string) => void>();
+  render(<CodeInput length={5} onCompleted={onCompleted} onEditing={onEditing} onChanged={onChanged} />);
   const boxes = screen.getAllByRole("textbox") as HTMLInputElement[];
   const texts = () => boxes.map((b) => b.value);
-  return { onCompleted, onEditing, boxes, texts, user: userEvent.setup() };
+  // What the screen was last told the boxes show.
+  const told = () => onChanged.mock.calls.at(-1)?.[0];
+  return { onCompleted, onEditing, boxes, texts, told, user: userEvent.setup() };
 }
 
 describe("CodeInput", () => {
@@ -34,15 +37,68 @@ describe("CodeInput", () => {
     expect(onCompleted.mock.calls).toEqual([["AB1CD"]]);
   });
 
-  it("spills a second character typed into a filled middle box into the next box", async () => {
+  it("selects a filled box's character on a tap, so a typed one replaces it and the focus moves on", async () => {
+    const { boxes, texts, told, user } = setUp();
+    await user.click(boxes[0]!);
+    await user.keyboard("SVN88");
+    await user.click(boxes[2]!);
+    expect([boxes[2]!.selectionStart, boxes[2]!.selectionEnd]).toEqual([0, 1]);
+    await user.keyboard("X");
+    expect(texts()).toEqual(["S", "V", "X", "8", "8"]);
+    expect(told()).toBe("SVX88");
+    expect(document.activeElement).toBe(boxes[3]);
+    // The next box is selected too: typing on replaces it.
+    await user.keyboard("7");
+    expect(texts()).toEqual(["S", "V", "X", "7", "8"]);
+  });
+
+  it.each([
+    ["the first", 0, ["Q", "V", "N", "8", "8"]],
+    ["the last", 4, ["S", "V", "N", "8", "Q"]],
+  ])("replaces %s box of a full code, the caret after its character", async (_, index, shown) => {
+    const { boxes, texts, told, onCompleted, user } = setUp();
+    await user.click(boxes[0]!);
+    await user.keyboard("SVN88");
+    await user.click(boxes[index]!);
+    await user.keyboard("{End}Q");
+    expect(texts()).toEqual(shown);
+    expect(told()).toBe(shown.join(""));
+    expect(onCompleted).toHaveBeenLastCalledWith(shown.join(""));
+  });
+
+  it("tells every change, a deleted character included, as the boxes show it", async () => {
+    const { boxes, told, onCompleted, user } = setUp();
+    await user.click(boxes[0]!);
+    await user.keyboard("SVN88");
+    await user.keyboard("{Backspace}");
+    expect(told()).toBe("SVN8");
+    await user.click(boxes[1]!);
+    await user.keyboard("{Backspace}");
+    expect(told()).toBe("SN8");
+    expect(onCompleted).toHaveBeenCalledTimes(1);
+  });
+
+  it("spreads a code pasted over a filled box from that box on, its first character included", async () => {
     const { boxes, texts, user } = setUp();
     await user.click(boxes[0]!);
-    await user.keyboard("ABC");
-    await user.click(boxes[1]!);
-    // The caret sits after "B": the new text is "BX", in text order over boxes 1 and 2.
-    await user.keyboard("{End}X");
-    expect(texts()).toEqual(["A", "B", "X", "", ""]);
-    expect(document.activeElement).toBe(boxes[3]);
+    await user.keyboard("SVN88");
+    await user.click(boxes[0]!);
+    await user.paste("SAB12");
+    expect(texts()).toEqual(["S", "A", "B", "1", "2"]);
+  });
+
+  it.each([
+    ["an empty box", "", "X", undefined, ["X"]],
+    ["typed over the selection", "S", "X", { start: 0, end: 1 }, ["X"]],
+    ["the same character over the selection", "S", "S", { start: 0, end: 1 }, ["S"]],
+    ["typed after the character", "S", "SX", { start: 1, end: 1 }, ["X"]],
+    ["typed before the character", "S", "XS", { start: 0, end: 0 }, ["X"]],
+    ["pasted over the selection", "S", "SVN88", { start: 0, end: 1 }, ["S", "V", "N", "8", "8"]],
+    ["deleted", "S", "", { start: 0, end: 1 }, []],
+    ["typed after it, no selection known", "S", "SX", undefined, ["X"]],
+    ["typed before it, no selection known", "S", "XS", undefined, ["X"]],
+  ])("typedInto: %s", (_, held, text, before, typed) => {
+    expect(typedInto(held, text, before)).toEqual(typed);
   });
 
   it("never takes more characters than the boxes from here on can hold", async () => {

@@ -4,6 +4,7 @@ import { ConsentDialog, ConsentLink, ConsentText, ConsentTitle } from "../agreem
 import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
 import { AppButton } from "../kit/AppButton";
 import { AppTextField } from "../kit/AppTextField";
+import { ConfirmCard } from "../kit/ConfirmCard";
 import { insertOverlay } from "../kit/overlayStore";
 import { PageBackground } from "../kit/PageBackground";
 import { useSelector } from "../kit/useSelector";
@@ -39,6 +40,26 @@ export function askLoginConsent(vm: LoginViewModel, returnFocusTo?: HTMLElement 
       </ConsentDialog>
     ),
     { returnFocusTo },
+  );
+}
+
+/** "重绑定企业" asks first: once unbound, only the enterprise code leads back. */
+export function askRebind(vm: LoginViewModel): void {
+  insertOverlay(
+    (handle) => (
+      <ConfirmCard
+        message="重新绑定后需要重新输入企业验证码，确定吗？"
+        cancelLabel="取消"
+        confirmLabel="确定"
+        onCancel={() => handle.remove()}
+        onConfirm={() => {
+          handle.remove();
+          void vm.rebind();
+        }}
+      />
+    ),
+    // Escape (or back) as "取消".
+    { onDismiss: (handle) => handle.remove() },
   );
 }
 
@@ -95,8 +116,10 @@ export function LoginScreen() {
           </div>
           <AppButton label="登录" busy={busy} onPress={pressSignIn} className={styles.signIn} />
           <div className={styles.links}>
-            <AppButton label="重绑定企业" kind="text" onPress={() => void vm.rebind()} />
-            <span className={styles.separator}>|</span>
+            <AppButton label="重绑定企业" kind="text" onPress={() => askRebind(vm)} />
+            <span className={styles.separator} aria-hidden="true">
+              |
+            </span>
             <AppButton label="忘记密码" kind="text" onPress={() => vm.forgotPassword()} />
           </div>
         </div>
@@ -110,8 +133,13 @@ export function LoginScreen() {
             />
             <span className={styles.consentText}>
               我已阅读
-              <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>服务条款</ConsentLink>和
-              <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>隐私政策</ConsentLink>
+              <ConsentLink standalone onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>
+                服务条款
+              </ConsentLink>
+              和
+              <ConsentLink standalone onPress={() => void vm.openDocument(PRIVACY_POLICY)}>
+                隐私政策
+              </ConsentLink>
               并理解相关条款内容
             </span>
           </div>

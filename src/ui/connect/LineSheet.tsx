@@ -37,7 +37,8 @@ const STEPS: Record<string, (index: number, count: number) => number> = {
 };
 
 /**
- * The line list as a modal bottom sheet: a choice, a tap on the shade or Escape closes it. The rows
+ * The line list as a modal bottom sheet: a choice, a tap on the shade or Escape (wherever the focus
+ * is while the sheet is open) closes it. The rows
  * are one radio group with one Tab stop: the arrow keys move the choice, Enter or Space chooses and
  * closes.
  */
@@ -90,7 +91,9 @@ export const LineSheet = memo(function LineSheet({
     <dialog
       ref={ref}
       className={styles.sheet}
-      aria-labelledby={hintId}
+      // Named by its side; the hint says what the list is about.
+      aria-label={`选择${label}`}
+      aria-describedby={hintId}
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}

@@ -125,10 +125,11 @@ describe("LineSheet", () => {
     onClose: () => {},
   };
 
-  it("opens as a modal named by its hint, ticks the entry by name and closes on Escape", () => {
+  it("opens as a modal named by its side, ticks the entry by name and closes on Escape", () => {
     const onClose = vi.fn();
     const { rerender } = render(<LineSheet {...base} onClose={onClose} />);
-    const sheet = screen.getByRole("dialog", { name: "最优节点将由服务器自动分配" }) as HTMLDialogElement;
+    const sheet = screen.getByRole("dialog", { name: "选择外网线路" }) as HTMLDialogElement;
+    expect(sheet.getAttribute("aria-describedby")).toBe(screen.getByText("最优节点将由服务器自动分配").id);
     expect(sheet.open).toBe(true);
     expect(screen.getByRole("radiogroup", { name: "外网线路" })).toBeTruthy();
     const ticked = screen.getAllByRole("radio").map((row) => row.getAttribute("aria-checked"));
@@ -136,11 +137,14 @@ describe("LineSheet", () => {
 
     fireEvent.keyDown(sheet, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
+    // Escape belongs to the sheet wherever the focus went, the page behind included.
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(2);
     // The system's back gesture asks the dialog to close without a key.
     const cancel = new Event("cancel", { cancelable: true });
     sheet.dispatchEvent(cancel);
     expect(cancel.defaultPrevented).toBe(true);
-    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(onClose).toHaveBeenCalledTimes(3);
 
     // The chosen line is gone from the list: nothing is ticked.
     rerender(<LineSheet {...base} lines={[none, lineB]} />);

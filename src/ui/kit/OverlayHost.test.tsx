@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "./OverlayHost";
 import { insertOverlay, overlayStore, toast } from "./overlayStore";
-import { DIALOG_BUTTONS } from "./useModalDialog";
+import { DIALOG_BUTTONS, dismissTopmostModal } from "./useModalDialog";
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -86,5 +86,33 @@ describe("root overlay", () => {
     expect(document.activeElement?.textContent).toBe("同意");
     act(() => fireEvent.click(screen.getByText("同意")));
     expect(document.activeElement).toBe(field);
+  });
+
+  it("closes the topmost entry that has a way out on Escape, wherever the focus is, and only that one", () => {
+    render(<OverlayHost />);
+    const dismissed: string[] = [];
+    act(() => {
+      insertOverlay(() => <h2>温馨提示</h2>);
+      insertOverlay(() => <h2>退出提示</h2>, {
+        onDismiss: (handle) => {
+          dismissed.push("退出提示");
+          handle.remove();
+        },
+      });
+    });
+    // The focus on the page behind, not in the dialog.
+    act(() => {
+      fireEvent.keyDown(document.body, { key: "Escape" });
+    });
+    expect(dismissed).toEqual(["退出提示"]);
+    expect(screen.getAllByRole("dialog").map((d) => d.textContent)).toEqual(["温馨提示"]);
+    // What is left on top has no way out: Escape leaves it.
+    act(() => {
+      fireEvent.keyDown(document.body, { key: "Escape" });
+    });
+    expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
+    expect(dismissTopmostModal()).toBe(true);
+    act(() => overlayStore.clear());
+    expect(dismissTopmostModal()).toBe(false);
   });
 });

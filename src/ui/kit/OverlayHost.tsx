@@ -4,20 +4,22 @@ import { overlayStore, type Toast } from "./overlayStore";
 import { toastTop } from "./toastPlacement";
 import { useModalDialog } from "./useModalDialog";
 
-/** One entry of the root overlay, as a modal that only the entry's own buttons remove. */
+/** One entry of the root overlay, as a modal that the entry's own buttons (or its dismissal) remove. */
 function ModalEntry({
   children,
   returnFocusTo,
+  dismiss,
 }: {
   children: ReactNode;
   returnFocusTo: HTMLElement | null | undefined;
+  dismiss: (() => void) | undefined;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  useModalDialog(ref, true, { returnFocusTo });
-  // The dialog is named by its entry's title, whichever entry it holds.
+  useModalDialog(ref, true, { returnFocusTo, onDismiss: dismiss });
+  // The dialog is named by its entry's title (or the question standing for one), whichever entry it holds.
   useLayoutEffect(() => {
-    const title = ref.current?.querySelector("h1, h2, h3");
+    const title = ref.current?.querySelector("h1, h2, h3, [data-dialog-title]");
     if (!title) return;
     if (!title.id) title.id = titleId;
     ref.current?.setAttribute("aria-labelledby", title.id);
@@ -42,7 +44,7 @@ export function OverlayHost() {
   return (
     <>
       {entries.map((entry) => (
-        <ModalEntry key={entry.id} returnFocusTo={entry.returnFocusTo}>
+        <ModalEntry key={entry.id} returnFocusTo={entry.returnFocusTo} dismiss={entry.dismiss}>
           {entry.node}
         </ModalEntry>
       ))}

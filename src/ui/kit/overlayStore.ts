@@ -5,10 +5,17 @@ export interface OverlayEntry {
   node: ReactNode;
   /** Where the focus goes when the entry is removed; the element focused when it opened by default. */
   returnFocusTo?: HTMLElement | null | undefined;
+  /** What Escape (or the system's back) does to the entry; without it they do nothing. */
+  dismiss?: (() => void) | undefined;
 }
 
 export interface OverlayOptions {
   returnFocusTo?: HTMLElement | null | undefined;
+  /**
+   * The entry's own way out, as its cancelling button takes it, for Escape and the system's back.
+   * Entries without one are closed by their buttons only.
+   */
+  onDismiss?: ((handle: OverlayHandle) => void) | undefined;
 }
 
 export interface OverlayHandle {
@@ -46,7 +53,16 @@ class OverlayStore {
         this.emit();
       },
     };
-    this.entries = [...this.entries, { id, node: render(handle), returnFocusTo: options.returnFocusTo }];
+    const { onDismiss } = options;
+    this.entries = [
+      ...this.entries,
+      {
+        id,
+        node: render(handle),
+        returnFocusTo: options.returnFocusTo,
+        dismiss: onDismiss && (() => onDismiss(handle)),
+      },
+    ];
     this.emit();
     return handle;
   }

@@ -7,14 +7,38 @@ export interface ModalDialogOptions {
    */
   returnFocusTo?: HTMLElement | null | undefined | (() => HTMLElement | null | undefined);
   /**
-   * Escape (or the system's back gesture) closes the dialog through this; without it such close
-   * requests are refused and only the dialog's own controls end it.
+   * Escape (or the system's back gesture) closes the dialog through this, wherever the focus is
+   * while it is the topmost modal; without it such close requests are refused and only the
+   * dialog's own controls end it.
    */
   onDismiss?: (() => void) | undefined;
 }
 
 /** Marks the element holding a dialog's buttons: the focus starts on its first enabled button. */
 export const DIALOG_BUTTONS = { "data-dialog-buttons": "" } as const;
+
+/** The modals open now, the last opened on top; each with its way out, if it has one. */
+const openModals: { dismiss: () => void; dismissable: () => boolean }[] = [];
+
+/**
+ * Closes the topmost modal as its own way out does (the sheet as a tap beside it, a question as its
+ * cancelling button). True when a modal was open, dismissable or not: then nothing behind it may act
+ * on the same request.
+ */
+export function dismissTopmostModal(): boolean {
+  const top = openModals[openModals.length - 1];
+  if (!top) return false;
+  if (top.dismissable()) top.dismiss();
+  return true;
+}
+
+// On the document, not the dialog: the focus may have left the dialog's controls (Tab past the
+// last one, a tap on its text) and Escape still belongs to the topmost modal.
+function escapeKey(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || openModals.length === 0) return;
+  event.preventDefault();
+  dismissTopmostModal();
+}
 
 /**
  * Keeps a `<dialog>` open as a modal while `open` holds: opened with `showModal()` so the focus moves
@@ -42,18 +66,15 @@ export function useModalDialog(
       event.preventDefault();
       dismiss();
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      dismiss();
-    };
+    const modal = { dismiss, dismissable: () => latest.current.onDismiss !== undefined };
+    openModals.push(modal);
+    if (openModals.length === 1) document.addEventListener("keydown", escapeKey);
     // A close request the browser grants anyway (a repeated Escape) is undone at once.
     const reopen = () => {
       if (dialog.isConnected && !dialog.open) dialog.showModal();
     };
     dialog.setAttribute("closedby", "none");
     dialog.addEventListener("cancel", refuse);
-    dialog.addEventListener("keydown", onKeyDown);
     dialog.addEventListener("close", reopen);
     if (!dialog.open) dialog.showModal();
     dialog
@@ -61,7 +82,8 @@ export function useModalDialog(
       ?.focus({ preventScroll: true });
     return () => {
       dialog.removeEventListener("cancel", refuse);
-      dialog.removeEventListener("keydown", onKeyDown);
+      openModals.splice(openModals.indexOf(modal), 1);
+      if (openModals.length === 0) document.removeEventListener("keydown", escapeKey);
       dialog.removeEventListener("close", reopen);
       if (dialog.open) dialog.close();
       const target = opener();

@@ -1,16 +1,14 @@
 import diagnosticsIcon from "../../../assets/images/diagnostics_export.svg";
-import exitWarning from "../../../assets/images/exit_warning.svg";
 import versionIcon from "../../../assets/images/icon_version.svg";
 import logoutIcon from "../../../assets/images/logout_mobile.svg";
 import avatar from "../../../assets/images/me_avatar.svg";
 import passwordIcon from "../../../assets/images/password_change_mobile.svg";
 import { ConsentLink } from "../agreement/ConsentDialog";
 import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
-import { AppButton } from "../kit/AppButton";
 import { BackPage } from "../kit/BackPage";
+import { ConfirmCard } from "../kit/ConfirmCard";
 import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
-import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./MeScreen.module.css";
@@ -20,31 +18,18 @@ import { MeViewModel } from "./MeViewModel";
 function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) {
   const busy = useSelector(vm, (m) => m.loggingOut);
   return (
-    <section className={styles.exit} aria-labelledby="exit-title">
-      <img src={exitWarning} width={51} height={51} alt="" />
-      <h2 id="exit-title" className={styles.exitTitle}>
-        退出提示
-      </h2>
-      <p className={styles.exitText}>退出后，网络直接断开，是否确认退出？</p>
-      <div className={styles.exitButtons} {...DIALOG_BUTTONS}>
-        <AppButton
-          label="我在想想"
-          kind="secondary"
-          busy={busy}
-          onPress={() => handle.remove()}
-          className={`${styles.exitButton} ${styles.exitCancel}`}
-        />
-        <AppButton
-          label="确认退出"
-          busy={busy}
-          onPress={async () => {
-            await vm.logout();
-            handle.remove();
-          }}
-          className={styles.exitButton}
-        />
-      </div>
-    </section>
+    <ConfirmCard
+      title="退出提示"
+      message="退出后，网络直接断开，是否确认退出？"
+      cancelLabel="我在想想"
+      confirmLabel="确认退出"
+      busy={busy}
+      onCancel={() => handle.remove()}
+      onConfirm={async () => {
+        await vm.logout();
+        handle.remove();
+      }}
+    />
   );
 }
 
@@ -85,7 +70,13 @@ export function MeScreen() {
   const exporting = useSelector(vm, (m) => m.exporting);
   // Read when the screen is built, as loaded by the connect screen.
   const name = vm.userName;
-  const askExit = () => insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />);
+  const askExit = () =>
+    insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />, {
+      // Escape (or back) as "我在想想"; not while logging out, when the buttons ignore presses too.
+      onDismiss: (handle) => {
+        if (!vm.loggingOut) handle.remove();
+      },
+    });
   return (
     <BackPage onBack={() => vm.back()}>
       <main className={styles.body}>
@@ -104,9 +95,15 @@ export function MeScreen() {
         </div>
       </main>
       <footer className={styles.links}>
-        <ConsentLink onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>《Sorvane服务条款》</ConsentLink>
-        <span className={styles.bar}>｜</span>
-        <ConsentLink onPress={() => void vm.openDocument(PRIVACY_POLICY)}>《Sorvane隐私政策》</ConsentLink>
+        <ConsentLink standalone onPress={() => void vm.openDocument(TERMS_OF_SERVICE)}>
+          《Sorvane服务条款》
+        </ConsentLink>
+        <span className={styles.bar} aria-hidden="true">
+          ｜
+        </span>
+        <ConsentLink standalone onPress={() => void vm.openDocument(PRIVACY_POLICY)}>
+          《Sorvane隐私政策》
+        </ConsentLink>
       </footer>
     </BackPage>
   );
