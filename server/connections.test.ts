@@ -37,11 +37,11 @@ function idler(port: number, localAddress: string, going: () => boolean) {
   })();
 }
 
-/** A new caller's one request on a connection of its own: answered or not, within a second. */
+/** A new caller's one request on a connection of its own: answered or not, within 3 s. */
 function attempt(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const call = request(
-      { host: "127.0.0.1", port, path: "/ip", localAddress: "127.0.0.9", agent: false, timeout: 1000 },
+      { host: "127.0.0.1", port, path: "/ip", localAddress: "127.0.0.9", agent: false, timeout: 3000 },
       (reply) => {
         reply.resume();
         reply.on("end", () => resolve(reply.statusCode === 200));

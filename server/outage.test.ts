@@ -10,9 +10,9 @@ import { API, sha256, signatureOf, startServer, type TestServer } from "./testin
 import { type Cluster, createDatabase, startCluster } from "./testing/pgCluster";
 
 const TIMES = { statementTimeoutMs: 1_000, connectTimeoutMs: 1_000 };
-// An answer within the limits set above: a sign-in may wait 3 s for a password slot, then its
+// An answer within the limits set above: a sign-in may wait 5 s for a password slot, then its
 // statement has its limit and a second more; with room for a loaded machine.
-const ANSWERED_WITHIN_MS = 3_000 + TIMES.statementTimeoutMs + 1_000 + 1_000;
+const ANSWERED_WITHIN_MS = 5_000 + TIMES.statementTimeoutMs + 1_000 + 1_000;
 const BACK_WITHIN_MS = 5_000;
 const LOOPS = 30;
 

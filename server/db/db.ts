@@ -522,7 +522,7 @@ export interface OpenOptions {
   url?: string;
   /** Connections the PostgreSQL pool keeps at most; default 10. */
   poolSize?: number;
-  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 4 s and 3 s. */
+  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 3 s and 3 s. */
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
   /** SQLite's `synchronous` for a file: FULL (default; a commit survives a power cut) or NORMAL (faster). */
