@@ -179,6 +179,21 @@ export class Phone {
     );
   }
 
+  /**
+   * Android's system back as `AppPlugin`'s back callback takes it: with a "backButton" listener in
+   * the page, the event (and the document's "backbutton" event); without one, the WebView's own
+   * history when it has an entry to go back to, and otherwise nothing.
+   */
+  async pressBack(): Promise<void> {
+    const canGoBack = await this.page.evaluate(() => window.history.length > 1);
+    if ((this.listeners.get("App")?.get("backButton")?.size ?? 0) > 0) {
+      this.emit("App", "backButton", { canGoBack });
+      await this.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    } else if (canGoBack) {
+      await this.page.goBack();
+    }
+  }
+
   /** `Plugin.notifyListeners`: an event of a plugin to each of its listeners in the page. */
   emit(plugin: string, event: string, data: Record<string, unknown>): void {
     for (const callbackId of this.listeners.get(plugin)?.get(event) ?? []) {

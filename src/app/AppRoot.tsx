@@ -10,6 +10,7 @@ import { EnrollmentLinks } from "./links/enrollmentLinks";
 import type { ServiceReader } from "./registry/serviceRegistry";
 import { useRegistry } from "./registry/useService";
 import { type AppRouter, AppRouterView, createAppRouter, startAppRouter } from "./router";
+import { SystemBackButton } from "./systemBackButton";
 
 /** The root's router, made from the account state of the registry it runs below. */
 function createRootRouter(services: ServiceReader): AppRouter {
@@ -44,6 +45,8 @@ export async function startRootRouter(services: ServiceReader): Promise<AppRoute
 export function AppRoot({ router: given }: { router?: AppRouter }) {
   const registry = useRegistry();
   const [router] = useState<AppRouter>(() => given ?? createRootRouter(registry));
+  // The system back is answered from the first screen on.
+  useEffect(() => registry.read(SystemBackButton).start(), [registry]);
   useEffect(() => {
     // Neither is needed to draw the first screen: both start once it is on the display. Links are
     // followed from the first screen on, below it: a bound device's toast needs the root overlay.

@@ -18,6 +18,7 @@ import type { AppInformationCache } from "./appInformation";
 import { EnrollmentLinks } from "./links/enrollmentLinks";
 import { LogService } from "./log/logService";
 import { entry, type ServiceEntry } from "./registry/serviceRegistry";
+import { SystemBackButton } from "./systemBackButton";
 
 /** What start-up hands to every service: the platform, the build settings, the app information. */
 export interface AppContext {
@@ -136,6 +137,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
           connection: services.read(ConnectionRepository),
           auth: services.read(AuthRepository),
           log: services.read(LogService),
+          foreground: context.platform.lifecycle,
           tell: (message, seconds) => toast(message, seconds),
         }),
     ),
@@ -162,6 +164,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       (services) =>
         new EnrollmentLinks({ links: context.platform.links, account: services.read(AuthRepository) }),
     ),
+    entry(SystemBackButton, () => new SystemBackButton(context.platform.back)),
     entry(ScreenServices, () => new ScreenServices(links, context.platform.keyboard, context.appInfo)),
   ];
 }

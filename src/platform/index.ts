@@ -9,6 +9,7 @@ import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
 import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
+import { WebLifecycle, WebSystemBack } from "./web/webLifecycle";
 import { WebNetwork } from "./web/webNetwork";
 import { WebPreferencesStore } from "./web/webPreferencesStore";
 import { WebSecureStore } from "./web/webSecureStore";
@@ -63,5 +64,7 @@ export async function createPlatform(): Promise<Platform> {
     },
     // Read now, before the router puts its start location into the address bar.
     links: new WebAppLinks(window.location.href),
+    lifecycle: new WebLifecycle(),
+    back: new WebSystemBack(),
   };
 }

@@ -180,6 +180,26 @@ export interface AppLinks {
   onOpen(listener: (url: string) => void): () => void;
 }
 
+/** Whether the app is in the foreground: Android's resume and pause (in the browser, the page's visibility). */
+export interface AppLifecycle {
+  /**
+   * Called with true each time the app comes back to the foreground and with false when it leaves
+   * it, once per change however many events announce it; returns the unsubscribe function.
+   */
+  subscribe(listener: (active: boolean) => void): () => void;
+}
+
+/** Android's system back (the gesture or the button). The browser has none: its own back stays as it is. */
+export interface SystemBack {
+  /**
+   * Takes each press of the system back; returns the unsubscribe function. While something takes
+   * it, the system's own handling does not run.
+   */
+  subscribe(listener: () => void): () => void;
+  /** Sends the app to the background, as the home button does; it keeps running. */
+  minimize(): Promise<void>;
+}
+
 /**
  * The settings an enterprise's device management gives the app (Android's app restrictions), by key,
  * answered as the phone answers them: a key that is not set is null, whatever getter asks. Each call
@@ -217,6 +237,8 @@ export interface Platform {
   readonly network: NetworkWatcher;
   readonly share: ShareSheet;
   readonly links: AppLinks;
+  readonly lifecycle: AppLifecycle;
+  readonly back: SystemBack;
   /** Absent where no device management can reach the app (the browser). */
   readonly managed?: ManagedSettings;
   readonly fetch: PlainFetch;

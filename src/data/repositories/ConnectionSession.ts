@@ -1,12 +1,11 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { NetworkState } from "../../platform/types";
 import { ApiException, errorText, LOGIN_EXPIRED_SIGN_IN_AGAIN } from "../models/errors";
-import type { Line } from "../models/records";
 import type { Result } from "../models/result";
 import type { EventLog } from "../services/eventLog";
 import type { TunnelStatus } from "../services/tunnelControl";
 import { ConnectionRecovery, systemClock } from "./ConnectionRecovery";
-import { type ConnectionLines, connectionOver, stillListed } from "./connectionLines";
+import { type ConnectionLines, connectionOver, LineCheck } from "./connectionLines";
 import type {
   ConnectionSessionOptions,
   SessionAccount,
@@ -48,12 +47,13 @@ export class ConnectionSession extends ChangeNotifier {
   private attemptSerial = 0;
   /** Cancels the connection request under way (and its retries) when the wish to connect ends. */
   private request: AbortController | undefined;
-  /** The line list asked for when recovery began to wait, once it has come; the attempt checks its lines against it. */
-  private lineCheck: Result<readonly Line[]> | undefined;
-  private lineCheckSerial = 0;
+  /** The line list asked for when recovery begins to wait; the attempt checks its lines against it. */
+  private readonly lineCheck: LineCheck;
   private network: NetworkState | undefined;
   private started: Promise<void> | undefined;
   private readonly statusListeners: SessionStatusListener[] = [];
+  private _inForeground = true;
+  private readonly stopForeground: () => void;
 
   constructor(options: ConnectionSessionOptions) {
     super();
@@ -62,6 +62,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.tell = options.tell ?? (() => {});
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.lineCheck = new LineCheck(() => this.connection.loadLines(""));
     this.recovery = new ConnectionRecovery(
       {
         attempt: () => void this.reconnect(),
@@ -73,6 +74,17 @@ export class ConnectionSession extends ChangeNotifier {
     this.connection.addStatusListener(this.onStatus);
     this.connection.addNetworkListener(this.onNetwork);
     this.auth.addListener(this.onAccountChange);
+    this.stopForeground =
+      options.foreground?.subscribe((active) => {
+        this._inForeground = active;
+        this.notifyListeners();
+        if (active) void this.refresh();
+      }) ?? (() => {});
+  }
+
+  /** The app is in the foreground: the screen's clock has something to show. */
+  get inForeground(): boolean {
+    return this._inForeground;
   }
 
   /** 0 not connected, 1 change under way, 2 connected, -1 "connect" not invoked. */
@@ -279,7 +291,7 @@ export class ConnectionSession extends ChangeNotifier {
     }
     const serial = ++this.attemptSerial;
     const lines = this._lines;
-    const offered = lines !== undefined && (await this.stillOffered(lines));
+    const offered = lines !== undefined && (await this.lineCheck.offers(lines));
     if (this.isDisposed || serial !== this.attemptSerial) return;
     if (lines === undefined || !offered) {
       this.unavailable("the backend no longer lists the lines");
@@ -297,29 +309,14 @@ export class ConnectionSession extends ChangeNotifier {
     this.onStatus(0);
   }
 
-  /** Whether the backend's line list still holds the lines; a list that cannot be had lets the request decide. */
-  private async stillOffered(lines: ConnectionLines): Promise<boolean> {
-    // A list asked for meanwhile and not yet here (its retries, say) is not waited for.
-    let listed = this.lineCheck;
-    this.dropLineCheck();
-    if (listed === undefined || !listed.ok) listed = await this.connection.loadLines("");
-    return !listed.ok || stillListed(lines, listed.value);
-  }
-
   /** The next attempt after the backoff; its lines are checked meanwhile, so the attempt need not wait for that. */
   private down(cause: string): void {
     this.recovery.down(cause);
-    this.dropLineCheck();
-    if (!this.recovery.active || this.recovery.attempting || this.network?.connected === false) return;
-    const serial = this.lineCheckSerial;
-    void this.connection.loadLines("").then((listed) => {
-      if (serial === this.lineCheckSerial) this.lineCheck = listed;
-    });
-  }
-
-  private dropLineCheck(): void {
-    this.lineCheck = undefined;
-    this.lineCheckSerial++;
+    this.lineCheck.drop();
+    // Offline it would only fail: the attempt asks once the network is back.
+    if (this.recovery.active && !this.recovery.attempting && this.network?.connected !== false) {
+      this.lineCheck.ask();
+    }
   }
 
   private unavailable(cause: string): void {
@@ -336,7 +333,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.pressed = false;
     this.resumeWhenOnline = false;
     this.attemptSerial++;
-    this.dropLineCheck();
+    this.lineCheck.drop();
     this.request?.abort();
     this.request = undefined;
     this.recovery.cancel();
@@ -360,7 +357,7 @@ export class ConnectionSession extends ChangeNotifier {
         this.wanted = true;
       }
       this.recovery.up();
-      this.dropLineCheck();
+      this.lineCheck.drop();
     } else if ((value === 0 || value === -1) && value !== previous) {
       this.pressed = false;
       if (this.wanted) this.down(`the tunnel reported ${value}`);
@@ -433,6 +430,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.connection.removeStatusListener(this.onStatus);
     this.connection.removeNetworkListener(this.onNetwork);
     this.auth.removeListener(this.onAccountChange);
+    this.stopForeground();
     this.statusListeners.length = 0;
     super.dispose();
   }

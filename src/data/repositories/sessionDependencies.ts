@@ -1,3 +1,4 @@
+import type { AppLifecycle } from "../../platform/types";
 import type { EventLog } from "../services/eventLog";
 import type { TunnelStatus } from "../services/tunnelControl";
 import type { RecoveryClock } from "./ConnectionRecovery";
@@ -46,6 +47,8 @@ export interface ConnectionSessionOptions {
   log?: EventLog;
   /** The reconnect waits. */
   clock?: RecoveryClock;
+  /** The app's comings to the foreground: what the tunnel did meanwhile is read again. */
+  foreground?: AppLifecycle;
   /** Milliseconds since the epoch; the connected time counts from it. */
   now?: () => number;
 }

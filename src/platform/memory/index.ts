@@ -1,6 +1,7 @@
 import type {
   AppFiles,
   AppInformation,
+  AppLifecycle,
   AppLinks,
   AssetBundle,
   DatagramMessage,
@@ -19,6 +20,7 @@ import type {
   SharedFile,
   ShareSheet,
   StoredValue,
+  SystemBack,
   TunnelChannel,
 } from "../types";
 
@@ -361,6 +363,48 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
+/** The app in the foreground or not, as the test sets it; each change is told once. */
+export class MemoryLifecycle implements AppLifecycle {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
+/** The system back as the test presses it; `minimized` counts the times the app went to the background. */
+export class MemorySystemBack implements SystemBack {
+  minimized = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A press; false when nothing took it (the system's own handling would run). */
+  press(): boolean {
+    for (const listener of [...this.listeners]) listener();
+    return this.listeners.size > 0;
+  }
+
+  async minimize(): Promise<void> {
+    this.minimized++;
+  }
+}
+
 /**
  * App restrictions set by the test, answered as Android's `Bundle` answers the plugin: a key not set
  * is null; a key of another kind is null as a string, false as a flag, 0 as a number. A key in
@@ -413,6 +457,8 @@ export interface MemoryPlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly share: MemoryShareSheet;
   readonly links: MemoryAppLinks;
+  readonly lifecycle: MemoryLifecycle;
+  readonly back: MemorySystemBack;
   readonly managed: MemoryManagedSettings;
 }
 
@@ -438,6 +484,8 @@ export function createMemoryPlatform(
     network: new MemoryNetwork(),
     share: new MemoryShareSheet(),
     links: new MemoryAppLinks(),
+    lifecycle: new MemoryLifecycle(),
+    back: new MemorySystemBack(),
     managed: new MemoryManagedSettings(),
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };

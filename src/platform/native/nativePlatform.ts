@@ -3,6 +3,7 @@ import { PreferencesStore } from "../capacitor/preferencesStore";
 import { NativeSecureStore } from "../capacitor/secureStore";
 import type { Platform } from "../types";
 import { NativeAppInfo } from "./appInfo";
+import { NativeLifecycle, NativeSystemBack } from "./appLifecycle";
 import { NativeAppLinks } from "./appLinks";
 import { NativeDatagrams } from "./datagrams";
 import { NativeKeyboard } from "./keyboard";
@@ -28,6 +29,8 @@ type Shared = Omit<
   | "network"
   | "share"
   | "links"
+  | "lifecycle"
+  | "back"
   | "managed"
 >;
 
@@ -48,6 +51,8 @@ export function createNativePlatform(shared: Shared): Platform {
     network: new NativeNetwork(),
     share: new NativeShareSheet(),
     links: new NativeAppLinks(),
+    lifecycle: new NativeLifecycle(),
+    back: new NativeSystemBack(),
     managed: new NativeManagedSettings(),
   };
 }

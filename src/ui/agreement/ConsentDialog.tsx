@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import backImage from "../../../assets/images/icon_agr_back.svg";
 import logoImage from "../../../assets/images/icon_agr_logo.svg";
 import { AppButton } from "../kit/AppButton";
+import { useSystemBack } from "../kit/systemBack";
 import { DIALOG_BUTTONS } from "../kit/useModalDialog";
 import styles from "./ConsentDialog.module.css";
 
@@ -14,9 +15,11 @@ export interface ConsentDialogProps {
 
 /**
  * The consent frame, an entry of the root overlay (which makes it a modal over a backdrop that
- * swallows taps): only its own two buttons close it, through the callers' handlers.
+ * swallows taps): only its own two buttons close it, through the callers' handlers. The system back
+ * is "不同意".
  */
 export function ConsentDialog({ children, onConfirm, onCancel }: ConsentDialogProps) {
+  useSystemBack(onCancel, "overlay");
   return (
     <div className={styles.dialog}>
       <div className={styles.card}>

@@ -3,6 +3,7 @@ import { AppTextField } from "../kit/AppTextField";
 import { PageBackground } from "../kit/PageBackground";
 import { PageHeading } from "../kit/PageHeading";
 import { isSubmitKey } from "../kit/submitKey";
+import { useSystemBack } from "../kit/systemBack";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import { NewPasswordFields } from "../password/NewPasswordFields";
@@ -82,6 +83,7 @@ function SecondStep({ vm }: { vm: ForgotPasswordViewModel }) {
 export function ForgotPasswordScreen() {
   const vm = useViewModel(ForgotPasswordViewModel);
   const secondStep = useSelector(vm, (m) => m.secondStep);
+  useSystemBack(() => vm.backToLogin(), "page");
   return (
     <PageBackground>
       <main className={styles.screen}>

@@ -118,9 +118,10 @@ function WorldMap({ vm }: PieceProps) {
 
 function Elapsed({ vm }: PieceProps) {
   const connectedAt = useSelector(vm, (m) => m.connectedAt);
+  const ticking = useSelector(vm, (m) => m.inForeground);
   return (
     <div className={styles.elapsed}>
-      <ElapsedTimeText connectedAt={connectedAt} />
+      <ElapsedTimeText connectedAt={connectedAt} ticking={ticking} />
       <ReconnectHint vm={vm} />
     </div>
   );

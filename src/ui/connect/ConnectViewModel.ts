@@ -95,6 +95,10 @@ export class ConnectViewModel extends ChangeNotifier {
   get connectedAt(): Date | undefined {
     return this.session.connectedAt;
   }
+  /** The app is in the foreground: the running time ticks. */
+  get inForeground(): boolean {
+    return this.session.inForeground;
+  }
   get mapPoints(): readonly MapPoint[] {
     return this._mapPoints;
   }

@@ -4,6 +4,7 @@ import circleOn from "../../../assets/images/check_circle_on.svg";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
 import type { Line } from "../../data/models/records";
 import { Spinner } from "../kit/Spinner";
+import { useSystemBack } from "../kit/systemBack";
 import { useModalDialog } from "../kit/useModalDialog";
 import styles from "./LineSheet.module.css";
 
@@ -63,6 +64,8 @@ export const LineSheet = memo(function LineSheet({
   const stop = Math.min(current, Math.max(lines.length - 1, 0));
 
   useModalDialog(ref, open, { onDismiss: onClose, returnFocusTo });
+  // The system back closes the sheet as a tap beside it does.
+  useSystemBack(onClose, "overlay", open);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the sheet opens
   useLayoutEffect(() => {
     // The focus starts on the row that holds the choice; a tap shows no ring there, a key does.

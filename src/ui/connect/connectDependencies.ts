@@ -31,6 +31,7 @@ export type ConnectSession = Pick<
   | "recovering"
   | "requesting"
   | "inUse"
+  | "inForeground"
   | "start"
   | "connect"
   | "disconnect"

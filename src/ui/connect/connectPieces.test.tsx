@@ -251,6 +251,18 @@ describe("ElapsedTimeText", () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("has no timer while the app is in the background, and shows the right time on return", () => {
+    vi.useFakeTimers({ now: new Date("2025-03-01T10:00:00Z") });
+    const start = new Date("2025-03-01T09:59:50Z");
+    const { rerender } = render(<ElapsedTimeText connectedAt={start} ticking={false} />);
+    const time = screen.getByRole("timer");
+    expect([time.textContent, vi.getTimerCount()]).toEqual(["00:00:10", 0]);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(time.textContent).toBe("00:00:10");
+    rerender(<ElapsedTimeText connectedAt={start} ticking />);
+    expect([time.textContent, vi.getTimerCount()]).toEqual(["00:01:10", 1]);
+  });
 });
 
 describe("connect consent", () => {
