@@ -45,6 +45,8 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
   const { checkNewPassword, storePasswordHash } = passwordWrites(ctx);
   const wrongBySource = new SourceBudget("reset-wrong-by-source", limits.resetChecksPerSource);
   const codesBySource = new SourceBudget("reset-codes-by-source", limits.resetCodesPerSource);
+  const resendBySource = new HourlyBudget("reset-resend-by-asker", 1, RESET_RESEND_MS);
+  const askedBySource = new HourlyBudget("reset-asked-by-asker", limits.resetCodesPerHour);
   const wrongByEnterprise = new HourlyBudget("reset-wrong-by-enterprise", limits.resetChecksPerEnterprise);
   const dropResetCode = (db: Store, userId: number) =>
     db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
@@ -192,14 +194,18 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
         await codesBySource.waitMs(trx, target.ip, now),
       );
       if (ownWait > 0) throw new Refusal(Codes.tooSoon, `操作过于频繁，请${minutes(ownWait)}分钟后再试`);
-      if (now - budget.lastSentAt < RESET_RESEND_MS) {
-        const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
-        throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
-      }
-      if (budget.codesSent >= limits.resetCodesPerHour) {
+      // The wait before another code, and the account's codes of the hour once spent, hold the
+      // sources that asked for this account: someone else's request keeps the owner neither waiting
+      // nor out.
+      const asker = `${target.enterpriseId}:${target.logonName}:${sourceOf(target.ip)}`;
+      const resend = await resendBySource.waitMs(trx, asker, now);
+      if (resend > 0) throw new Refusal(Codes.tooSoon, `验证码已发送，请${Math.ceil(resend / 1000)}秒后再试`);
+      if (budget.codesSent >= limits.resetCodesPerHour && (await askedBySource.used(trx, asker, now)) > 0) {
         const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
         throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
       }
+      await resendBySource.use(trx, asker, now);
+      await askedBySource.use(trx, asker, now);
       await codesBySource.use(trx, target.ip, now);
       await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
       if (!target.user) return undefined;
