@@ -15,6 +15,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
   const code = useSelector(vm, (m) => m.code);
   const label = useSelector(vm, (m) => m.sendCodeLabel);
   const enabled = useSelector(vm, (m) => m.sendCodeEnabled);
+  const sending = useSelector(vm, (m) => m.sending);
   return (
     <div className={styles.codeField}>
       <input
@@ -37,6 +38,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
       <AppButton
         kind="text"
         label={label}
+        busy={sending}
         className={enabled ? styles.sendCode : `${styles.sendCode} ${styles.sendCodeIdle}`}
         onPress={() => void vm.sendCode()}
       />

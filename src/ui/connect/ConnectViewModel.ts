@@ -1,10 +1,11 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import { connectionOver } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
 import type {
@@ -43,7 +44,17 @@ export class ConnectViewModel extends ChangeNotifier {
   private _pickerLoading: LineCategory | undefined;
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
+  private _userLoading = true;
+  private _typesLoading = true;
   private starting = false;
+  /**
+   * The failure text the screen's own loads last showed. The same failure again is not shown again
+   * (the two loads failing together give one toast; a reload on every status gives none) until
+   * something has changed: a press, the network back, a load that worked.
+   */
+  private shownFailure: string | undefined;
+  /** A load failed: once the network is back, the screen loads afresh. */
+  private reloadWhenOnline = false;
   private _pressesAsked = 0;
 
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
@@ -57,10 +68,13 @@ export class ConnectViewModel extends ChangeNotifier {
     this.session = options.session;
     this.navigate = options.navigate;
     this.links = options.links;
+    // Known at once after a sign-in: the header does not wait for the user's info to load.
+    this._shownUser = this.users.user ?? this.auth.user;
     this.connectOnStart = options.connectOnStart;
     this.session.addListener(this.onSessionChange);
     this.session.addStatusListener(this.onSessionStatus);
     this.auth.addListener(this.onAccountChange);
+    this.connection.addNetworkListener(this.onNetwork);
   }
 
   // -- state -----------------------------------------------------------------------------------
@@ -104,6 +118,18 @@ export class ConnectViewModel extends ChangeNotifier {
   }
   get shownUser(): User | undefined {
     return this._shownUser;
+  }
+  /** No user to show yet, and the user's info still loading: the header shows a placeholder. */
+  get userLoading(): boolean {
+    return this._userLoading && this._shownUser === undefined;
+  }
+  /** The network types have not arrived yet: the badge and the pickers show placeholders. */
+  get typesLoading(): boolean {
+    return this._typesLoading;
+  }
+  /** What the screen needs before "连接" means anything: the user and the lines. */
+  get loading(): boolean {
+    return this.userLoading || this._typesLoading || this._linesLoading;
   }
   /** Presses the app asks for itself (the first screen after a start may connect by itself). */
   get pressesAsked(): number {
@@ -183,15 +209,20 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** A tap on the type badge; nothing while connected. */
   selectNetworkTypeFromBadge(network: Network): void {
-    if (this.session.status !== 2) this.selectNetworkType(network);
+    if (this.session.status === 2) return;
+    this.shownFailure = undefined;
+    this.selectNetworkType(network);
   }
 
   async loadNetworkTypes(): Promise<void> {
     if (this.isDisposed) return;
     const types = await this.connection.loadNetworkTypes();
     if (this.isDisposed) return;
-    if (types.ok) this.applyNetworkTypes(types.value);
-    else toast(`办公类型加载失败,${errorText(types.error)}`);
+    if (types.ok) {
+      this.loaded();
+      this.applyNetworkTypes(types.value);
+    } else this.loadFailed("办公类型加载失败,", types.error);
+    this.setTypesLoading(false);
   }
 
   /** The first type listed becomes the selected one; an empty list leaves no type (and the badge). */
@@ -229,6 +260,8 @@ export class ConnectViewModel extends ChangeNotifier {
   /** One side's lines with that side's spinner, from the tap until they arrive or fail. */
   private async loadPickerLines(category: LineCategory): Promise<void> {
     if (this.isDisposed) return;
+    // A tap is a new question: its failure is told even when the last load failed alike.
+    this.shownFailure = undefined;
     this._pickerLoading = category;
     this.notifyListeners();
     try {
@@ -239,13 +272,32 @@ export class ConnectViewModel extends ChangeNotifier {
     }
   }
 
-  /** Loads the lines of one category, or all for the empty code, and applies them. */
-  async loadLines(categoryCode: string): Promise<void> {
+  /**
+   * Loads the lines of one category, or all for the empty code, and applies them. A quiet load (the
+   * refresh after each status) keeps the lists it has when it fails: the user asked for nothing.
+   */
+  async loadLines(categoryCode: string, quiet = false): Promise<void> {
     if (this.isDisposed) return;
     const lines = await this.connection.loadLines(categoryCode);
     if (this.isDisposed) return;
-    if (lines.ok) this.applyLoadedLines(lines.value);
-    else toast(`线路加载失败,${errorText(lines.error)}`);
+    if (lines.ok) {
+      this.loaded();
+      this.applyLoadedLines(lines.value);
+    } else if (!quiet) this.loadFailed("线路加载失败,", lines.error);
+    else this.reloadWhenOnline = true;
+  }
+
+  /** A failure of the screen's own loads, shown once until something changes. */
+  private loadFailed(prefix: string, error: Error): void {
+    const text = failureText(error);
+    this.reloadWhenOnline = true;
+    if (text === this.shownFailure) return;
+    this.shownFailure = text;
+    toast(`${prefix}${text}`);
+  }
+
+  private loaded(): void {
+    this.shownFailure = undefined;
   }
 
   /**
@@ -330,6 +382,10 @@ export class ConnectViewModel extends ChangeNotifier {
     } catch {
       // The header falls back to the signed-in account's user.
     }
+    if (this.isDisposed) return;
+    this._userLoading = false;
+    this._shownUser = this.users.user ?? this.auth.user;
+    this.notifyListeners();
     // What the session finds at its start is drawn once the lines it was made with are restored.
     this.starting = true;
     try {
@@ -347,19 +403,21 @@ export class ConnectViewModel extends ChangeNotifier {
     this.notifyListeners();
 
     if (this.session.inUse) await this.restoreConnectedState();
-    else {
-      await this.loadNetworkTypes();
-      await this.loadAllLines();
-    }
+    else await this.loadTypesAndLines();
     if (this.isDisposed) return;
-    this._shownUser = this.users.user ?? this.auth.user;
     if ((await this.connectOnStart?.takeConnectOnStart()) && !this.session.inUse) this._pressesAsked++;
     this.notifyListeners();
+  }
+
+  private async loadTypesAndLines(): Promise<void> {
+    await this.loadNetworkTypes();
+    await this.loadAllLines();
   }
 
   /** The connection outlived the screen: show what it was made with, and its points while up. */
   private async restoreConnectedState(): Promise<void> {
     this.setLinesLoading(false);
+    this.setTypesLoading(false);
     const lines = this.session.lines;
     const outer = lines?.outer ?? (await this.connection.connectedOuterLine());
     const internal = lines?.internal ?? (await this.connection.connectedInternalLine());
@@ -373,6 +431,7 @@ export class ConnectViewModel extends ChangeNotifier {
   /** The connect button: stops recovery, disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
     if (this.isDisposed) return;
+    this.shownFailure = undefined;
     if (this.session.recovering || this.session.status === 2) this.connectOnStart?.endConnectOnStart();
     // While recovering the button reads "断开": it stops recovery at once.
     if (this.session.recovering) {
@@ -415,7 +474,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private readonly onSessionStatus = (value: TunnelStatus, previous: TunnelStatus): void => {
     if (this.isDisposed) return;
     if (value !== previous && (value === 2 || value === 0) && !this.starting) this.showPoints(value);
-    void this.loadLines("");
+    void this.loadLines("", true);
   };
 
   private showPoints(value: 2 | 0): void {
@@ -436,18 +495,35 @@ export class ConnectViewModel extends ChangeNotifier {
     this.session.removeListener(this.onSessionChange);
     this.session.removeStatusListener(this.onSessionStatus);
     this.auth.removeListener(this.onAccountChange);
+    this.connection.removeNetworkListener(this.onNetwork);
     super.dispose();
   }
+
+  /** The network back after a failed load: the failure may be told again, and the loads run again. */
+  private readonly onNetwork = (state: NetworkState): void => {
+    if (this.isDisposed || !state.connected) return;
+    this.shownFailure = undefined;
+    if (!this.reloadWhenOnline || this.session.inUse) return;
+    this.reloadWhenOnline = false;
+    if (this._typeBadge.size === 0) void this.loadTypesAndLines();
+    else void this.loadAllLines();
+  };
 
   private readonly onSessionChange = (): void => this.notifyListeners();
 
   private readonly onAccountChange = (): void => {
-    this._shownUser = this.users.user;
+    this._shownUser = this.users.user ?? this.auth.user;
     this.notifyListeners();
   };
 
   private setLinesLoading(loading: boolean): void {
     this._linesLoading = loading;
+    this.notifyListeners();
+  }
+
+  private setTypesLoading(loading: boolean): void {
+    if (this._typesLoading === loading) return;
+    this._typesLoading = loading;
     this.notifyListeners();
   }
 }
