@@ -82,6 +82,8 @@ export interface ServerOptions {
   signInFailuresPerSource?: number;
   /** Wrong enterprise codes per device and hour; default 5. */
   wrongCodesPerDevice?: number;
+  /** How long a source whose wrong sign-ins are spent waits for its refusal, in ms; default 1 s. */
+  spentPauseMs?: number;
   /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 60 and 10; a new device's first sign-in gives its bind back. */
   bindsPerSource?: number;
   wrongCodesPerSource?: number;
@@ -146,6 +148,7 @@ export const DEFAULTS = {
   resetCodesPerSource: 20,
   signInFailuresPerSource: 100,
   wrongCodesPerDevice: 5,
+  spentPauseMs: 1_000,
   bindsPerSource: 60,
   wrongCodesPerSource: 10,
   bindsPerEnterprise: 200,
@@ -317,6 +320,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       resetCodesPerSource: settings.resetCodesPerSource,
       signInFailuresPerSource: settings.signInFailuresPerSource,
       wrongCodesPerDevice: settings.wrongCodesPerDevice,
+      spentPauseMs: settings.spentPauseMs,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,
       bindsPerEnterprise: settings.bindsPerEnterprise,

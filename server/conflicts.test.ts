@@ -4,17 +4,11 @@
 import { afterEach, expect, it } from "vitest";
 import { seedIfEmpty } from "./accounts/seed";
 import { connectDatabase } from "./db/db";
-import type { Hasher } from "./security/passwords";
 import { API, openTestDatabase, sha256, signatureOf, startServer, type TestServer } from "./testing/harness";
+import { quickHasher, quickHashOf } from "./testing/quickHasher";
 
 const SESSIONS = 100;
 const LOAD_MS = 4_000;
-
-// The load meets in the database, not in the hash: a quick stand-in keeps the test short.
-const quickHasher: Hasher = {
-  hash: async (digest) => `plain$${digest}`,
-  verify: async (digest, stored) => stored === `plain$${digest}`,
-};
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -40,7 +34,7 @@ it("postgres: two instances answer a mixed load that meets on one row without a 
   // The demo account's password, in the quick stand-in's form.
   await first.store
     .updateTable("users")
-    .set({ password_hash: `plain$${sha256("Sorvane@2025")}` })
+    .set({ password_hash: quickHashOf(sha256("Sorvane@2025")) })
     .execute();
   const devices = Array.from({ length: SESSIONS }, (_, i) => signatureOf(`phone-${i}`));
   for (const device of devices) expect((await servers[0]!.bind(device)).body.code).toBe(0);

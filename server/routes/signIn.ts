@@ -285,7 +285,12 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
     const bySource = "source" in lane;
     if (bySource) {
       const wait = await failuresBySource.waitMs(ctx.db, sourceIp, ctx.now());
-      if (wait > 0) throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+      if (wait > 0) {
+        // Answered after a pause: a loop of guesses that is refused anyway takes no more of the
+        // server's time than it must.
+        await new Promise((resolve) => setTimeout(resolve, limits.spentPauseMs));
+        throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+      }
     }
     try {
       const signedIn = await withPasswordSlot(ctx, lane, async () => {

@@ -50,25 +50,24 @@ export class HourlyBudget {
     readonly windowMs = HOUR_MS,
   ) {}
 
-  /** The uses of the key in its current hour. */
-  async used(db: Store, key: string, now: number): Promise<number> {
-    const row = await db
+  private row(db: Store, key: string) {
+    return db
       .selectFrom("budgets")
       .select(["window_started_at", "used"])
       .where("kind", "=", this.kind)
       .where("key", "=", key)
       .executeTakeFirst();
+  }
+
+  /** The uses of the key in its current hour. */
+  async used(db: Store, key: string, now: number): Promise<number> {
+    const row = await this.row(db, key);
     return !row || now - row.window_started_at >= this.windowMs ? 0 : row.used;
   }
 
   /** The time to wait before the key has a use left; 0 when it has one now. */
   async waitMs(db: Store, key: string, now: number): Promise<number> {
-    const row = await db
-      .selectFrom("budgets")
-      .select(["window_started_at", "used"])
-      .where("kind", "=", this.kind)
-      .where("key", "=", key)
-      .executeTakeFirst();
+    const row = await this.row(db, key);
     if (!row || now - row.window_started_at >= this.windowMs || row.used < this.limit) return 0;
     return row.window_started_at + this.windowMs - now;
   }
