@@ -154,7 +154,7 @@ describe("signIn", () => {
     fixture.server.on(TOKEN_PATH, envelope(0, broken));
     const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
     expect(String(errorOf(result))).toBe(
-      "The reply to sign-in token could not be read: LoginDataResponse.accessToken: expected string",
+      "The reply to sign-in token could not be read: LoginDataResponse.accessToken: expected non-empty string",
     );
     expect(fixture.events).toEqual(["notify"]);
     expect(fixture.stored("TOKEN")).toBeUndefined();
@@ -250,23 +250,35 @@ describe("a token reply that cannot be stored whole", () => {
     expect(fixture.events.at(-1)).toBe("notify");
   });
 
-  it("fails a sign-in whose expiry the store refuses, with nothing half stored", async () => {
-    await setUp();
-    storeSignedIn(fixture, NOW + 1000);
-    // Whole milliseconds, but later than a stored time can hold once added to now.
-    fixture.server.on(
-      TOKEN_PATH,
-      envelope(0, loginData(2, { expiredTime: Math.floor(Number.MAX_SAFE_INTEGER / 1000) })),
-    );
-    const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
-    expect(String(errorOf(result))).toMatch(/Unsupported type/);
-    expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
-      "",
-      "",
-      NOW,
-    ]);
-    expect(await fixture.auth.isSignedIn()).toBe(false);
-  });
+  // Whole milliseconds, but later than a stored time can hold once added to now; and a token of
+  // nothing, which would sign the user in now and out again at the next start.
+  it.each([
+    [
+      "an expiry no stored time can hold",
+      { expiredTime: Math.floor(Number.MAX_SAFE_INTEGER / 1000) },
+      "LoginDataResponse.expiredTime: expected positive number of seconds",
+    ],
+    [
+      "an empty access token",
+      { accessToken: "" },
+      "LoginDataResponse.accessToken: expected non-empty string",
+    ],
+  ])(
+    "refuses a sign-in reply with %s as a bad reply, the earlier session kept",
+    async (_case, over, text) => {
+      await setUp();
+      storeSignedIn(fixture, NOW + 1000);
+      fixture.server.on(TOKEN_PATH, envelope(0, loginData(2, over)));
+      const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
+      expect(String(errorOf(result))).toBe(`The reply to sign-in token could not be read: ${text}`);
+      expect(String(errorOf(result))).not.toMatch(/Unsupported type/);
+      expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
+        "access-1",
+        "refresh-1",
+        NOW + 1000,
+      ]);
+    },
+  );
 });
 
 describe("renewTokens", () => {

@@ -3,6 +3,7 @@ import { TransportError } from "../models";
 import { ReplyFormatError } from "../models/errors";
 import { AuthApiClient } from "./AuthApiClient";
 import { RETRIED_STATUSES, RETRY_DELAYS_MS } from "./retryPolicy";
+import { startClosedServer } from "./testing/closedServer";
 import { type ScriptedServer, startScriptedServer, status } from "./testing/scriptedServer";
 
 let server: ScriptedServer;
@@ -250,13 +251,17 @@ describe("requests and replies", () => {
   });
 
   it("reports an unreachable backend as a connection error that names no secret", async () => {
-    const closed = new AuthApiClient({ baseUrl: "http://127.0.0.1:9/", retryDelay: async () => {} });
+    const down = await startClosedServer();
+    const closed = new AuthApiClient({ baseUrl: down.url, retryDelay: async () => {} });
     const error = await failure(
       closed.post(PATH, "logonPassword=secret-digest", { headers: { "kestrin-token": "secret-token" } }),
     );
+    await down.close();
     expect(error.kind).toBe("connection error");
-    expect(error.request).toEqual({ method: "POST", url: `http://127.0.0.1:9${PATH}` });
-    expect(error.toString()).toMatch(/^\[connection error\]: .+\nError: .*ECONNREFUSED/);
+    expect(error.request).toEqual({ method: "POST", url: `${down.origin}${PATH}` });
+    expect(error.toString()).toMatch(/^\[connection error\]: .+\nError: .*ECONNRESET/);
+    // The first attempt and the three retries.
+    expect(down.connections).toBe(4);
     // Nothing reachable from the error holds the request's headers or body.
     const { inspect } = await import("node:util");
     expect(inspect(error, { depth: 10, showHidden: true })).not.toMatch(/secret-(digest|token)/);

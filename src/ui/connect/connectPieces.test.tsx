@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
 import { Line, Network } from "../../data/models/records";
+import { closedServerForFile } from "../../data/services/testing/closedServer";
 import { OverlayHost } from "../kit/OverlayHost";
 import { overlayStore } from "../kit/overlayStore";
 import { ConnectButton } from "./ConnectButton";
@@ -12,6 +13,8 @@ import { LineDropdown, type LineDropdownProps } from "./LineDropdown";
 import { LineSheet, type LineSheetProps } from "./LineSheet";
 import { ModeDropdown } from "./ModeDropdown";
 import { TypeBadge } from "./TypeBadge";
+
+const closed = closedServerForFile();
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -201,7 +204,8 @@ describe("LineSheet", () => {
   });
 
   it("shows a spinner until a line's icon arrives and our own image when it cannot", () => {
-    const withIcon = new Line({ ...lineA, iconUrl: "http://127.0.0.1:9/icons/lines/a.svg" });
+    // On a server of this file that resets every connection: the test drives the error itself.
+    const withIcon = new Line({ ...lineA, iconUrl: `${closed.origin}/icons/lines/a.svg` });
     render(<LineSheet {...base} lines={[withIcon, lineB]} />);
     const rows = screen.getAllByRole("radio");
     expect(rows[0]?.querySelector('[role="progressbar"]')).toBeTruthy();
