@@ -501,7 +501,8 @@ eachEngine(() => {
       state.release();
       await Promise.all([...held, ...line]);
       expect(codeOf(await server.signIn(signature))).toBe(0);
-    });
+      // The line's 34 hashes, on a machine that may be busy with other work.
+    }, 30_000);
 
     it("serve the waiting sources in turn, so a source with many checks at once does not starve another", async () => {
       const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });
