@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";

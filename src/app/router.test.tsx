@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";

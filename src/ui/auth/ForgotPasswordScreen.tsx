@@ -26,7 +26,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
         inputMode="numeric"
         enterKeyHint="done"
         autoComplete="one-time-code"
-        onChange={(event) => vm.setCode(event.target.value)}
+        onChange={(event) => vm.setCode(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (!isSubmitKey(event)) return;
           // "done" ends the entry: the focus (and the keyboard) goes away, and the step goes on.
