@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
 import { REACT_ON_PREACT } from "./scripts/preactAliases.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
 import { checkSettings } from "./src/core/settings.ts";
 
@@ -18,7 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     // JSX is Vite's own transform (tsconfig's "react-jsx"), with no React plugin: that plugin's
     // Fast Refresh talks to React only and would leave an edited screen as it was.
-    plugins: [preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
+    plugins: [preloadFirstScreens(["src/app/routes/connectRoute.tsx"]), precompress()],
     resolve: { alias: REACT_ON_PREACT },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -49,9 +49,8 @@ export async function startInstance(database: string[], limits: string[] = OPEN_
     [
       "--import",
       "tsx",
-      "server/main.ts",
+      "server/testing/main.ts",
       "--demo",
-      "--test-hooks",
       "--port",
       String(port),
       ...database,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "./OverlayHost";
 import { insertOverlay, overlayStore, toast } from "./overlayStore";
-import { DIALOG_BUTTONS, dismissTopmostModal } from "./useModalDialog";
+import { DIALOG_BUTTONS } from "./useModalDialog";
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -117,8 +117,5 @@ describe("root overlay", () => {
       fireEvent.keyDown(document.body, { key: "Escape" });
     });
     expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
-    expect(dismissTopmostModal()).toBe(true);
-    act(() => overlayStore.clear());
-    expect(dismissTopmostModal()).toBe(false);
   });
 });
