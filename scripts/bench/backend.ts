@@ -46,16 +46,7 @@ export async function startInstance(database: string[], limits: string[] = OPEN_
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/testing/main.ts",
-      "--demo",
-      "--port",
-      String(port),
-      ...database,
-      ...limits,
-    ],
+    ["--import", "tsx", "server/testing/main.ts", "--demo", "--port", String(port), ...database, ...limits],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let said = "";
