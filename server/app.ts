@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { seedIfEmpty } from "./accounts/seed";
 import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db/db";
 import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
+import { capConnections, listenUrl } from "./http/connections";
 import type { Context, SharedKeys } from "./http/context";
 import { Refusal, refused } from "./http/envelope";
 import { isUnavailable, outageReporter } from "./http/unavailable";
@@ -16,7 +16,7 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { auditRecorder } from "./security/audit";
-import { oneAtATime, sourceOf } from "./security/limits";
+import { oneAtATime } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
@@ -185,37 +185,8 @@ function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** Closes a new connection at once beyond the caps, overall and per source. */
-function capConnections(app: FastifyInstance, total: number, perSource: number): void {
-  app.server.maxConnections = total;
-  const open = new Map<string, number>();
-  app.server.on("connection", (socket: Socket) => {
-    const source = sourceOf(socket.remoteAddress);
-    const mine = (open.get(source) ?? 0) + 1;
-    if (mine > perSource) {
-      socket.destroy();
-      return;
-    }
-    open.set(source, mine);
-    socket.once("close", () => {
-      const left = (open.get(source) ?? 1) - 1;
-      if (left > 0) open.set(source, left);
-      else open.delete(source);
-    });
-  });
-}
-
 /** The content types a body is read for; any other body is refused unread. */
 const PARSED_TYPE = /^\s*(application\/json|application\/x-www-form-urlencoded)\s*(;|$)/i;
-
-/** The address the server is listening on, from its socket (a wildcard address reads as loopback). */
-function listenUrl(app: FastifyInstance): string {
-  const address = app.server.address();
-  if (address === null || typeof address === "string") return "http://127.0.0.1";
-  const wildcard = address.address === "0.0.0.0" || address.address === "::";
-  const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
-}
 
 /** The options with every default filled in. */
 const settingsOf = (options: ServerOptions) => ({ ...DEFAULTS, ...definedOf(options) });
