@@ -3,7 +3,7 @@ import type { Navigate } from "../../core/navigate";
 import { errorText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
-import { connectionOver } from "../../data/repositories/ConnectionSession";
+import { connectionOver, stillListed } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
@@ -16,7 +16,7 @@ import type {
   ConnectViewModelOptions,
 } from "./connectDependencies";
 import * as selection from "./lineSelection";
-import { addLine, type MapData, type MapPoint } from "./mapPoint";
+import { type MapPoint, mapDataOf } from "./mapPoint";
 
 export const PROFILE_LOCATION = "/me";
 
@@ -44,6 +44,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
   private starting = false;
+  private wasInUse = false;
   private _pressesAsked = 0;
 
   /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
@@ -110,10 +111,7 @@ export class ConnectViewModel extends ChangeNotifier {
     return this._pressesAsked;
   }
 
-  /**
-   * The internal selection. While none is made it defaults, unannounced and unstored, to the first
-   * real line offered, unless the type is outer.
-   */
+  /** The internal selection; while none is made, unannounced and unstored, the first real line unless the type is outer. */
   get internalLine(): Line | undefined {
     this.choice = selection.withInternalDefault(this.choice);
     return this.choice.internalLine;
@@ -253,7 +251,14 @@ export class ConnectViewModel extends ChangeNotifier {
    * drops those it no longer does. Without a selected type nothing changes.
    */
   applyLoadedLines(lines: readonly Line[]): void {
-    if (this.choice.type !== undefined) this.apply(selection.loadedLines(this.choice, lines));
+    if (this.choice.type === undefined || this.dropsLineInUse(lines)) return;
+    this.apply(selection.loadedLines(this.choice, lines));
+  }
+
+  /** A list without a line of the connection in use: the screen keeps showing what is connected. */
+  private dropsLineInUse(lines: readonly Line[]): boolean {
+    const used = this.session.inUse ? this.session.lines : undefined;
+    return used !== undefined && (used.internal ?? used.outer) !== undefined && !stillListed(used, lines);
   }
 
   /**
@@ -277,10 +282,7 @@ export class ConnectViewModel extends ChangeNotifier {
     if (!this.isDisposed) this.apply(selection.outerChosen(this.choice, line));
   }
 
-  /**
-   * Names the badge after the line choices: "内网办公" with the outer side dropped, "数字化办公" with
-   * the internal side dropped, "混合办公" otherwise; the other side's none entry goes or comes back.
-   */
+  /** Names the badge after the line choices ("内网办公", "数字化办公", "混合办公"); the other side's none entry follows. */
   applyTypeName(name: string): void {
     this.apply(selection.typeRenamed(this.choice, name));
   }
@@ -319,9 +321,8 @@ export class ConnectViewModel extends ChangeNotifier {
   // -- the connection --------------------------------------------------------------------------
 
   /**
-   * Fills the screen: the user, the mode and the type; then, while a connection exists (or is being
-   * made or brought back), the lines it was made with, and otherwise the types and lines from the
-   * backend. The session learns what outlived the app the first time.
+   * Fills the screen: the user, the mode and the type; then the lines of the connection in use, or
+   * else the types and lines from the backend. The session learns what outlived the app the first time.
    */
   async init(): Promise<void> {
     if (this.isDisposed) return;
@@ -403,15 +404,7 @@ export class ConnectViewModel extends ChangeNotifier {
     if (!this.isDisposed) this.session.onStatus(value);
   }
 
-  /** Tells the backend the connection has ended; the outcome is not shown. */
-  async closeConnection(): Promise<void> {
-    if (!this.isDisposed) await this.session.closeConnection();
-  }
-
-  /**
-   * Every status the session took in: a change to 2 draws the chosen lines' points, a change to 0
-   * clears them; each reloads the lines.
-   */
+  /** Every status the session took in: 2 draws the chosen lines' points, 0 clears them; each reloads the lines. */
   private readonly onSessionStatus = (value: TunnelStatus, previous: TunnelStatus): void => {
     if (this.isDisposed) return;
     if (value !== previous && (value === 2 || value === 0) && !this.starting) this.showPoints(value);
@@ -419,14 +412,9 @@ export class ConnectViewModel extends ChangeNotifier {
   };
 
   private showPoints(value: 2 | 0): void {
-    const mapData: MapData = { points: [], lines: [] };
-    if (value === 2) {
-      this.choice = selection.withDefaults(this.choice);
-      for (const line of selection.typeSides(this.choice)) addLine(mapData, line);
-      this._mapPoints = Object.freeze(mapData.points);
-    } else {
-      this._mapPoints = NO_POINTS;
-    }
+    if (value === 2) this.choice = selection.withDefaults(this.choice);
+    const mapData = mapDataOf(value === 2 ? selection.typeSides(this.choice) : []);
+    this._mapPoints = value === 2 ? Object.freeze(mapData.points) : NO_POINTS;
     this.notifyListeners();
     this.mapDataListener?.(JSON.stringify(mapData));
   }
@@ -439,7 +427,13 @@ export class ConnectViewModel extends ChangeNotifier {
     super.dispose();
   }
 
-  private readonly onSessionChange = (): void => this.notifyListeners();
+  private readonly onSessionChange = (): void => {
+    // A connection that ended without a status (stopped, or its lines gone): the lists as they are now.
+    const inUse = this.session.inUse;
+    if (this.wasInUse && !inUse && this.session.status === 0) void this.loadLines("");
+    this.wasInUse = inUse;
+    this.notifyListeners();
+  };
 
   private readonly onAccountChange = (): void => {
     this._shownUser = this.users.user;

@@ -37,7 +37,6 @@ export type ConnectSession = Pick<
   | "disconnect"
   | "stopRecovery"
   | "onStatus"
-  | "closeConnection"
   | "addListener"
   | "removeListener"
   | "addStatusListener"
