@@ -49,6 +49,8 @@ const LINES = [
   ["d", "PC_LINE_OUTER"],
 ] as const;
 const EXPIRED_TOKEN = "access-1";
+/** What the session says when it stops bringing the connection back, or a press fails. */
+const STOP_TEXTS = ["连接已断开，请重新连接", "所选线路已不可用，请重新选择", "登录失效", "连接失败,"];
 
 // -- time ------------------------------------------------------------------------------------------
 
@@ -147,6 +149,10 @@ class Rig {
   nativeStatus = 0;
   /** The lines and mode of the last press; every attempt must ask for these. */
   private pressedFor: string | undefined;
+  /** The user pressed "连接" and the connection came up; until "断开", a sign-out or the session's word that it stopped. */
+  userWants = false;
+  /** A press of "连接" waiting for the connection to come up. */
+  pressPending = false;
   /** A sign-out came while the connection was wanted: the stored tokens must go. */
   private signedOutWhileWanted = false;
 
@@ -295,6 +301,7 @@ class Rig {
       void this.auth.isSignedIn().then((signedIn) => {
         if (signedIn) return;
         this.stopped = true;
+        this.userWants = this.pressPending = false;
         if (wanted || this.session?.recovering) this.signedOutWhileWanted = true;
       });
     });
@@ -329,15 +336,26 @@ class Rig {
 
   /** The app's session, as the registry makes it at start. */
   private startSession(): void {
-    this.session = new ConnectionSession({
+    const session = new ConnectionSession({
       connection: this.repository,
       auth: this.auth,
       now: () => this.clock.now,
       clock: this.clock.page,
       foreground: this.platform.lifecycle,
-      tell: toast,
+      tell: (message, seconds) => {
+        // The session's own word that it stopped: the user has to act again.
+        if (STOP_TEXTS.some((text) => message.startsWith(text))) this.userWants = this.pressPending = false;
+        toast(message, seconds);
+      },
       log: { info: (m) => this.logLines.push(m), warning: () => {}, error: () => {} },
     });
+    // What the user asked for, followed from the statuses as the user sees them.
+    session.addStatusListener((value, previous) => {
+      if ((value === 0 || value === -1) && value !== previous) this.pressPending = false;
+      if (value === 2 && this.pressPending) this.userWants = true;
+      if (value === 2) this.pressPending = false;
+    });
+    this.session = session;
   }
 
   dispose(): void {
@@ -377,7 +395,8 @@ class Rig {
   closePage(): void {
     this.vm?.dispose();
     this.vm = undefined;
-    if (this.session.listenerCount + this.session.statusListenerCount > 0) {
+    // The rig's own status listener stays.
+    if (this.session.listenerCount + this.session.statusListenerCount > 1) {
       this.violations.push("a listener of the page left on the session");
     }
   }
@@ -419,8 +438,13 @@ class Rig {
   /** A press of the connect button; only while the connect page is shown. */
   press(): void {
     if (this.vm === undefined) return;
-    if (this.shownDisconnect) this.stopped = true;
-    else if (this.session.status !== 1 && this.inFlight === 0) this.stopped = false;
+    if (this.shownDisconnect) {
+      this.stopped = true;
+      this.userWants = this.pressPending = false;
+    } else if (this.session.status !== 1 && this.inFlight === 0) {
+      this.stopped = false;
+      this.pressPending = true;
+    }
     this.pressing = true;
     void this.vm.toggleConnection();
     this.pressing = false;
@@ -516,6 +540,11 @@ class Rig {
       this.violations.push(`backend session ${left[0]!.sessionId} left open, the live one is ${live}`);
     if (this.signedOutWhileWanted && this.platform.secureStore.values.get("TOKEN") !== "") {
       this.violations.push("signed out while connected, with the access token still stored");
+    }
+    const online = this.platform.network.current.connected;
+    const down = this.tunnel.status !== 2 && session.status !== 1;
+    if (this.userWants && online && down && !session.recovering && !session.requesting) {
+      this.violations.push("the connection the user wants is down and nothing brings it back");
     }
     if (this.logLines.some((line) => line.includes("model-test-configuration"))) {
       this.violations.push("the configuration reached the log");

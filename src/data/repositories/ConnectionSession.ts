@@ -330,6 +330,12 @@ export class ConnectionSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Down, unwanted and nothing under way: there is no connection whose lines the screen should keep. */
+  private forgetLinesIfIdle(): void {
+    const down = this._status === 0 || this._status === -1;
+    if (down && !this.wanted && !this.recovery.active && this.request === undefined) this._lines = undefined;
+  }
+
   private stopWanting(): void {
     this.wanted = false;
     this.pressed = false;
@@ -340,6 +346,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.request = undefined;
     this.recovery.cancel();
     this.connection.saveConnectionWanted(false);
+    this.forgetLinesIfIdle();
   }
 
   private readonly giveUp = (): void => {
@@ -402,6 +409,7 @@ export class ConnectionSession extends ChangeNotifier {
     }
     this._status = value;
     this.followIntent(previous, value);
+    this.forgetLinesIfIdle();
     for (const listener of [...this.statusListeners]) listener(value, previous);
     this.notifyListeners();
   };
