@@ -940,6 +940,67 @@ describe("the connection session under random steps", () => {
     expect(await runSteps(steps)).toEqual([]);
   });
 
+  it.each<[string, Step[], string, () => Record<string, unknown>]>([
+    [
+      "a line the backend no longer lists",
+      [{ kind: "dropLine", id: "a" }],
+      "所选线路已不可用，请重新选择",
+      () => ({}),
+    ],
+    [
+      "a refused renewal",
+      [{ kind: "expire", renewal: "refused" }],
+      "登录失效，请重新登录",
+      () => ({ signedOut: true }),
+    ],
+    [
+      "a failing renewal",
+      [
+        { kind: "expire", renewal: "failing" },
+        ...[1000, 3000, 5000, 30_000].map((ms): Step => ({ kind: "time", ms })),
+      ],
+      "登录失效，请重新登录",
+      () => ({ signedOut: true }),
+    ],
+  ])(
+    "recovery after %s stops, clears the wish and says so on whatever page is up",
+    async (_name, cause, told, extra) => {
+      server.requests.length = 0;
+      const rig = await Rig.start(server);
+      try {
+        for (const step of [
+          { kind: "press" },
+          { kind: "backend", answer: "ok" },
+          { kind: "tunnel", value: 2 },
+          { kind: "leave" },
+          ...cause.filter((step) => step.kind !== "time"),
+          { kind: "tunnel", value: 0 },
+          { kind: "time", ms: 1000 },
+          ...cause.filter((step) => step.kind === "time"),
+        ] as Step[]) {
+          await perform(rig, step);
+        }
+        const signedOut = rig.platform.secureStore.values.get("TOKEN") === "";
+        expect({
+          told: overlayStore.getToasts().map((t) => t.message),
+          recovering: rig.session.recovering,
+          wanted: rig.platform.preferences.values.get("IS_CONNECTION_WANTED") ?? false,
+          ...(signedOut ? { signedOut, refresh: rig.platform.secureStore.values.get("REFRESH_TOKEN") } : {}),
+        }).toEqual({
+          told: [told],
+          recovering: false,
+          wanted: false,
+          ...extra(),
+          ...(signedOut ? { refresh: "" } : {}),
+        });
+        expect(rig.violations).toEqual([]);
+      } finally {
+        rig.dispose();
+        overlayStore.clear();
+      }
+    },
+  );
+
   it("backs off 1, 2, 4, 8, 16 s, logs each attempt, and after six failed attempts stops with the toast", async () => {
     server.requests.length = 0;
     const rig = await Rig.start(server);
