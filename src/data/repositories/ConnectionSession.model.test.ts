@@ -789,20 +789,35 @@ afterAll(async () => {
   await server.close();
 });
 
-async function runSteps(steps: readonly Step[]): Promise<string[]> {
+/** A fresh rig for one test, taken down after it; `steps` are performed first. */
+async function withRig<T>(steps: readonly Step[], run: (rig: Rig) => Promise<T>): Promise<T> {
   server.requests.length = 0;
   const rig = await Rig.start(server);
   try {
+    for (const step of steps) await perform(rig, step);
+    return await run(rig);
+  } finally {
+    rig.dispose();
+    overlayStore.clear();
+  }
+}
+
+/** A press that connects. */
+const CONNECTED: readonly Step[] = [
+  { kind: "press" },
+  { kind: "backend", answer: "ok" },
+  { kind: "tunnel", value: 2 },
+];
+
+async function runSteps(steps: readonly Step[]): Promise<string[]> {
+  return withRig([], async (rig) => {
     for (const step of steps) {
       await perform(rig, step);
       if (rig.violations.length > 0) return [...rig.violations, `after ${JSON.stringify(step)}`];
     }
     await rig.windDown();
     return rig.violations;
-  } finally {
-    rig.dispose();
-    overlayStore.clear();
-  }
+  });
 }
 
 async function checkModel(steps: fc.Arbitrary<Step>, parameters: fc.Parameters<unknown>): Promise<void> {
@@ -848,9 +863,7 @@ describe("the connection session under random steps", () => {
     [
       "a drop while connected, then the reconnect comes up",
       [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
+        ...CONNECTED,
         { kind: "tunnel", value: 0 },
         { kind: "time", ms: 1000 },
         { kind: "backend", answer: "ok" },
@@ -865,9 +878,7 @@ describe("the connection session under random steps", () => {
       "a drop while another page is shown brings the new request there, for the same lines",
       [
         { kind: "select" },
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
+        ...CONNECTED,
         { kind: "leave" },
         { kind: "tunnel", value: 0 },
         { kind: "time", ms: 1000 },
@@ -877,31 +888,16 @@ describe("the connection session under random steps", () => {
     ],
     [
       "a drop and a line the backend no longer lists: no attempt, and the session stops",
-      [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "dropLine", id: "a" },
-        { kind: "tunnel", value: 0 },
-        { kind: "time", ms: 1000 },
-      ],
+      [...CONNECTED, { kind: "dropLine", id: "a" }, { kind: "tunnel", value: 0 }, { kind: "time", ms: 1000 }],
     ],
     [
       "the tunnel goes down unheard in the background: on return the status is read and the attempt made at once",
-      [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "background", silent: 0 },
-        { kind: "foreground" },
-      ],
+      [...CONNECTED, { kind: "background", silent: 0 }, { kind: "foreground" }],
     ],
     ...(["refused", "failing"] as const).map((renewal): [string, Step[]] => [
       `a login that expires during recovery with a ${renewal} renewal: signed out, the tokens gone, nothing more asked`,
       [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
+        ...CONNECTED,
         { kind: "expire", renewal },
         { kind: "tunnel", value: 0 },
         { kind: "time", ms: 1000 },
@@ -969,9 +965,7 @@ describe("the connection session under random steps", () => {
       const rig = await Rig.start(server);
       try {
         for (const step of [
-          { kind: "press" },
-          { kind: "backend", answer: "ok" },
-          { kind: "tunnel", value: 2 },
+          ...CONNECTED,
           { kind: "leave" },
           ...cause.filter((step) => step.kind !== "time"),
           { kind: "tunnel", value: 0 },
@@ -1002,15 +996,8 @@ describe("the connection session under random steps", () => {
   );
 
   it("backs off 1, 2, 4, 8, 16 s, logs each attempt, and after six failed attempts stops with the toast", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    try {
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "tunnel", value: 0 },
-      ] as Step[]) {
+    await withRig([], async (rig) => {
+      for (const step of [...CONNECTED, { kind: "tunnel", value: 0 }] as Step[]) {
         await perform(rig, step);
       }
       const dropped = rig.clock.now;
@@ -1044,21 +1031,12 @@ describe("the connection session under random steps", () => {
       ]);
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 
   it("after a restart with the connection wanted and the tunnel down: idle, and one attempt once the network is back", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    try {
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-      ] as Step[]) {
+    await withRig([], async (rig) => {
+      for (const step of [...CONNECTED] as Step[]) {
         await perform(rig, step);
       }
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(true);
@@ -1097,17 +1075,12 @@ describe("the connection session under random steps", () => {
       await perform(rig, { kind: "signOut" });
       expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 
   it("a connect step that fails: after a press back to idle with the toast, during recovery a failed attempt", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    const toasts = () => overlayStore.getToasts().map((t) => t.message);
-    try {
+    await withRig([], async (rig) => {
+      const toasts = () => overlayStore.getToasts().map((t) => t.message);
       for (const step of [
         { kind: "failConnect" },
         { kind: "press" },
@@ -1123,13 +1096,7 @@ describe("the connection session under random steps", () => {
       expect(rig.events.filter((e) => e.kind === "close")).toHaveLength(1);
       overlayStore.clear();
 
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "failConnect" },
-        { kind: "tunnel", value: 0 },
-      ] as Step[]) {
+      for (const step of [...CONNECTED, { kind: "failConnect" }, { kind: "tunnel", value: 0 }] as Step[]) {
         await perform(rig, step);
       }
       const dropped = rig.clock.now;
@@ -1141,9 +1108,6 @@ describe("the connection session under random steps", () => {
       expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000]);
       expect(rig.heldRequests).toBe(1);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 });
