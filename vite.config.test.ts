@@ -35,6 +35,12 @@ describe("the production build", () => {
     expect(chunks.map((chunk) => chunk.fileName).filter((name) => !reached.has(name))).toEqual([]);
   });
 
+  it("runs on Preact: no module of React or ReactDOM in any file", () => {
+    const modules = chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(modules.filter((id) => /node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id))).toEqual([]);
+    expect(modules.some((id) => /node_modules[\\/]preact[\\/]compat[\\/]/.test(id))).toBe(true);
+  });
+
   it("carries of the error reporter only what it calls: no replay, feedback form or development overlay", () => {
     const code = chunks.map((chunk) => chunk.code).join("\n");
     // The reporter is in (it loads when a DSN is set)…

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
-import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { REACT_ON_PREACT } from "./scripts/preactAliases.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { preloadFirstScreens } from "./scripts/preloadFirstScreens.ts";
 import { checkSettings } from "./src/core/settings.ts";
 
@@ -10,13 +11,16 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: string;
 };
 
-const VENDOR_CHUNKS = [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }];
+const VENDOR_CHUNKS = [{ name: "preact", test: /node_modules[\\/]preact[\\/]/ }];
 
 export default defineConfig(({ mode }) => {
   // An insecure address must stop the build, not reach a phone.
   if (mode !== "test") checkSettings({ ...loadEnv(mode, process.cwd(), "VITE_") });
   return {
-    plugins: [react(), preloadFirstScreens(["src/app/routes/connectRoute.tsx"])],
+    // JSX is Vite's own transform (tsconfig's "react-jsx"), with no React plugin: that plugin's
+    // Fast Refresh talks to React only and would leave an edited screen as it was.
+    plugins: [preloadFirstScreens(["src/app/routes/connectRoute.tsx"]), precompress()],
+    resolve: { alias: REACT_ON_PREACT },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
@@ -30,7 +34,7 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       rolldownOptions: {
         output: {
-          // React in a file of its own: the browser compiles the entry's files side by side as they
+          // Preact in a file of its own: the browser compiles the entry's files side by side as they
           // arrive, where one file would be compiled from start to end.
           codeSplitting: { groups: VENDOR_CHUNKS },
           // The browser suite's probe counts live notifiers by class name.
@@ -46,6 +50,8 @@ export default defineConfig(({ mode }) => {
     test: {
       // One time zone on every machine, and not UTC: a date parsed or printed in local time shows.
       env: { TZ: "Asia/Shanghai" },
+      // Bundled rather than loaded by Node, so that the error reporter's React is the aliased one too.
+      server: { deps: { inline: [/@sentry\/react/] } },
       // TEST_REPORTS (a folder) adds a JSON report there, from which CI reads the count.
       ...(process.env.TEST_REPORTS
         ? { reporters: ["default", "json"], outputFile: { json: `${process.env.TEST_REPORTS}/unit.json` } }

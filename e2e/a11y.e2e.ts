@@ -161,7 +161,7 @@ test("the whole road by keyboard alone: every stop shows the focus ring, and no 
   await page.keyboard.press("Enter");
   const exit = page.getByRole("dialog", { name: "退出提示" });
   await expect(exit).toBeVisible();
-  expect(await expectRing(page)).toBe("我在想想");
+  expect(await expectRing(page)).toBe("我再想想");
   await tabTo(page, /^确认退出$/);
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/auth\/login$/);
@@ -213,7 +213,7 @@ test("every screen, dialog and sheet of the road passes the accessibility scan",
   await page.getByRole("button", { name: "退出登录" }).click();
   await expect(page.getByRole("dialog", { name: "退出提示" })).toBeVisible();
   await expectNoAxeViolations(page, "exit dialog");
-  await page.getByRole("button", { name: "我在想想" }).click();
+  await page.getByRole("button", { name: "我再想想" }).click();
 
   await page.getByRole("button", { name: "修改密码" }).click();
   await expect(page).toHaveURL(/\/password$/);

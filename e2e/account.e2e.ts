@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from "../server/accounts/seed";
 import { CONNECTION_SELECTION_KEYS } from "../src/data/services/SharedPreferencesService";
 import { bindDevice, issuedResetCode, logOut, signIn } from "./session";
+import { stored } from "./support/faults";
 
 const REMOVE_TOKEN = "/api/oauth/oauth/removeToken";
 /** The five connection choices a logout deletes. */
@@ -110,7 +111,38 @@ test("logout from /me shows the login screen with the remembered account and pas
   await expect(page).toHaveURL(/\/auth\/login$/);
 });
 
-test("我在想想 closes the exit dialog and changes nothing", async ({ page }) => {
+// The backend takes the digest as the password: it stays on the device only with "记住密码".
+test("the password's digest is kept only with 记住密码: not after a sign-in without it, not after its logout", async ({
+  page,
+}) => {
+  await bindDevice(page);
+  await signIn(page, DEMO_ACCOUNT, DEMO_PASSWORD);
+  expect(await stored(page)).toMatchObject({ IS_SAVE_PASSWORD_KEY: false });
+  expect(await stored(page)).not.toHaveProperty("PASSWORD");
+  await logOut(page);
+  await expect(page.getByPlaceholder("请输入密码")).toHaveValue("");
+
+  // Remembered, it stays through a logout; signing in again unticked forgets it.
+  await signIn(page, DEMO_ACCOUNT, DEMO_PASSWORD, { remember: true });
+  expect(await stored(page)).toMatchObject({ PASSWORD: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  await logOut(page);
+  await expect(page.getByPlaceholder("请输入密码")).toHaveValue(/^[0-9a-f]{64}$/);
+  await page.getByRole("checkbox", { name: "记住密码" }).uncheck();
+  await page.getByRole("checkbox", { name: "我已阅读服务条款和隐私政策" }).check();
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page).toHaveURL(/\/connect$/);
+  expect(await stored(page)).not.toHaveProperty("PASSWORD");
+
+  // A digest an earlier version kept without "记住密码" goes at logout.
+  await logOut(page);
+  await signIn(page, DEMO_ACCOUNT, DEMO_PASSWORD, { remember: true });
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.IS_SAVE_PASSWORD_KEY", "false"));
+  await logOut(page);
+  expect(await stored(page)).not.toHaveProperty("PASSWORD");
+  await expect(page.getByPlaceholder("请输入密码")).toHaveValue("");
+});
+
+test("我再想想 closes the exit dialog and changes nothing", async ({ page }) => {
   await bindDevice(page);
   await signIn(page, DEMO_ACCOUNT, DEMO_PASSWORD);
   const removals: string[] = [];
@@ -121,7 +153,7 @@ test("我在想想 closes the exit dialog and changes nothing", async ({ page })
   // The backdrop ignores taps.
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "我在想想" }).click();
+  await dialog.getByRole("button", { name: "我再想想" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page).toHaveURL(/\/me$/);
   await page.reload();
@@ -130,7 +162,7 @@ test("我在想想 closes the exit dialog and changes nothing", async ({ page })
 });
 
 test.describe("dialogs are modal", () => {
-  // Each with whether Escape closes it: the exit dialog's Escape is its "我在想想".
+  // Each with whether Escape closes it: the exit dialog's Escape is its "我再想想".
   const dialogs: [string, (page: Page) => Promise<void>, string, boolean][] = [
     [
       "the login consent dialog",

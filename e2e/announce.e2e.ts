@@ -63,7 +63,7 @@ test("every route has its own title, and a navigation puts the focus on the new 
   await arrived(page, "页面加载失败", "页面加载失败");
 });
 
-test("the exit dialog closes on Escape as on 我在想想, and nothing is sent", async ({ page, request }) => {
+test("the exit dialog closes on Escape as on 我再想想, and nothing is sent", async ({ page, request }) => {
   const removals: string[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === CALLS.removeToken) removals.push(r.url());

@@ -61,7 +61,7 @@ async function agreeAndDisconnect(page: Page) {
 }
 
 test.describe("the backend down, 503 storms and expired tokens", () => {
-  test("an app start with the backend down: both load toasts, the stored user and choices kept; a start once it is back shows the lines", async ({
+  test("an app start with the backend down: one load toast for both loads, the stored user and choices kept; a start once it is back shows the lines", async ({
     page,
     request,
   }) => {
@@ -75,13 +75,11 @@ test.describe("the backend down, 503 storms and expired tokens", () => {
       ),
     );
     await page.reload();
-    const loadToasts = async () => (await user.toasts()).filter((text) => text.includes("加载失败")).length;
     // Both loads run their retries one after the other: room to spare on a busy machine.
-    await skipTime(page, async () => (await loadToasts()) >= 2, 60);
-    expect(await user.toasts()).toEqual([
-      `办公类型加载失败,${FAILURE_TEXTS.down}`,
-      `线路加载失败,${FAILURE_TEXTS.down}`,
-    ]);
+    await skipTime(page, async () => sent[2]!() >= 4, 60);
+    await skipTime(page, async () => (await outerPicker(page).textContent()) === "暂无线路", 10);
+    // The same failure twice is told once.
+    expect(await user.toasts()).toEqual([`办公类型加载失败,${FAILURE_TEXTS.down}`]);
     // Four tries of each call: the first and three retries.
     expect(sent.map((count) => count())).toEqual([4, 4, 4]);
     // The header falls back to the stored user; with no types the picker has nothing to offer.

@@ -181,12 +181,8 @@ const bodyRows: BodyRow[] = [
     path: CALLS.sendResetCode,
     reach: toForgotStep,
     act: async (page) => {
-      // A failure starts the 60 s countdown too; the next press waits for it.
-      const send = page.getByRole("button", { name: "获取验证码" });
-      await skipTime(page, async () => (await send.count()) > 0, 70);
-      // The label comes back a tick before the button takes presses again.
-      await page.clock.fastForward(1000);
-      await send.click();
+      // A failure sends no code and starts no countdown: the next press goes at once.
+      await page.getByRole("button", { name: "获取验证码" }).click();
     },
     failure: /^请求失败,./,
     recovered: (page) => expect(page.getByRole("status").filter({ hasText: "请求成功" })).toBeVisible(),
@@ -333,10 +329,11 @@ test("a damaged preference value at start: the app opens, reads it as absent and
       [item(key), kept] as const,
     );
   }
-  // With every value restored the app is where it was.
+  // With every value restored the app is where it was, once the connect screen has stored its
+  // choices again (a version read as absent forgot them).
   await page.goto("/");
   await expect(page).toHaveURL(/\/connect$/);
-  expect(await stored(page)).toEqual(good);
+  await expect.poll(() => stored(page)).toEqual(good);
   expect(user.errors).toEqual([]);
 });
 

@@ -148,7 +148,7 @@ test.describe("the connect header with a forty-character company and name", () =
       // The exit dialog's two buttons share its width.
       await page.getByRole("button", { name: "退出登录" }).click();
       const dialog = page.getByRole("dialog");
-      const stay = await dialog.getByRole("button", { name: "我在想想" }).boundingBox();
+      const stay = await dialog.getByRole("button", { name: "我再想想" }).boundingBox();
       const leave = await dialog.getByRole("button", { name: "确认退出" }).boundingBox();
       expect(stay?.width ?? 0).toBeGreaterThan(100);
       expect(Math.abs((stay?.width ?? 0) - (leave?.width ?? 0))).toBeLessThan(0.5);

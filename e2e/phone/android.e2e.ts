@@ -167,3 +167,17 @@ test("back in the foreground after the tunnel went down unheard: the status is r
   await expect.poll(() => phone.native.tunnel.status).toBe(2);
   await expect(connectButton(page, "断开")).toBeVisible();
 });
+
+test("the system back with the rebind question open answers it as 取消: still bound, on the login screen", async ({
+  page,
+  phone,
+}) => {
+  await bindDevice(page);
+  await page.getByRole("button", { name: "重绑定企业" }).click();
+  const question = page.getByRole("dialog", { name: "重新绑定后需要重新输入企业验证码，确定吗？" });
+  await expect(question).toBeVisible();
+  await phone.pressBack();
+  await expect(question).toHaveCount(0);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(phone.callsOf("App", "minimizeApp")).toEqual([]);
+});

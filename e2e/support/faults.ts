@@ -94,8 +94,9 @@ export const faults = {
 
 /** The whole text of the failure toasts these suites meet, after their fixed prefix. */
 export const FAILURE_TEXTS = {
-  down: "[connection error]: The connection to the backend failed\nError: Network Error",
-  status: (status: number) => `[bad response]: The backend answered with status ${status}`,
+  down: "无法连接服务器，请稍后再试",
+  status: (_status: number) => "无法连接服务器，请稍后再试",
+  offline: "网络不可用，请检查网络设置",
 };
 
 /** A pattern for exactly this text and nothing longer. */

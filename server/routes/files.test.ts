@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { precompressFiles } from "../../scripts/precompress";
 import { startServer, type TestServer } from "../testing/harness";
 
 const assets = new URL("../../assets/", import.meta.url);
@@ -98,6 +101,65 @@ describe("sqlite", () => {
       const reply = await fetch(server.base + path);
       expect(reply.status).toBe(status);
       expect(await reply.text()).not.toMatch(/SECRET|\[core\]|outside/);
+    });
+
+    describe("as a site: the build's compressed copies and caching", () => {
+      const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"行${i}"`).join(",")}];`;
+      const PAGE = `<!doctype html><title>Sorvane客户端</title><script src="/assets/index-Bq3xZ9aK.js"></script>${" ".repeat(400)}`;
+      let site: string;
+      beforeAll(() => {
+        site = mkdtempSync(join(tmpdir(), "sorvane-site-"));
+        mkdirSync(join(site, "assets"));
+        writeFileSync(join(site, "index.html"), PAGE);
+        writeFileSync(join(site, "assets", "index-Bq3xZ9aK.js"), SCRIPT);
+        precompressFiles(site, ["index.html", "assets/index-Bq3xZ9aK.js"]);
+      });
+      afterAll(() => rmSync(site, { recursive: true, force: true }));
+
+      /** The reply as sent, bytes undecoded: fetch would decode them out of sight. */
+      function raw(path: string, acceptEncoding: string | undefined) {
+        return new Promise<{ headers: Record<string, string | undefined>; body: Buffer }>(
+          (resolve, reject) => {
+            const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+            httpRequest(`${server.base}${path}`, { headers }, (reply) => {
+              const chunks: Buffer[] = [];
+              reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+              reply.on("end", () =>
+                resolve({
+                  headers: reply.headers as Record<string, string | undefined>,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            })
+              .on("error", reject)
+              .end();
+          },
+        );
+      }
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (body: Buffer) => body };
+      const IMMUTABLE = "public, max-age=31536000, immutable";
+
+      it.each([
+        ["/assets/index-Bq3xZ9aK.js", "gzip, deflate, br, zstd", "br", IMMUTABLE, SCRIPT],
+        ["/assets/index-Bq3xZ9aK.js", "gzip", "gzip", IMMUTABLE, SCRIPT],
+        ["/assets/index-Bq3xZ9aK.js", undefined, "none", IMMUTABLE, SCRIPT],
+        ["/", "br", "br", "no-cache", PAGE],
+        ["/auth/login", "gzip, br", "br", "no-cache", PAGE],
+        ["/index.html", "identity", "none", "no-cache", PAGE],
+      ] as const)("%s asked with %s: %s, cached as %s", async (path, accept, encoding, cache, text) => {
+        server = await startServer({ webRoot: site });
+        const reply = await raw(path, accept);
+        expect(reply.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+        expect(decode[encoding](reply.body).toString("utf8")).toBe(text);
+        expect(reply.headers["cache-control"]).toBe(cache);
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        expect(reply.headers["content-type"]).toMatch(path.endsWith(".js") ? /javascript/ : /^text\/html/);
+      });
+
+      it("checks a file without a hashed name with the server each time", async () => {
+        server = await startServer({ webRoot });
+        expect((await raw("/assets/app.js", "br")).headers["cache-control"]).toBe("no-cache");
+      });
     });
 
     it("says to build the app when it has not been built, on every page alike", async () => {

@@ -75,6 +75,20 @@ function hidden(path: string): boolean {
 
 const RESERVED = /^\/(api|geo|vantix|icons|__test)(\/|$)|^\/ip$/;
 
+/** The build names its assets by their content ("react-CWO6xC-9.js"): a name never changes its bytes. */
+const HASHED_ASSET = /(^|\/)assets\/[^/]+-[\w-]{8,}\.\w+(\.(gz|br))?$/;
+
+/**
+ * A year's immutable caching for the hashed assets; anything else (index.html above all, which
+ * names the assets of the current build) is checked with the server each time. The answer differs
+ * by Accept-Encoding, since the build's compressed copies are sent where the browser takes them.
+ */
+function webCacheHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const immutable = HASHED_ASSET.test(path.split(sep).join("/"));
+  response.setHeader("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+  response.setHeader("vary", "Accept-Encoding");
+}
+
 export interface FileOptions {
   webRoot: string;
   geoModifiedAt?: number;
@@ -112,6 +126,10 @@ export function registerFiles(app: FastifyInstance, options: FileOptions): void 
       prefix: "/",
       index: ["index.html"],
       dotfiles: "deny",
+      // The build's gzip and brotli copies, chosen by Accept-Encoding; the file itself without them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: webCacheHeaders,
       // Only the built app: no dot-files, nothing a link inside it points to elsewhere.
       allowedPath: (path) => !DOT_SEGMENT.test(path) && insideRoot(realRoot, path),
     });

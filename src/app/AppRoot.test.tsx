@@ -1,7 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { closedServerEnv, closedServerForFile } from "../data/services/testing/closedServer";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppRoot, startRootRouter } from "./AppRoot";
 import { AppInformationCache } from "./appInformation";
@@ -30,6 +31,8 @@ vi.mock("./routes/agreementRoute", async () =>
 );
 vi.mock("./routes/meRoute", async () => (await import("./testing/routerTestScreens")).standInRoute("/me"));
 
+// Whatever the app calls goes to a server of this file that resets it.
+const closed = closedServerForFile();
 let platform: MemoryPlatform;
 let registry: ServiceRegistry;
 
@@ -45,7 +48,7 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   const context = {
     platform,
-    settings: checkSettings({}),
+    settings: checkSettings(closedServerEnv(closed)),
     appInfo: new AppInformationCache(platform.appInfo),
   };
   registry = new ServiceRegistry(serviceEntries(context));

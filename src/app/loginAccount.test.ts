@@ -90,12 +90,12 @@ describe("LoginViewModel on the real account state", () => {
     expect(stored("USERNAME")).toBe("demo");
   });
 
-  it("stores the digest even unremembered, but only a remembered one comes back into the field", async () => {
+  it("stores the digest only when remembered, and only a remembered one comes back into the field", async () => {
     const first = await loginScreen();
     first.setAccount("demo");
     first.setPassword("Sorvane@2025");
     await first.signIn();
-    expect(stored("PASSWORD")).toBe(sha256("Sorvane@2025"));
+    expect(stored("PASSWORD")).toBeUndefined();
     expect((await loginScreen()).password).toBe("");
 
     const remembering = await loginScreen();

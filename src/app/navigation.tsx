@@ -241,11 +241,11 @@ class DrawFailure extends ClassComponent<
 > {
   override state = { error: undefined as unknown, failedAt: undefined as string | undefined };
 
-  static getDerivedStateFromError(error: unknown) {
+  static override getDerivedStateFromError(error: unknown) {
     return { error, failedAt: "" };
   }
 
-  static getDerivedStateFromProps(
+  static override getDerivedStateFromProps(
     props: { location: string },
     state: { error: unknown; failedAt: string | undefined },
   ) {

@@ -1,8 +1,9 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
+import { closedServerEnv, closedServerForFile } from "../data/services/testing/closedServer";
 import { offlineBackend } from "../data/services/testing/offlineBackend";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache } from "./appInformation";
@@ -58,6 +59,8 @@ class TestAuthRepository extends AuthRepository {
   }
 }
 
+// Every call the screens make goes to a server of this file that resets it.
+const closed = closedServerForFile();
 let platform: MemoryPlatform;
 let registry: ServiceRegistry;
 let routers: AppRouter[];
@@ -85,7 +88,7 @@ beforeEach(() => {
   platform = createMemoryPlatform();
   const context = {
     platform,
-    settings: checkSettings({}),
+    settings: checkSettings(closedServerEnv(closed)),
     appInfo: new AppInformationCache(platform.appInfo),
   };
   registry = new ServiceRegistry(serviceEntries(context));
@@ -282,7 +285,7 @@ describe("refresh on account changes", () => {
   function testAccount() {
     return new TestAuthRepository({
       preferences: registry.read(SharedPreferencesService),
-      ...offlineBackend(),
+      ...offlineBackend(closed),
     });
   }
 

@@ -9,6 +9,7 @@ import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
 import { GeoFiles } from "../data/services/geoFiles";
 import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
+import { NetworkStatus } from "../data/services/networkStatus";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
 import { TunnelService } from "../data/services/TunnelService";
 import type { KeyboardWatcher, Platform } from "../platform/types";
@@ -50,6 +51,12 @@ export class ScreenServices {
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   // It keeps nothing: each read asks the platform again, so one serves every repository.
   const identity = new DeviceIdentity({ platform: context.platform, settings: context.settings });
+  // One view of the network for both backend clients: without one, calls fail at once.
+  let network: NetworkStatus | undefined;
+  const networkStatus = () => {
+    network ??= new NetworkStatus(context.platform.network);
+    return network;
+  };
   // Only what the documents and the website links need: no other platform piece and no setting.
   const links: LinkContext = {
     platform: { urls: context.platform.urls, errors: context.platform.errors },
@@ -69,7 +76,15 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         warn: (line) => void log.started.then(() => log.warning(line)),
       });
     }),
-    entry(AuthApiClient, () => new AuthApiClient({ baseUrl: context.settings.apiBaseUrl })),
+    entry(
+      AuthApiClient,
+      (services) =>
+        new AuthApiClient({
+          baseUrl: context.settings.apiBaseUrl,
+          network: networkStatus(),
+          log: services.read(LogService),
+        }),
+    ),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
       const geo = new GeoFiles({
@@ -106,6 +121,8 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       (services) =>
         new ApiClient({
           baseUrl: context.settings.apiBaseUrl,
+          network: networkStatus(),
+          log: services.read(LogService),
           preferences: services.read(SharedPreferencesService),
           account: services.read(AuthRepository),
         }),

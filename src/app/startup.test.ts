@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { resetHttpTransportForTests } from "../data/services/httpTransport";
+import { closedServerEnv, closedServerForFile } from "../data/services/testing/closedServer";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache, releaseName } from "./appInformation";
 import { EarlyErrorCapture } from "./earlyErrors";
@@ -8,6 +9,7 @@ import { LogService } from "./log/logService";
 import { checkTimeZones, startUp } from "./startup";
 
 // What start-up did, in order; the transport's set-up is seen through its module.
+const closed = closedServerForFile();
 const steps = vi.hoisted(() => [] as string[]);
 vi.mock("../data/services/httpTransport", async (load) => {
   const actual = await load<typeof import("../data/services/httpTransport")>();
@@ -54,7 +56,7 @@ describe("startUp", () => {
     let askedWhileDrawing: number | undefined;
     const registry = await startUp({
       bindPlatform: () => platform,
-      settings: () => checkSettings({}),
+      settings: () => checkSettings(closedServerEnv(closed)),
       run: async () => {
         await new Promise((resolve) => setTimeout(resolve, 0));
         askedWhileDrawing = asked.mock.calls.length;

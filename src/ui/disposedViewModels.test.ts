@@ -177,7 +177,8 @@ function forgot(w: World) {
   return vm;
 }
 function me(w: World) {
-  return new MeViewModel(w.repo, { user: undefined }, w.repo, w.appInfo, w.links, w.navigate, w.repo);
+  const users = { user: { realName: "演示用户" }, loadUser: async () => {} };
+  return new MeViewModel(w.repo, users, w.repo, w.appInfo, w.links, w.navigate, w.repo);
 }
 
 afterEach(() => overlayStore.clear());

@@ -1,3 +1,4 @@
+import { listingOrder } from "../../../src/platform/memory";
 import { type CallOptions, PluginRejection, type StandIn } from "../standIn";
 
 /** Where the app's directories are on the phone: `Directory.Data` and `Directory.Cache`. */
@@ -216,7 +217,8 @@ export function filesystem(): StandIn<FilesApi> {
         const node = nodes.get(path);
         if (!node) throw errors.doesNotExist("readdir", absolute(path));
         if (node.kind === "file") throw errors.notAllowed("readdir", "files, only directories are supported");
-        return { files: children(path).map((key) => info(key, nodes.get(key)!)) };
+        // Android's File.listFiles() promises no order: neither the names' nor the creation's.
+        return { files: listingOrder(children(path)).map((key) => info(key, nodes.get(key)!)) };
       },
       stat(options) {
         const path = pathOf("stat", options);

@@ -16,7 +16,17 @@ interface TunnelApi {
   emitStatus(status: number): void;
   /** Turns the automatic steps after "connect" and "disconnect" off, so a test sends each status. */
   manual: boolean;
+  /**
+   * When set, "setConfig" refuses with this code, its message quoting the call's arguments as
+   * Android's org.json writes them ("/" escaped as "\/"), as a native error built from them would.
+   */
+  refuseConfig: string | undefined;
+  /** The arguments of the last refused "setConfig". */
+  refused: { config: string; sessionId: string } | undefined;
 }
+
+/** `JSONObject.toString()` of Android's org.json: JSON with every "/" escaped. */
+export const orgJson = (value: unknown) => JSON.stringify(value).replace(/\//g, "\\/");
 
 /**
  * `SorvaneTunnel`, the app's own plugin over its VPN service: `invoke` carries a call of the method
@@ -29,6 +39,8 @@ export function tunnel(native: NativeSide): StandIn<TunnelApi> {
     config: undefined,
     connectedSince: undefined,
     manual: false,
+    refuseConfig: undefined,
+    refused: undefined,
     emitStatus(status) {
       api.status = status;
       api.connectedSince =
@@ -46,6 +58,13 @@ export function tunnel(native: NativeSide): StandIn<TunnelApi> {
     setConfig(args) {
       if (typeof args.config !== "string" || typeof args.sessionId !== "string") {
         throw new PluginRejection("setConfig needs config and sessionId", "BAD_ARGUMENTS");
+      }
+      if (api.refuseConfig !== undefined) {
+        api.refused = { config: args.config, sessionId: args.sessionId };
+        throw new PluginRejection(
+          `Invalid tunnel configuration in ${orgJson(args)}: no outbound at character 1 of ${orgJson(args.config)}`,
+          api.refuseConfig,
+        );
       }
       api.config = { config: args.config, sessionId: args.sessionId };
       return null;

@@ -235,6 +235,26 @@ describe("rotation", () => {
     expect(files.text(LATEST)).toContain("after rotation");
   });
 
+  // The phone lists a folder in no order, and a restore or a coarse clock can give the files equal
+  // or misleading times: the names, which are the moments of rotation, decide what is old.
+  it.each([
+    ["all have the same modification time", () => 0],
+    ["the modification times run against the names", (i: number) => -i],
+  ])("keeps the 10 newest rotated files by name when %s", async (_case, mtime) => {
+    await files.mkdirs("/data/log");
+    const earlier = Array.from({ length: 12 }, (_, i) => rotatedName(new Date(-100_000 + i * 1000)));
+    earlier.forEach((name, i) => {
+      files.files.set(`/data/log/${name}`, { data: new Uint8Array(1), mtime: mtime(i) });
+    });
+    files.files.set(LATEST, { data: new Uint8Array(1_048_577), mtime: 0 });
+    files.now = () => 0;
+    await openLog();
+    const rotated = rotatedName(new Date(0));
+    expect((await files.list("/data/log")).sort()).toEqual(
+      ["latest.log", rotated, ...earlier.slice(3)].sort(),
+    );
+  });
+
   it("names a rotated file after the local time with milliseconds", () => {
     expect(rotatedName(new Date(2025, 2, 7, 9, 5, 2, 41))).toBe("2025-03-07-09-05-02-041.log");
   });
@@ -252,6 +272,24 @@ describe("rotation", () => {
     ]);
     expect(files.text(LATEST)).toBe("");
   });
+});
+
+it("cuts withheld texts from what it writes, keeping those of the last two calls only", async () => {
+  const service = await openLog();
+  service.withhold(["first-configuration-key"]);
+  service.withhold(["second-configuration-key"]);
+  service.warning(
+    "keys first-configuration-key second-configuration-key",
+    new Error("second-configuration-key"),
+  );
+  service.withhold(["third-configuration-key"]);
+  service.warning("keys first-configuration-key second-configuration-key third-configuration-key");
+  await settle(service);
+  const file = files.text(LATEST);
+  expect(file).not.toMatch(/second-configuration-key|third-configuration-key/);
+  expect(file).toContain("keys [configuration] [configuration]");
+  // Beyond the last two, a configuration's pieces are let go: the memory a long run holds is bounded.
+  expect(file).toContain("keys first-configuration-key [configuration] [configuration]");
 });
 
 it("gives named loggers that warn on the console under their name", () => {

@@ -1,4 +1,6 @@
+import { errorText } from "../../data/models/errors";
 import type { DiagnosticLog, LoggedProblem } from "../../data/repositories/DiagnosticsRepository";
+import { withoutParts } from "../../data/services/configurationParts";
 import type { EventLog } from "../../data/services/eventLog";
 import { NamedLogger } from "../../data/services/SharedPreferencesService";
 import { joinPath } from "../../platform/paths";
@@ -30,6 +32,8 @@ function callerStack(above: (...args: never[]) => unknown): string {
 /** How many warning-or-worse events are kept in memory for the diagnostics summary. */
 export const KEPT_PROBLEMS = 20;
 const PROBLEM_LEVELS: ReadonlySet<LogLevel> = new Set(["warning", "error", "fatal"]);
+/** How many configurations' pieces stay withheld: the one in use and the one before it. */
+export const KEPT_WITHHELD = 2;
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -45,6 +49,10 @@ export class LogService implements EventLog, DiagnosticLog {
   private readonly now: () => Date;
   private directory: string | undefined;
   private problems: LoggedProblem[] = [];
+  /** The texts of each `withhold` call still kept, newest first. */
+  private withheldGroups: (readonly string[])[] = [];
+  /** All of them, longest first: cut from every event. */
+  private withheld: readonly string[] = [];
   private readonly consoleOut: ConsoleOutput;
   private file: RotatingFileOutput | undefined;
   private format: ((event: LogEvent) => string[]) | undefined;
@@ -140,6 +148,32 @@ export class LogService implements EventLog, DiagnosticLog {
     }
   }
 
+  /**
+   * Texts that must never be written (the pieces of a tunnel configuration): from now on each is cut
+   * from every message, error text and stack trace before either output sees it. Those of the call
+   * before stay withheld too, for what comes late about the configuration before.
+   */
+  withhold(parts: readonly string[]): void {
+    this.withheldGroups = [parts, ...this.withheldGroups].slice(0, KEPT_WITHHELD);
+    this.withheld = [...new Set(this.withheldGroups.flat())].sort((a, b) => b.length - a.length);
+  }
+
+  private cut(text: string): string {
+    return this.withheld.length === 0 ? text : withoutParts(text, this.withheld);
+  }
+
+  /** The event with every withheld text cut out of it; its error becomes that error's text. */
+  private withoutWithheld(event: LogEvent): LogEvent {
+    if (this.withheld.length === 0) return event;
+    const hasError = event.error !== undefined && event.error !== null;
+    return {
+      ...event,
+      message: this.cut(event.message),
+      ...(hasError ? { error: this.cut(errorText(event.error)) } : {}),
+      ...(event.stackTrace === undefined ? {} : { stackTrace: this.cut(event.stackTrace) }),
+    };
+  }
+
   /** A logger that warns on the console under a name and never writes to the file. */
   named(name: string): NamedLogger {
     return new NamedLogger(name);
@@ -149,10 +183,16 @@ export class LogService implements EventLog, DiagnosticLog {
     this.problems = [...this.problems.slice(1 - KEPT_PROBLEMS), { time: this.now(), level, message }];
   }
 
-  private write(event: LogEvent): void {
+  private write(logged: LogEvent): void {
     const file = this.file;
     const format = this.format;
     if (!file || !format) return;
+    let event: LogEvent;
+    try {
+      event = this.withoutWithheld(logged);
+    } catch {
+      return;
+    }
     if (PROBLEM_LEVELS.has(event.level)) this.keepProblem(event.level, event.message);
     // Neither output may fail the caller, nor one keep the event from the other.
     let text: string;

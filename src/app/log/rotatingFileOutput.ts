@@ -1,4 +1,4 @@
-import { LATEST_LOG, rotatedName } from "../../data/services/logFileNames";
+import { LATEST_LOG, rotatedAt, rotatedName } from "../../data/services/logFileNames";
 import { joinPath } from "../../platform/paths";
 import type { AppFiles } from "../../platform/types";
 import { type LogLevel, levelRank } from "./logPrinter";
@@ -148,13 +148,16 @@ export class RotatingFileOutput {
   private async deleteOldFiles(): Promise<void> {
     const names = (await this.files.list(this.directory)).filter((name) => name !== LATEST_LOG);
     if (names.length <= KEPT_ROTATED_FILES) return;
+    // A folder listing has no order on the phone, and modification times can tie (or be coarse):
+    // a rotated file's age is the moment in its name, any other file's its modification time, and
+    // the name decides between equal times. The file just rotated is never the one deleted.
     const aged = await Promise.all(
       names.map(async (name) => {
         const path = joinPath(this.directory, name);
-        return { path, mtime: (await this.files.stat(path))?.mtime ?? 0 };
+        return { name, path, at: rotatedAt(name) ?? (await this.files.stat(path))?.mtime ?? 0 };
       }),
     );
-    aged.sort((a, b) => a.mtime - b.mtime);
+    aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const { path } of aged.slice(0, aged.length - KEPT_ROTATED_FILES)) {
       try {
         await this.files.remove(path);

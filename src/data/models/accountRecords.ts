@@ -1,5 +1,15 @@
 /** The records of binding, sign-in, tokens, passwords and the user. */
-import { defineRecord, fixed, integer, lifetimeSeconds, optionalText, secret, text } from "./defineRecord";
+import {
+  defineRecord,
+  displayText,
+  fixed,
+  integer,
+  lifetimeSeconds,
+  nonEmptyText,
+  optionalText,
+  secret,
+  text,
+} from "./defineRecord";
 
 export const CLIENT_ID = "brevant_client";
 export const SOURCE_CLIENT = 2;
@@ -49,15 +59,16 @@ export type RefreshTokenRequest = InstanceType<typeof RefreshTokenRequest>;
 
 /** Payload of both token replies. Every field is required, also those the client never reads. */
 export const LoginDataResponse = defineRecord("LoginDataResponse", {
-  realName: text,
+  realName: displayText,
   sessionKey: secret(text),
   typeId: text,
   tag: integer,
   source: text,
   userName: text,
   jti: text,
-  accessToken: secret(text),
-  companyName: text,
+  /** A reply without one signs nobody in: it is refused. */
+  accessToken: secret(nonEmptyText),
+  companyName: displayText,
   /** Lifetime in seconds. */
   expiredTime: lifetimeSeconds,
   refreshToken: secret(text),
@@ -102,14 +113,14 @@ export type UpdatePasswordRequest = InstanceType<typeof UpdatePasswordRequest>;
 
 /** Payload of the user-info call. */
 export const BaseUserInfoResponse = defineRecord("BaseUserInfoResponse", {
-  realName: text,
-  companyName: text,
-  userName: text,
+  realName: displayText,
+  companyName: displayText,
+  userName: displayText,
   loginDate: optionalText,
   createdDate: optionalText,
 });
 export type BaseUserInfoResponse = InstanceType<typeof BaseUserInfoResponse>;
 
 /** The signed-in user as the client keeps it (persisted under "USERINFO"). */
-export const User = defineRecord("User", { companyName: text, realName: text });
+export const User = defineRecord("User", { companyName: displayText, realName: displayText });
 export type User = InstanceType<typeof User>;

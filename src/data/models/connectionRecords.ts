@@ -1,7 +1,9 @@
 /** The records of network types, lines and connections. */
 import {
   defineRecord,
+  displayText,
   fixed,
+  nonEmptyText,
   optionalRecord,
   optionalText,
   optionalTextEntries,
@@ -21,7 +23,7 @@ export type NetworkTypeRequest = InstanceType<typeof NetworkTypeRequest>;
  */
 export const Network = defineRecord(
   "Network",
-  { categoryName: text, categoryId: text, categoryCode: text },
+  { categoryName: displayText, categoryId: text, categoryCode: text },
   { equality: false },
 );
 export type Network = InstanceType<typeof Network>;
@@ -37,16 +39,24 @@ export const FetchLineRequest = defineRecord("FetchLineRequest", {
 export type FetchLineRequest = InstanceType<typeof FetchLineRequest>;
 
 /** The access end of a line, drawn on the line map. Coords: longitude then latitude, as text. */
-export const AccessPoint = defineRecord("AccessPoint", { accessPointId: text, name: text, coords: textList });
+export const AccessPoint = defineRecord("AccessPoint", {
+  accessPointId: text,
+  name: displayText,
+  coords: textList,
+});
 export type AccessPoint = InstanceType<typeof AccessPoint>;
 
 /** The landing end of a line, drawn on the line map. */
-export const LandPoint = defineRecord("LandPoint", { landPointId: text, name: text, coords: textList });
+export const LandPoint = defineRecord("LandPoint", {
+  landPointId: text,
+  name: displayText,
+  coords: textList,
+});
 export type LandPoint = InstanceType<typeof LandPoint>;
 
 /** One line instance. Two lines are equal only when all six fields, points included, are equal. */
 export const Line = defineRecord("Line", {
-  lineInstanceName: text,
+  lineInstanceName: displayText,
   lineInstanceId: text,
   /** The empty string marks the locally built none entries. */
   categoryCode: text,
@@ -73,8 +83,9 @@ export type ConnectionRequest = InstanceType<typeof ConnectionRequest>;
 
 /** Payload of the connection request reply. The configuration is a secret: hidden in the text form. */
 export const ConnectionRequestResponse = defineRecord("ConnectionRequestResponse", {
-  conf: secret(text),
-  sessionId: text,
+  /** An empty configuration or session id is a bad reply: the tunnel is never handed one. */
+  conf: secret(nonEmptyText),
+  sessionId: nonEmptyText,
 });
 export type ConnectionRequestResponse = InstanceType<typeof ConnectionRequestResponse>;
 

@@ -8,6 +8,7 @@ import {
   loginDataDecoder,
   networkSetDecoder,
 } from "./decoders";
+import { LONGEST_LIFETIME_SECONDS } from "./defineRecord";
 import { BaseResponse, DeviceAuthorizationResponse } from "./envelope";
 import { DecodeError } from "./errors";
 import type { JsonValue } from "./json";
@@ -54,6 +55,7 @@ describe("list decoders", () => {
 // Properties
 
 const text = fc.string({ unit: "grapheme", maxLength: 12 });
+const nonEmptyText = fc.string({ unit: "grapheme", minLength: 1, maxLength: 12 });
 const optionalText = fc.option(text, { nil: undefined });
 const integer = fc.integer();
 const coords = fc.array(text, { maxLength: 3 });
@@ -84,9 +86,9 @@ const loginData = fc
     source: text,
     userName: text,
     jti: text,
-    accessToken: text,
+    accessToken: nonEmptyText,
     companyName: text,
-    expiredTime: fc.integer({ min: 1, max: Math.floor(Number.MAX_SAFE_INTEGER / 1000) }),
+    expiredTime: fc.integer({ min: 1, max: LONGEST_LIFETIME_SECONDS }),
     refreshToken: text,
   })
   .map((init) => new LoginDataResponse(init));
@@ -101,7 +103,7 @@ const userInfo = fc
   .map((init) => new BaseUserInfoResponse(init));
 const user = fc.record({ companyName: text, realName: text }).map((init) => new User(init));
 const connection = fc
-  .record({ conf: text, sessionId: text })
+  .record({ conf: nonEmptyText, sessionId: nonEmptyText })
   .map((init) => new ConnectionRequestResponse(init));
 const binding = fc
   .record({

@@ -70,21 +70,63 @@ function frozenList<T>(list: readonly T[]): readonly T[] {
 
 export const text: FieldKind<string, string> = { schema: string("string"), keep: same };
 
+/** A text that must say something: the empty string makes a bad reply. */
+export const nonEmptyText: FieldKind<string, string> = {
+  schema: pipe(
+    string("non-empty string"),
+    check((value) => value.length > 0, "non-empty string"),
+  ),
+  keep: same,
+};
+
+// Control characters and the bidirectional controls (overrides, embeddings, isolates, marks) can
+// turn a name around on the screen or break its line: a shown text holds none of them.
+const UNSHOWN = /[\p{Cc}\p{Bidi_Control}]/gu;
+
+/** A text as it may be shown: control and bidirectional-control characters dropped. */
+export function shownText(value: string): string {
+  return value.replace(UNSHOWN, "");
+}
+
+/** A name or message the screens draw, decoded without its control characters. */
+export const displayText: FieldKind<string, string> = {
+  schema: pipe(string("string"), transform(shownText)),
+  keep: shownText,
+};
+
+export const optionalDisplayText: FieldKind<Optional<string>, string | undefined> = {
+  schema: pipe(
+    nullish(string("string or null")),
+    transform((value) => (value == null ? value : shownText(value))),
+  ),
+  keep: (value) => (value == null ? undefined : shownText(value)),
+};
+
 /** Any JSON number; the fraction is dropped towards zero. */
 export const integer: FieldKind<number, number> = {
   schema: pipe(custom<number>(Number.isFinite, "number"), transform(toInteger)),
   keep: same,
 };
 
+/** The latest moment a date can hold, in milliseconds since 1970: no clock reads later. */
+const LATEST_TIME_MS = 8.64e15;
+
 /**
- * A lifetime in seconds: a number, its fraction dropped, whose milliseconds are a positive safe
- * integer. A lifetime of none, below none or beyond what a stored time can hold makes a bad reply.
+ * The longest lifetime whose expiry (now + lifetime) is a storable time from any moment a clock can
+ * read: the expiry is stored as a safe integer of milliseconds.
+ */
+export const LONGEST_LIFETIME_SECONDS = Math.floor((Number.MAX_SAFE_INTEGER - LATEST_TIME_MS) / 1000);
+
+/**
+ * A lifetime in seconds: a number, its fraction dropped, positive and no longer than
+ * `LONGEST_LIFETIME_SECONDS`. A lifetime of none, below none or whose expiry no stored time can hold
+ * makes a bad reply.
  */
 export const lifetimeSeconds: FieldKind<number, number> = {
   schema: pipe(
     custom<number>(Number.isFinite, "number"),
     transform(toInteger),
-    check((seconds) => seconds > 0 && Number.isSafeInteger(seconds * 1000), "positive number of seconds"),
+    check((seconds) => seconds > 0 && seconds <= LONGEST_LIFETIME_SECONDS, "positive number of seconds"),
   ),
   keep: same,
 };

@@ -4,8 +4,10 @@
 import {
   decodeWith,
   defineRecord,
+  displayText,
   fieldsSchema,
   integer,
+  optionalDisplayText,
   optionalJson,
   optionalText,
   text,
@@ -29,7 +31,12 @@ export interface BaseResponseInit<T> {
   serviceErrMsg?: string | null | undefined;
 }
 
-const envelopeFields = fieldsSchema({ code: integer, message: optionalText, serviceErrMsg: optionalText });
+// The message may be shown; the technical text never is.
+const envelopeFields = fieldsSchema({
+  code: integer,
+  message: optionalDisplayText,
+  serviceErrMsg: optionalText,
+});
 
 /** The envelope of every reply but the binding call's. Only decoded, never encoded. */
 export class BaseResponse<T> {
@@ -79,7 +86,7 @@ export const DeviceAuthorizationResponse = defineRecord("DeviceAuthorizationResp
   code: integer,
   /** Not interpreted, never read. */
   data: optionalJson,
-  message: text,
+  message: displayText,
   /** Not interpreted, never read. */
   serviceErrMsg: optionalJson,
 });

@@ -4,8 +4,10 @@ import {
   DecodeError,
   errorText,
   expiredLoginError,
+  failureText,
   LOGIN_EXPIRED,
   PlainException,
+  ReplyDecodeError,
   StoreException,
   TransportError,
 } from "./errors";
@@ -58,6 +60,65 @@ describe("errorText", () => {
   ])("%s", (_, error, text) => {
     expect(errorText(error)).toBe(text);
     expect(`登录失败,${errorText(error)}`).toBe(`登录失败,${text}`);
+  });
+});
+
+describe("failureText", () => {
+  const transport = (
+    kind: TransportError["kind"],
+    more: Partial<ConstructorParameters<typeof TransportError>[0]> = {},
+  ) =>
+    new TransportError({
+      kind,
+      request,
+      message: "Network Error",
+      cause: new Error("ECONNREFUSED"),
+      ...more,
+    });
+  const NO_NETWORK = "网络不可用，请检查网络设置";
+  const UNREACHABLE = "无法连接服务器，请稍后再试";
+  it.each([
+    ["a refusal keeps the backend's words", new ApiException("账号或密码错误"), "账号或密码错误"],
+    ["a refusal without message adds nothing", new ApiException(""), ""],
+    ["no network", transport("connection error", { offline: true }), NO_NETWORK],
+    ["no network, whatever the kind", transport("unknown", { offline: true }), NO_NETWORK],
+    ["the backend refusing connections", transport("connection error"), UNREACHABLE],
+    ["a 503", transport("bad response", { response: { status: 503, data: undefined } }), UNREACHABLE],
+    ["a 404", transport("bad response", { response: { status: 404, data: undefined } }), UNREACHABLE],
+    ["a reply that does not parse", transport("unknown"), UNREACHABLE],
+    ["a reply of the wrong form", new ReplyDecodeError("user info", undefined), UNREACHABLE],
+    ...(["connection timeout", "send timeout", "receive timeout"] as const).map(
+      (kind): [string, Error, string] => [kind, transport(kind), "请求超时，请稍后再试"],
+    ),
+    ["a certificate not accepted", transport("bad certificate"), "安全连接失败"],
+    ["the expired-login error", expiredLoginError(request), "登录失效，请重新登录"],
+    [
+      "the expired-login error after a failed renewal",
+      expiredLoginError(request, LOGIN_EXPIRED),
+      "登录失效，请重新登录",
+    ],
+    [
+      "a 401",
+      transport("bad response", { response: { status: 401, data: undefined } }),
+      "登录失效，请重新登录",
+    ],
+    ["a local check", new PlainException("密码不一致"), "密码不一致"],
+    ["a store failure", new StoreException(new Error("disk full")), "本机存储读写失败，请重启应用后再试"],
+    [
+      "a part of the app that did not arrive",
+      new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1:8787/assets/x.js"),
+      UNREACHABLE,
+    ],
+    [
+      "the tunnel service failing",
+      Object.assign(new Error('The tunnel\'s "connect" failed'), { name: "TunnelError" }),
+      "连接服务未能启动，请稍后再试",
+    ],
+    ["anything else", new Error("boom"), "请稍后再试"],
+  ])("%s", (_, error, text) => {
+    expect(failureText(error)).toBe(text);
+    // The developer's words never reach the screen.
+    expect(failureText(error)).not.toMatch(/[A-Za-z]/);
   });
 });
 

@@ -53,6 +53,8 @@ export interface TransportErrorInit {
   /** Absent is stored as the empty string. */
   message?: string | undefined;
   cause?: unknown;
+  /** The device had no network when the request failed (or was not sent for that). */
+  offline?: boolean | undefined;
 }
 
 /** Any failure of a backend call in the HTTP client: no connection, time-out, non-2xx status, ... */
@@ -61,10 +63,12 @@ export class TransportError extends Error {
   readonly kind: TransportErrorKind;
   readonly request: TransportRequest;
   readonly response: TransportResponse | undefined;
+  readonly offline: boolean;
 
   constructor(init: TransportErrorInit) {
     super(init.message ?? "", init.cause === undefined ? undefined : { cause: init.cause });
     this.kind = init.kind;
+    this.offline = init.offline ?? false;
     this.request = Object.freeze({ method: init.request.method, url: init.request.url });
     this.response =
       init.response === undefined
@@ -190,9 +194,71 @@ export class ReplyFormatError extends Error {
   override name = "ReplyFormatError";
 }
 
-/** The text screens put after their prefix: the error object's own text form. */
+/** The error object's own text form, for the log: the kind, the message and the cause. */
 export function errorText(error: unknown): string {
   return describe(error);
+}
+
+/** What a user is told after a failure toast's prefix: what happened, and what to do. */
+export const FailureText = {
+  offline: "网络不可用，请检查网络设置",
+  unreachable: "无法连接服务器，请稍后再试",
+  timeout: "请求超时，请稍后再试",
+  certificate: "安全连接失败",
+  loginExpired: LOGIN_EXPIRED_SIGN_IN_AGAIN,
+  cancelled: "请求已取消",
+  storage: "本机存储读写失败，请重启应用后再试",
+  tunnel: "连接服务未能启动，请稍后再试",
+  other: "请稍后再试",
+} as const;
+
+/** Chromium, Firefox and Safari word a module file that did not arrive so; Vite its style sheet. */
+const FAILED_FILE =
+  /dynamically imported module|Importing a module script failed|Unable to preload CSS|Failed to load module script/i;
+
+/** A part of the app's own code (a script or its style sheet) could not be fetched. */
+export function isFailedFile(error: unknown): boolean {
+  return error instanceof Error && FAILED_FILE.test(error.message);
+}
+
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
+function transportFailureText(error: TransportError): string {
+  if (error.offline) return FailureText.offline;
+  if (error.response?.status === 401) return FailureText.loginExpired;
+  switch (error.kind) {
+    case "connection timeout":
+    case "send timeout":
+    case "receive timeout":
+      return FailureText.timeout;
+    case "bad certificate":
+      return FailureText.certificate;
+    case "request cancelled":
+      return FailureText.cancelled;
+    default:
+      // Refused connections, 5xx and other statuses, replies that do not parse: the backend's side.
+      return FailureText.unreachable;
+  }
+}
+
+/**
+ * The text a screen puts after its prefix ("登录失败," and so on). A refusal keeps the backend's
+ * own words; the HTTP client's kinds and every other failure are said in the user's terms. The
+ * developer's text (`errorText`) goes to the log.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof TransportError) return transportFailureText(error);
+  // Local checks word their own message for the user ("密码不一致").
+  if (error instanceof PlainException) return error.message;
+  if (error instanceof StoreException) return FailureText.storage;
+  if (error instanceof ReplyDecodeError) return FailureText.unreachable;
+  // The tunnel service's own failure (its class lives beside the service).
+  if (error instanceof Error && error.name === "TunnelError") return FailureText.tunnel;
+  if (isFailedFile(error)) return deviceOffline() ? FailureText.offline : FailureText.unreachable;
+  return FailureText.other;
 }
 
 function describe(value: unknown): string {

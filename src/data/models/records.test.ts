@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { LONGEST_LIFETIME_SECONDS } from "./defineRecord";
+import { BaseResponse, DeviceAuthorizationResponse } from "./envelope";
 import { DecodeError } from "./errors";
 import {
   AccessPoint,
@@ -239,8 +241,31 @@ describe("decoding", () => {
     [
       "a connection reply without session",
       () => ConnectionRequestResponse.fromJSON({ conf: "{}" }),
-      "ConnectionRequestResponse.sessionId: expected string",
+      "ConnectionRequestResponse.sessionId: expected non-empty string",
     ],
+    [
+      "a connection reply with an empty configuration",
+      () => ConnectionRequestResponse.fromJSON({ conf: "", sessionId: "s-1" }),
+      "ConnectionRequestResponse.conf: expected non-empty string",
+    ],
+    [
+      "a connection reply with an empty session id",
+      () => ConnectionRequestResponse.fromJSON({ conf: "{}", sessionId: "" }),
+      "ConnectionRequestResponse.sessionId: expected non-empty string",
+    ],
+    [
+      "a token payload with an empty access token",
+      () => LoginDataResponse.fromJSON({ ...loginJson, accessToken: "" }),
+      "LoginDataResponse.accessToken: expected non-empty string",
+    ],
+    ...[0, -1, 0.5, LONGEST_LIFETIME_SECONDS + 1, Math.floor(Number.MAX_SAFE_INTEGER / 1000), 1e300].map(
+      (expiredTime) =>
+        [
+          `a token payload with the lifetime ${expiredTime}`,
+          () => LoginDataResponse.fromJSON({ ...loginJson, expiredTime }),
+          "LoginDataResponse.expiredTime: expected positive number of seconds",
+        ] as [string, () => unknown, string],
+    ),
     ["a record that is not an object", () => User.fromJSON("张三"), "User: expected object"],
   ])("fails on %s", (_, decode, message) => {
     expect(failure(decode)).toBe(message);
@@ -362,5 +387,90 @@ describe("immutability", () => {
     expect(() => {
       (point as { name: string }).name = "x";
     }).toThrow(TypeError);
+  });
+});
+
+describe("texts that are shown", () => {
+  // A right-to-left override turns "张三\u202Eexe.pdf" round on the screen; a line break or an
+  // escape sequence breaks the line it is drawn in.
+  const TRICKS =
+    "\u202E\u202D\u2066\u2067\u2068\u2069\u200E\u200F\u061C\u202A\u202B\u202C\n\r\t\x1b\x00\x7f\x85";
+  const tricked = (name: string) => `${name.slice(0, 1)}${TRICKS}${name.slice(1)}`;
+  const noData = { typeName: "unknown", decode: () => undefined };
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "a user's name",
+      () => User.fromJSON({ companyName: "星河科技", realName: tricked("张三") }).realName,
+      "张三",
+    ],
+    [
+      "a company's name",
+      () => User.fromJSON({ companyName: tricked("星河科技"), realName: "张三" }).companyName,
+      "星河科技",
+    ],
+    [
+      "the names of a sign-in reply",
+      () => {
+        const reply = LoginDataResponse.fromJSON({
+          ...loginJson,
+          realName: tricked("张三"),
+          companyName: tricked("星河"),
+        });
+        return `${reply.realName}/${reply.companyName}`;
+      },
+      "张三/星河",
+    ],
+    [
+      "the user info's names",
+      () => {
+        const info = BaseUserInfoResponse.fromJSON({
+          realName: tricked("张三"),
+          companyName: tricked("星河"),
+          userName: tricked("zhangsan"),
+        });
+        return `${info.realName}/${info.companyName}/${info.userName}`;
+      },
+      "张三/星河/zhangsan",
+    ],
+    [
+      "a network type's name",
+      () =>
+        Network.fromJSON({
+          categoryName: tricked("混合办公"),
+          categoryId: "1",
+          categoryCode: "PC_LINE_MIXED",
+        }).categoryName,
+      "混合办公",
+    ],
+    [
+      "a line's name",
+      () => Line.fromJSON({ ...hongKong, lineInstanceName: tricked("香港线路") }).lineInstanceName,
+      "香港线路",
+    ],
+    [
+      "the names of a line's points",
+      () => {
+        const line = Line.fromJSON({
+          ...hongKong,
+          landPoint: { ...hongKong.landPoint, name: tricked("香港") },
+          accessPoint: { ...hongKong.accessPoint, name: tricked("深圳") },
+        });
+        return `${line.landPoint?.name}/${line.accessPoint?.name}`;
+      },
+      "香港/深圳",
+    ],
+    [
+      "a refusal's message",
+      () => BaseResponse.fromJSON({ code: 1, message: tricked("账号已停用") }, noData).message,
+      "账号已停用",
+    ],
+    [
+      "the binding call's message",
+      () => DeviceAuthorizationResponse.fromJSON({ code: 1, message: tricked("企业码无效") }).message,
+      "企业码无效",
+    ],
+  ])("drops control and bidirectional characters from %s", (_case, shown, expected) => {
+    expect(shown()).toBe(expected);
   });
 });

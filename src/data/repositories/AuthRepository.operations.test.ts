@@ -80,7 +80,7 @@ describe("signIn", () => {
     await setUp();
     fixture.server.on(TOKEN_PATH, envelope(0, loginData(1)));
 
-    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, false)).ok).toBe(true);
+    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, true)).ok).toBe(true);
 
     expect(fixture.events).toEqual([
       "set IS_SAVE_PASSWORD_KEY",
@@ -93,12 +93,29 @@ describe("signIn", () => {
       "set USERINFO",
       "notify",
     ]);
-    // The digest is stored even without "记住密码".
     expect(fixture.stored("PASSWORD")).toBe(DIGEST);
-    expect(fixture.stored("IS_SAVE_PASSWORD_KEY")).toBe(false);
+    expect(fixture.stored("IS_SAVE_PASSWORD_KEY")).toBe(true);
     expect(fixture.auth.user).toEqual(new User({ companyName: "Sorvane演示企业", realName: "演示用户" }));
     expect(fixture.stored("USERINFO")).toBe('{"companyName":"Sorvane演示企业","realName":"演示用户"}');
     expect(await fixture.auth.isSignedIn()).toBe(true);
+  });
+
+  // The backend takes the digest as the password: kept without "记住密码" it is a password at rest.
+  it("without 记住密码 stores no digest and forgets one remembered before", async () => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(1)));
+
+    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, false)).ok).toBe(true);
+
+    expect(fixture.events.slice(0, 3)).toEqual([
+      "set IS_SAVE_PASSWORD_KEY",
+      "remove PASSWORD",
+      "set USERNAME",
+    ]);
+    expect(fixture.platform.secureStore.values.has("PASSWORD")).toBe(false);
+    expect(fixture.stored("IS_SAVE_PASSWORD_KEY")).toBe(false);
+    expect(await fixture.auth.storedPassword()).toBeUndefined();
   });
 
   it("leaves the stored account alone when signing in with an empty one", async () => {
@@ -137,7 +154,7 @@ describe("signIn", () => {
     fixture.server.on(TOKEN_PATH, envelope(0, broken));
     const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
     expect(String(errorOf(result))).toBe(
-      "The reply to sign-in token could not be read: LoginDataResponse.accessToken: expected string",
+      "The reply to sign-in token could not be read: LoginDataResponse.accessToken: expected non-empty string",
     );
     expect(fixture.events).toEqual(["notify"]);
     expect(fixture.stored("TOKEN")).toBeUndefined();
@@ -161,7 +178,7 @@ describe("applyTokenReply", () => {
 
   it("signs in with empty tokens and an empty user on code 0 without data; the next call sends an empty token", async () => {
     await setUp();
-    const result = await fixture.auth.applyTokenReply(tokenReply(undefined), undefined, false, undefined);
+    const result = await fixture.auth.applyTokenReply(tokenReply(undefined), undefined, true, undefined);
     expect(result.ok).toBe(true);
     expect(fixture.stored("TOKEN")).toBe("");
     expect(fixture.stored("REFRESH_TOKEN")).toBe("");
@@ -233,23 +250,35 @@ describe("a token reply that cannot be stored whole", () => {
     expect(fixture.events.at(-1)).toBe("notify");
   });
 
-  it("fails a sign-in whose expiry the store refuses, with nothing half stored", async () => {
-    await setUp();
-    storeSignedIn(fixture, NOW + 1000);
-    // Whole milliseconds, but later than a stored time can hold once added to now.
-    fixture.server.on(
-      TOKEN_PATH,
-      envelope(0, loginData(2, { expiredTime: Math.floor(Number.MAX_SAFE_INTEGER / 1000) })),
-    );
-    const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
-    expect(String(errorOf(result))).toMatch(/Unsupported type/);
-    expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
-      "",
-      "",
-      NOW,
-    ]);
-    expect(await fixture.auth.isSignedIn()).toBe(false);
-  });
+  // Whole milliseconds, but later than a stored time can hold once added to now; and a token of
+  // nothing, which would sign the user in now and out again at the next start.
+  it.each([
+    [
+      "an expiry no stored time can hold",
+      { expiredTime: Math.floor(Number.MAX_SAFE_INTEGER / 1000) },
+      "LoginDataResponse.expiredTime: expected positive number of seconds",
+    ],
+    [
+      "an empty access token",
+      { accessToken: "" },
+      "LoginDataResponse.accessToken: expected non-empty string",
+    ],
+  ])(
+    "refuses a sign-in reply with %s as a bad reply, the earlier session kept",
+    async (_case, over, text) => {
+      await setUp();
+      storeSignedIn(fixture, NOW + 1000);
+      fixture.server.on(TOKEN_PATH, envelope(0, loginData(2, over)));
+      const result = await fixture.auth.signIn(ACCOUNT, DIGEST, true);
+      expect(String(errorOf(result))).toBe(`The reply to sign-in token could not be read: ${text}`);
+      expect(String(errorOf(result))).not.toMatch(/Unsupported type/);
+      expect(["TOKEN", "REFRESH_TOKEN", "REFRESH_TOKEN_EXPIRE_TIME"].map(fixture.stored)).toEqual([
+        "access-1",
+        "refresh-1",
+        NOW + 1000,
+      ]);
+    },
+  );
 });
 
 describe("renewTokens", () => {
@@ -323,6 +352,12 @@ describe("signOut", () => {
       "set REFRESH_TOKEN",
       "set REFRESH_TOKEN_EXPIRE_TIME",
       "notify",
+      "remove CONNECTED_OUTER_LINE",
+      "remove CONNECTED_INTERNAL_LINE",
+      "remove INTERNET_TYPES",
+      "remove SELECT_INTERNET_TYPE",
+      "remove CONNECTION_MODE",
+      "remove IS_CONNECTION_WANTED",
     ]);
     expect(fixture.stored("TOKEN")).toBe("");
     expect(fixture.stored("REFRESH_TOKEN")).toBe("");
@@ -332,6 +367,21 @@ describe("signOut", () => {
     );
     expect(fixture.stored("PASSWORD")).toBe(DIGEST);
     expect(await fixture.auth.isSignedIn()).toBe(false);
+  });
+
+  // Earlier versions stored the digest at every sign-in; a session without "记住密码" takes it along.
+  it.each([
+    [true, DIGEST],
+    [false, undefined],
+    [undefined, undefined],
+  ])("with 记住密码 stored as %s leaves the digest %s", async (remember, left) => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    if (remember === undefined) fixture.platform.preferences.values.delete("IS_SAVE_PASSWORD_KEY");
+    else fixture.platform.preferences.values.set("IS_SAVE_PASSWORD_KEY", remember);
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+    await fixture.auth.signOut();
+    expect(fixture.stored("PASSWORD")).toBe(left);
   });
 
   // The device is signed out whatever the backend says: a stored token would sign the user in again

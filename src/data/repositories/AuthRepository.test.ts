@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/memory";
 import { User } from "../models/records";
 import { NamedLogger, SharedPreferencesService } from "../services/SharedPreferencesService";
+import { closedServerForFile } from "../services/testing/closedServer";
 import { offlineBackend } from "../services/testing/offlineBackend";
 import { AuthRepository } from "./AuthRepository";
 
@@ -9,6 +10,7 @@ class QuietLogger extends NamedLogger {
   override warning(): void {}
 }
 
+const closed = closedServerForFile();
 let ordinary: MemoryKeyValueStore;
 let secure: MemoryKeyValueStore;
 
@@ -19,7 +21,7 @@ function repository() {
     appInfo: { read: async () => ({ version: "1.0.0" }) },
     logger: new QuietLogger("SharedPreferencesService"),
   });
-  const auth = new AuthRepository({ preferences, ...offlineBackend() });
+  const auth = new AuthRepository({ preferences, ...offlineBackend(closed) });
   let notified = 0;
   auth.addListener(() => notified++);
   return { auth, notifications: () => notified };

@@ -273,7 +273,9 @@ export class AuthRepository extends ChangeNotifier {
     this.signedIn = true;
     // An unknown choice (nothing stored to renew with) is not stored.
     if (remember !== undefined) await this.preferences.saveRememberPassword(remember);
-    await this.preferences.savePassword(digest ?? "");
+    // The backend takes the digest as the password: it is kept only when the user asked for that.
+    if (remember === true) await this.preferences.savePassword(digest ?? "");
+    else if (remember === false) await this.preferences.removePassword();
     if (account) await this.preferences.saveUsername(account);
     const tokens = await this.storeTokens(
       data?.accessToken ?? "",
@@ -344,8 +346,8 @@ export class AuthRepository extends ChangeNotifier {
    * best-effort (the backend's token expires on its own); a refused or failed one must not leave a
    * stored token that signs the user in again at the next start. The user counts as signed out from
    * the start. A sign-in that succeeds while it runs wins: its tokens are neither sent back nor
-   * cleared. The result says whether the backend took the token back. The remembered account,
-   * digest and user stay.
+   * cleared. The result says whether the backend took the token back. The remembered account and
+   * user stay, and the digest only when the user asked to remember the password.
    */
   async signOut(): Promise<Result<void>> {
     this.epoch++;
@@ -358,6 +360,8 @@ export class AuthRepository extends ChangeNotifier {
     const reply = envelopeResult(await removeToken(this.api, new RemoveTokenRequest({ accessToken })));
     if (this.signIns !== signIns) return Result.empty();
     await this.clearStoredTokens();
+    // A digest kept without "记住密码" (an earlier version stored it always) goes with the session.
+    if ((await this.rememberPassword()) !== true) await this.preferences.removePassword();
     this.changed();
     await this.preferences.clearConnectionSelections();
     return reply.ok ? Result.empty() : Result.error(reply.error, "void");

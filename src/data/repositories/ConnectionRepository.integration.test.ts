@@ -227,9 +227,11 @@ it.each([
     await vi.advanceTimersByTimeAsync(0);
 
     expect(vm.status).toBe(0);
-    const text = `连接失败,TunnelError: The tunnel's "connect" failed: Error: service gone`;
-    expect(overlayStore.getToasts().map((t) => t.message)).toEqual([text]);
-    expect(logged).toContain(`error Failed to connect: ${text.slice("连接失败,".length)}`);
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["连接失败,连接服务未能启动，请稍后再试"]);
+    // The developer's words go to the log.
+    expect(logged).toContain(
+      `error Failed to connect: TunnelError: The tunnel's "connect" failed: Error: service gone`,
+    );
     await vi.waitFor(() => expect(bodiesOf(ApiPath.closeConnection)).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(3000);
     expect(overlayStore.getToasts()).toEqual([]);

@@ -243,6 +243,16 @@ describe("requestConnection", () => {
     ["a refusal", envelope(3001, undefined, "所选线路不可用"), "所选线路不可用"],
     ["a success without data", envelope(0), "The reply to request connection could not be read"],
     ["a success without a session id", envelope(0, { conf: CONF }), "ConnectionRequestResponse.sessionId"],
+    [
+      "a success with an empty configuration",
+      envelope(0, { conf: "", sessionId: "s-1" }),
+      "ConnectionRequestResponse.conf: expected non-empty string",
+    ],
+    [
+      "a success with an empty session id",
+      envelope(0, { conf: CONF, sessionId: "" }),
+      "ConnectionRequestResponse.sessionId: expected non-empty string",
+    ],
   ])("ends at %s with an error and leaves the tunnel alone", async (_, reply, text) => {
     fixture.server.on(ApiPath.requestConnection, reply);
     const result = await repository.requestConnection(A, "config", C);

@@ -138,7 +138,11 @@ class Rig {
   private pressing = false;
   /** Start times of the reconnect attempts (connection requests not made by a press). */
   readonly attempts: number[] = [];
-  private inFlight = 0;
+  /** Connection requests under way, per run of the app: one that outlived its app is not this one's. */
+  private readonly inFlightByRun = new Map<ConnectionSession | undefined, number>();
+  private get inFlight(): number {
+    return this.inFlightByRun.get(this.session) ?? 0;
+  }
   failNextConnect = false;
   private sessions = 0;
   /** The ids the backend lists now. */
@@ -247,11 +251,12 @@ class Rig {
           );
         }
       }
-      this.inFlight++;
+      const run = this.session;
+      this.inFlightByRun.set(run, (this.inFlightByRun.get(run) ?? 0) + 1);
       try {
         return await request(...args);
       } finally {
-        this.inFlight--;
+        this.inFlightByRun.set(run, (this.inFlightByRun.get(run) ?? 1) - 1);
       }
     };
 
@@ -407,6 +412,8 @@ class Rig {
     this.session.dispose();
     if (this.clock.pageTimers > 0) this.violations.push("a timer left after the session was disposed");
     meanwhile?.();
+    // A press of the app that was stopped is over; what it wanted is in the store.
+    this.pressPending = false;
     this.startSession();
     await this.openPage();
   }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { NetworkState } from "../../platform/types";
-import { ApiException, errorText, LOGIN_EXPIRED_SIGN_IN_AGAIN } from "../models/errors";
+import { ApiException, errorText, failureText, LOGIN_EXPIRED_SIGN_IN_AGAIN } from "../models/errors";
 import type { Result } from "../models/result";
 import type { EventLog } from "../services/eventLog";
 import type { TunnelStatus } from "../services/tunnelControl";
@@ -208,7 +208,7 @@ export class ConnectionSession extends ChangeNotifier {
     if (result === undefined || this.isDisposed) return;
     if (!result.ok) {
       this.onStatus(0);
-      this.tell(`连接失败,${errorText(result.error)}`, 3);
+      this.tell(`连接失败,${failureText(result.error)}`, 3);
     }
   }
 
@@ -278,7 +278,7 @@ export class ConnectionSession extends ChangeNotifier {
     // A status event may have ended the wait meanwhile; the tunnel's own report then stands.
     if (this._status === 1) this.onStatus(reported.ok && reported.value !== 1 ? reported.value : 0);
     // onStatus has just set it: read it again, not as narrowed above.
-    if ((this._status as TunnelStatus) !== 2) this.tell(`连接失败,${errorText(error)}`, 3);
+    if ((this._status as TunnelStatus) !== 2) this.tell(`连接失败,${failureText(error)}`, 3);
   }
 
   // -- recovery --------------------------------------------------------------------------------

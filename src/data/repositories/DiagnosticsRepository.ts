@@ -97,8 +97,8 @@ export class DiagnosticsRepository {
         import("../services/redactSecrets"),
       ]);
       const exportedAt = this.now();
-      const held = await this.heldSecrets();
-      const redact = (text: string) => redactSecrets(text, held);
+      const { held, passwordDigest } = await this.heldSecrets();
+      const redact = (text: string) => redactSecrets(text, held, { passwordDigest });
       const logs = await this.logFiles(archive, redact);
       const summary = await this.summary(exportedAt, logs, redact);
       const data = await archive.packZip([
@@ -122,18 +122,23 @@ export class DiagnosticsRepository {
   }
 
   /**
-   * Whatever secret the client holds now, to be searched for in every text; the managed values too,
-   * which the report names by key only.
+   * Whatever secret the client holds now, to be searched for in every text (the managed values too,
+   * which the report names by key only), and the stored password digest, by which the typed password
+   * is known wherever it stands.
    */
-  private async heldSecrets(): Promise<string[]> {
+  private async heldSecrets(): Promise<{ held: string[]; passwordDigest: string | undefined }> {
     const managed = this.options.managed?.values;
     const held = [this.options.clientSecret];
     for (const value of [managed?.enterpriseCode, managed?.accountName]) if (value) held.push(value);
+    let passwordDigest: string | undefined;
     for (const key of [PreferenceKey.token, PreferenceKey.refreshToken, PreferenceKey.password]) {
       const read = await this.options.preferences.read(key, "string");
-      if (read.ok && read.value) held.push(read.value);
+      if (read.ok && read.value) {
+        held.push(read.value);
+        if (key === PreferenceKey.password) passwordDigest = read.value;
+      }
     }
-    return held;
+    return { held, passwordDigest };
   }
 
   private async logFiles(

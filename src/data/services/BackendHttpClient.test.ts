@@ -3,6 +3,7 @@ import { TransportError } from "../models";
 import { ReplyFormatError } from "../models/errors";
 import { AuthApiClient } from "./AuthApiClient";
 import { RETRIED_STATUSES, RETRY_DELAYS_MS } from "./retryPolicy";
+import { startClosedServer } from "./testing/closedServer";
 import { type ScriptedServer, startScriptedServer, status } from "./testing/scriptedServer";
 
 let server: ScriptedServer;
@@ -204,14 +205,63 @@ describe("requests and replies", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("without a network fails at once, sends nothing and retries nothing; sends again once it is back", async () => {
+    const network = { offline: true };
+    const log = { info: vi.fn(), warning: vi.fn(), error: vi.fn() };
+    const offlineClient = new AuthApiClient({ baseUrl: server.url, network, log });
+    server.on(PATH, { json: { code: 0 } });
+    const error = await failure(offlineClient.post(PATH, "logonPassword=secret-digest"));
+    expect([error.kind, error.offline]).toEqual(["connection error", true]);
+    expect(server.requests).toHaveLength(0);
+    // The kind and message for the log; the address, never the body.
+    expect(log.warning).toHaveBeenCalledWith(`POST ${server.url.replace(/\/$/, "")}${PATH} failed`, error);
+    expect(String(log.warning.mock.calls)).not.toContain("secret-digest");
+
+    network.offline = false;
+    expect(await offlineClient.post(PATH)).toEqual({ code: 0 });
+  });
+
+  it("gives up the retries when the network goes while it waits, and says the failure is the network's", async () => {
+    const network = { offline: false };
+    const waits: number[] = [];
+    const dropping = new AuthApiClient({
+      baseUrl: server.url,
+      network,
+      retryDelay: async (ms) => {
+        waits.push(ms);
+        network.offline = true;
+      },
+    });
+    server.on(PATH, { drop: true }, { json: { code: 0 } });
+    const error = await failure(dropping.post(PATH));
+    expect(error.offline).toBe(true);
+    expect(waits).toEqual([1000]);
+    expect(server.seen(PATH)).toHaveLength(1);
+  });
+
+  it("marks a failure without a reply as the network's when the device is offline by then", async () => {
+    const network = { offline: false };
+    const dropping = new AuthApiClient({ baseUrl: server.url, network });
+    server.on(PATH, { drop: true });
+    const outcome = failure(dropping.post(PATH));
+    network.offline = true;
+    const error = await outcome;
+    expect([error.kind, error.offline]).toEqual(["connection error", true]);
+    expect(server.seen(PATH)).toHaveLength(1);
+  });
+
   it("reports an unreachable backend as a connection error that names no secret", async () => {
-    const closed = new AuthApiClient({ baseUrl: "http://127.0.0.1:9/", retryDelay: async () => {} });
+    const down = await startClosedServer();
+    const closed = new AuthApiClient({ baseUrl: down.url, retryDelay: async () => {} });
     const error = await failure(
       closed.post(PATH, "logonPassword=secret-digest", { headers: { "kestrin-token": "secret-token" } }),
     );
+    await down.close();
     expect(error.kind).toBe("connection error");
-    expect(error.request).toEqual({ method: "POST", url: `http://127.0.0.1:9${PATH}` });
-    expect(error.toString()).toMatch(/^\[connection error\]: .+\nError: .*ECONNREFUSED/);
+    expect(error.request).toEqual({ method: "POST", url: `${down.origin}${PATH}` });
+    expect(error.toString()).toMatch(/^\[connection error\]: .+\nError: .*ECONNRESET/);
+    // The first attempt and the three retries.
+    expect(down.connections).toBe(4);
     // Nothing reachable from the error holds the request's headers or body.
     const { inspect } = await import("node:util");
     expect(inspect(error, { depth: 10, showHidden: true })).not.toMatch(/secret-(digest|token)/);

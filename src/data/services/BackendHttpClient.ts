@@ -1,7 +1,8 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { ReplyFormatError, TransportError } from "../models";
+import type { EventLog } from "./eventLog";
 import { installRetryPolicy, type RetryDelay } from "./retryPolicy";
-import { toTransportError, transportError } from "./transportFailure";
+import { offlineError, toTransportError, transportError } from "./transportFailure";
 
 declare module "axios" {
   interface AxiosRequestConfig {
@@ -23,6 +24,15 @@ export interface BackendHttpClientOptions {
   baseUrl: string;
   /** How the retry policy waits; a timer by default. */
   retryDelay?: RetryDelay;
+  /** Whether the device has a network now; without it every request is sent. */
+  network?: Connectivity;
+  /** Where each failed call is written: its kind, message and cause. */
+  log?: EventLog;
+}
+
+/** The platform's network state as last reported, read at once. */
+export interface Connectivity {
+  readonly offline: boolean;
 }
 
 const JSON_CONTENT_TYPE = "application/json";
@@ -83,15 +93,23 @@ export class BackendHttpClient {
   private readonly baseUrl: string;
   private readonly setups: ((axios: AxiosInstance) => void)[] = [];
   private instance: Promise<AxiosInstance> | undefined;
+  private readonly network: Connectivity | undefined;
+  private readonly log: EventLog | undefined;
 
   constructor(options: BackendHttpClientOptions) {
     this.baseUrl = options.baseUrl;
+    this.network = options.network;
+    this.log = options.log;
     this.use((instance) =>
       instance.interceptors.response.use(judgeReply, (error: unknown) =>
-        Promise.reject(toTransportError(error)),
+        Promise.reject(toTransportError(error, undefined, this.offline)),
       ),
     );
-    installRetryPolicy(this, options.retryDelay);
+    installRetryPolicy(this, options.retryDelay, () => this.offline);
+  }
+
+  private get offline(): boolean {
+    return this.network?.offline ?? false;
   }
 
   /**
@@ -128,6 +146,10 @@ export class BackendHttpClient {
       for (const setup of this.setups) setup(instance);
       return instance;
     });
+    // A load that failed (its file did not arrive) is tried again with the next request.
+    this.instance.catch(() => {
+      this.instance = undefined;
+    });
     return this.instance;
   }
 
@@ -148,19 +170,29 @@ export class BackendHttpClient {
     }
     const config: AxiosRequestConfig = { method: "post", url: path, data, headers };
     if (options.signal) config.signal = options.signal;
-    return (await this.fetch(config)).data;
+    try {
+      return (await this.fetch(config)).data;
+    } catch (error) {
+      // Kind, message and cause for the log: the screens say it in the user's words. The error
+      // names the method and address only, never a header or the body.
+      if (error instanceof TransportError && error.kind !== "request cancelled") {
+        this.log?.warning(`${error.request.method} ${error.request.url} failed`, error);
+      }
+      throw error;
+    }
   }
 
   /**
    * Sends a request (or replays one exactly as it was first sent: method, path, body, headers)
-   * through this client; its interceptors run again.
+   * through this client; its interceptors run again. Without a network it fails at once.
    */
   async fetch(config: AxiosRequestConfig | InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    if (this.offline) throw offlineError({ baseURL: this.baseUrl, ...config } as InternalAxiosRequestConfig);
     try {
       const axios = await this.axios();
       return await axios.request(config);
     } catch (error) {
-      throw error instanceof TransportError ? error : toTransportError(error);
+      throw error instanceof TransportError ? error : toTransportError(error, undefined, this.offline);
     }
   }
 }

@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
 import type { DatagramMessage } from "../../platform/types";
 import { DeviceIdentity, PublicAddressTimeout } from "./DeviceIdentity";
+import { closedServerForFile } from "./testing/closedServer";
+
+// Where the tests aim what must fail to connect: a server of this file that resets every connection.
+const closed = closedServerForFile();
 
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -26,7 +30,7 @@ async function startServer(handler: (req: IncomingMessage, res: ServerResponse) 
 let platform: MemoryPlatform;
 let closeServer: (() => Promise<void>) | undefined;
 
-function identity(publicIpUrl = "http://127.0.0.1:9", random = () => 0.5) {
+function identity(publicIpUrl = closed.origin, random = () => 0.5) {
   return new DeviceIdentity({ platform, settings: { publicIpUrl, probeTarget: "198.51.100.1" }, random });
 }
 

@@ -212,6 +212,10 @@ export class SharedPreferencesService {
   readPassword(): Promise<Result<string | undefined>> {
     return this.read(PreferenceKey.password, "string");
   }
+  /** Forgets the digest: a password the user did not ask to remember is not kept. */
+  removePassword(): Promise<Result<void>> {
+    return this.remove(PreferenceKey.password);
+  }
 
   saveToken(token: string): Promise<Result<void>> {
     return this.save(PreferenceKey.token, token);

@@ -176,4 +176,73 @@ describe("the tunnel configuration", () => {
     expect(printed.join("\n")).toContain("Session ID: session-43");
     for (const text of [file, printed.join("\n")]) expect(text).not.toContain("c0nf1g-s3cr3t");
   });
+
+  // Shaped as the backend writes it: a key in standard base64 (with "/"), a line's host and id.
+  const KEY = "uN3+K/q8Zr2vXw0+Y1aB/cD4eF6gH8iJ0kL2mN4oP5Q=";
+  const HOST = "hk1.lines.sorvane.example";
+  const SESSION = "0b6f4a7e-3d2c-4e8b-9a1f-5c7d2e9b4a60";
+  const SERVED = JSON.stringify({
+    version: 1,
+    sessionId: SESSION,
+    key: KEY,
+    lines: [{ lineInstanceId: "line-hk-0001", server: { host: HOST, port: 443 } }],
+    geo: { ip: "Country-without-asn.mmdb", site: "geosite.dat" },
+  });
+  /** How Android's org.json writes the call's arguments: "/" escaped as "\/". */
+  const orgJson = (value: unknown) => JSON.stringify(value).replace(/\//g, "\\/");
+  const PIECES = [KEY, ...KEY.split("/"), HOST, "line-hk-0001"].filter((piece) => piece.length >= 8);
+
+  it("keeps a refused configuration's pieces out of the log, whatever its native error quotes", async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, "log").mockImplementation(
+      (...args: unknown[]) => void printed.push(args.map(String).join(" ")),
+    );
+    const platform = createMemoryPlatform();
+    const log = new LogService({ files: platform.files });
+    await log.started;
+    const tunnel = new TunnelService({
+      channel: platform.tunnel,
+      geo: { prepareGeoFiles: async () => {} },
+      log,
+    });
+    platform.tunnel.answer = (_method, args) =>
+      Promise.reject(
+        Object.assign(
+          new Error(`Invalid arguments ${orgJson(args)} at character 12 of ${orgJson(args?.config)}`),
+          {
+            code: "INVALID_CONFIG",
+          },
+        ),
+      );
+
+    const failed = await tunnel.setConfig(SERVED, SESSION);
+    expect(failed.ok).toBe(false);
+    const text = failed.ok ? "" : String(failed.error);
+    expect(text).toBe(
+      'TunnelError: The tunnel\'s "setConfig" failed (INVALID_CONFIG): the tunnel service did not take the configuration',
+    );
+    // What a caller may write later: the failure's text, or a configuration quoted by anyone.
+    log.info(`Reconnect attempt 1 after 1 s (${text})`);
+    // The geo files' names are the log's own words, in the configuration or not.
+    log.warning("Failed to update Country-without-asn.mmdb: GeoTimeLimitError: No answer within 10 seconds");
+    log.warning(
+      `Reconnect attempt 2 after 3 s (bad config ${orgJson({ config: SERVED })})`,
+      new Error(SERVED),
+    );
+    log.fileOutput?.flush();
+    await log.settled();
+    log.fileOutput?.stop();
+
+    const file = platform.files.text("/data/log/latest.log");
+    expect(file).toContain("Failed to set config (INVALID_CONFIG)");
+    expect(file).toContain(`Session ID: ${SESSION}`);
+    expect(file).toContain("Failed to update Country-without-asn.mmdb: GeoTimeLimitError");
+    expect(file).toContain("Reconnect attempt 2 after 3 s");
+    for (const written of [file, printed.join("\n")]) {
+      for (const piece of PIECES) {
+        expect(written).not.toContain(piece);
+        expect(written).not.toContain(piece.replace(/\//g, "\\/"));
+      }
+    }
+  });
 });

@@ -1,7 +1,9 @@
 import type { TunnelChannel } from "../../platform/types";
 import { errorText } from "../models/errors";
 import { Result } from "../models/result";
+import { configurationParts } from "./configurationParts";
 import type { EventLog } from "./eventLog";
+import { GEO_FILE_NAMES } from "./geoFiles";
 import type { TunnelControl, TunnelStatus, TunnelStatusListener } from "./tunnelControl";
 
 export interface TunnelServiceOptions {
@@ -16,6 +18,14 @@ export class TunnelError extends Error {
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
+/** An error code as a plugin gives one ("OS-PLUG-FILE-0013", "UNAVAILABLE"): a word, never a text. */
+const ERROR_CODE = /^[A-Za-z\d_.-]{1,40}$/;
+
+/** " (code)" of a native error, or nothing when it has no code fit to be written. */
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && ERROR_CODE.test(code) ? ` (${code})` : "";
+}
 
 /** A status or a time as the channel sends it: a number, or its text as a decimal integer. */
 function decimalInteger(value: unknown): number | undefined {
@@ -78,24 +88,31 @@ export class TunnelService implements TunnelControl {
     }
   }
 
-  /**
-   * A failure of the channel as an error result. The native side may quote its arguments, so the
-   * configuration is cut out of its text, and the original error is not kept.
-   */
-  private failure(method: string, error: unknown, config?: string): Result<never> {
-    let text = errorText(error);
-    if (config) text = text.split(config).join("[configuration]");
-    return Result.error(new TunnelError(`The tunnel's "${method}" failed: ${text}`));
+  /** A failure of a call that carried no configuration as an error result; the original error is not kept. */
+  private failure(method: string, error: unknown): Result<never> {
+    return Result.error(new TunnelError(`The tunnel's "${method}" failed: ${errorText(error)}`));
   }
 
   async setConfig(config: string, sessionId: string): Promise<Result<void>> {
+    // Whatever is written from now on (a native error quoting its arguments, a retry's cause), the
+    // log holds no piece of this configuration but what it names on purpose: the session id and the
+    // geo files' names.
+    this.log.withhold?.(configurationParts(config, [sessionId, ...GEO_FILE_NAMES]));
     this.log.info("Invoking Set Config");
     this.log.info(`Session ID: ${sessionId}`);
     try {
       await this.channel.invoke("setConfig", { config, sessionId });
       return Result.empty();
     } catch (error) {
-      return this.failure("setConfig", error, config);
+      // The native side may quote its arguments in any escaping: its text is never passed on, only
+      // its code and what failed.
+      const code = codeOf(error);
+      this.log.warning(`Failed to set config${code}`);
+      return Result.error(
+        new TunnelError(
+          `The tunnel's "setConfig" failed${code}: the tunnel service did not take the configuration`,
+        ),
+      );
     }
   }
 

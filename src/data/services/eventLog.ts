@@ -3,4 +3,6 @@ export interface EventLog {
   info(message: string): void;
   warning(message: string, error?: unknown, stackTrace?: string): void;
   error(message: string, error?: unknown, stackTrace?: string): void;
+  /** Texts that must never be written: each is cut from every message, error and trace logged from now on. */
+  withhold?(parts: readonly string[]): void;
 }

@@ -5,6 +5,10 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import { AuthApiClient } from "./AuthApiClient";
 import type { EventLog } from "./eventLog";
 import { GeoFiles } from "./geoFiles";
+import { closedServerForFile } from "./testing/closedServer";
+
+// Where the tests aim what must fail to connect: a server of this file that resets every connection.
+const closed = closedServerForFile();
 
 const MMDB = "Country-without-asn.mmdb";
 const GEOSITE = "geosite.dat";
@@ -66,7 +70,7 @@ function geoFiles(baseUrl: string, timeLimitMs?: number): GeoFiles {
   return new GeoFiles({
     files: platform.files,
     assets: platform.assets,
-    http: new AuthApiClient({ baseUrl: "http://127.0.0.1:1/", retryDelay: async () => {} }),
+    http: new AuthApiClient({ baseUrl: closed.url, retryDelay: async () => {} }),
     baseUrl,
     log,
     ...(timeLimitMs === undefined ? {} : { timeLimitMs }),
@@ -229,7 +233,7 @@ describe("prepareGeoFiles", () => {
           return { headers: {}, data: new TextEncoder().encode("late mmdb") } as never;
         },
       },
-      baseUrl: "http://127.0.0.1:1/geo",
+      baseUrl: `${closed.origin}/geo`,
       log,
     });
     const update = geo.updateGeoFile(MMDB);
@@ -245,13 +249,13 @@ describe("prepareGeoFiles", () => {
 
   it("fails when the geo folder cannot be made", async () => {
     platform.files.failMkdirs = true;
-    await expect(geoFiles("http://127.0.0.1:1/geo").prepareGeoFiles()).rejects.toThrow("permission denied");
+    await expect(geoFiles(`${closed.origin}/geo`).prepareGeoFiles()).rejects.toThrow("permission denied");
   });
 });
 
 it("copyGeoAsset never replaces an existing file", async () => {
   await withLocalFile(MMDB, "stale", 1);
-  expect(await geoFiles("http://127.0.0.1:1/geo").copyGeoAsset(`assets/geo/${MMDB}`, `${GEO}/${MMDB}`)).toBe(
+  expect(await geoFiles(`${closed.origin}/geo`).copyGeoAsset(`assets/geo/${MMDB}`, `${GEO}/${MMDB}`)).toBe(
     `${GEO}/${MMDB}`,
   );
   expect(platform.files.text(`${GEO}/${MMDB}`)).toBe("stale");

@@ -13,9 +13,25 @@ export function rotatedName(at: Date): string {
   );
 }
 
-const ROTATED = /^\d{4}(-\d{2}){5}-\d{3}\.log$/;
+const ROTATED = /^(\d{4})-(\d{2})-(\d{2})-(\d{2})-(\d{2})-(\d{2})-(\d{3})\.log$/;
 
 /** Whether a name is one `rotatedName` gives. */
 export function isRotatedLogName(name: string): boolean {
   return ROTATED.test(name);
+}
+
+/** The moment a rotated file's name gives (local time, in milliseconds), or undefined for any other name. */
+export function rotatedAt(name: string): number | undefined {
+  const parts = ROTATED.exec(name)?.slice(1).map(Number);
+  if (parts === undefined) return undefined;
+  const [year, month, day, hour, minute, second, ms] = parts as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
 }

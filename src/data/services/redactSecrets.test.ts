@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { CUT_OUT, redactSecrets } from "./redactSecrets";
 
@@ -79,5 +81,110 @@ describe("redactSecrets", () => {
 
   it("does not cut into text already redacted", () => {
     expect(redactSecrets(`kestrin-token: ${ACCESS}`, [ACCESS])).toBe(`kestrin-token: ${R}`);
+  });
+});
+
+// What a log could hold, each as the mistake that would put it there. Every row got through once.
+describe("redactSecrets over what a log could hold", () => {
+  const TYPED = "Hunter2!x";
+  const TYPED_DIGEST = bytesToHex(sha256(new TextEncoder().encode(TYPED)));
+  const CLIENT_SECRET = "test_client_secret_key";
+  // Not held: renewed away, or issued by another backend.
+  const OTHER = "Xy7Lm2Qp9Rt4Wv8Zk3Nb6Hc1Df5Gj0Ks2Pa4Lq9Tm";
+  const SHORT = "Zq3Lm8Rt2Wx7Kp4Nv9Bc5D";
+  const HOST = "hk1.lines.sorvane.example";
+  const CONFIG = { version: 1, key: KEY, lines: [{ server: { host: HOST, port: 443 } }] };
+  // Android's org.json escapes "/" as "\/" when it writes a text.
+  const orgJson = (value: unknown) => JSON.stringify(value).replace(/\//g, "\\/");
+  const line = (text: string) => `${ESC}[38;5;12m│ 💡 ${text}${ESC}[0m`;
+  const split = (token: string) => [token.slice(0, 20), token.slice(20)] as const;
+  const [heldHead, heldTail] = split(ACCESS);
+  const [otherHead, otherTail] = split(OTHER);
+
+  it.each([
+    [
+      "a held token split over two lines of one event",
+      `${line(`renewed ${heldHead}`)}\n${line(`${heldTail} at once`)}`,
+      `${line(`renewed ${R}`)}\n${line(`${R} at once`)}`,
+    ],
+    [
+      "a token nobody holds split over two lines of one event",
+      `${line(`renewed ${otherHead}`)}\n${line(`${otherTail} at once`)}`,
+      `${line(`renewed ${R}`)}\n${line(`${R} at once`)}`,
+    ],
+    [
+      "a standard-base64 tunnel key URL-encoded",
+      `GET https://h/api?k=${encodeURIComponent(KEY)}`,
+      `GET https://h/api?k=${R}`,
+    ],
+    [
+      "an unnamed token with its key characters \\u00XX-escaped",
+      `{"value":"${KEY.replace(/[+/=]/g, (c) => `\\u00${c.charCodeAt(0).toString(16)}`)}"}`,
+      `{"value":"${R}"}`,
+    ],
+    [
+      "the key pieces of a configuration quoted as org.json writes it",
+      `Unterminated string at character 9 of ${orgJson({ key: KEY })}`,
+      `Unterminated string at character 9 of {"key":"${R}"}`,
+    ],
+    [
+      "the host of a configuration quoted as org.json writes it",
+      `Unterminated array at character 40 of ${orgJson({ lines: CONFIG.lines })}`,
+      `Unterminated array at character 40 of {"lines":[{"server":{"host":"${R}","port":443}}]}`,
+    ],
+    [
+      "a JSON-escaped password inside a configuration",
+      `{"config":${JSON.stringify(JSON.stringify({ user: "zhangsan", password: "tunnel-pass-7" }))}`.replace(
+        '"config":',
+        '"data":',
+      ),
+      `{"data":"{\\"user\\":\\"zhangsan\\",\\"password\\":\\"${R}\\"}"`,
+    ],
+    [
+      "short short_id and private_key values",
+      '{"short_id":"6ba8","private_key":"kX9q"}',
+      `{"short_id":"${R}","private_key":"${R}"}`,
+    ],
+    ["a line's host", `dialing host=${HOST} port=443`, `dialing host=${R} port=443`],
+    [
+      "Basic authorisation of the typed password",
+      `Authorization: Basic ${btoa(`zhangsan:${TYPED}`)}`,
+      `Authorization: Basic ${R}`,
+    ],
+    ["a token under 32 characters, bare", `renewed ${SHORT} at once`, `renewed ${R} at once`],
+    ["a token under 32 characters after Bearer", "sent Bearer t-1a2b3c", `sent Bearer ${R}`],
+    ["a token under 32 characters after auth=", "GET /x?auth=t-1a2b3c&y=1", `GET /x?auth=${R}&y=1`],
+    ["the typed password in free text", `the user typed ${TYPED} twice`, `the user typed ${R} twice`],
+    ["the typed password after 密码：", `密码：${TYPED}`, `密码：${R}`],
+    ["the typed password after newPwd=", `oldPwd=${R}&newPwd=${TYPED}`, `oldPwd=${R}&newPwd=${R}`],
+    ["the typed password after password is", `password is ${TYPED}`, `password is ${R}`],
+    [
+      "the part after a space or a comma of a password after password=",
+      "password=correct horse,battery staple",
+      `password=${R}`,
+    ],
+    ['a reset code after "code"', '{"code":"482913","type":"reset"}', `{"code":"${R}","type":"reset"}`],
+    ["a reset code after 验证码", "验证码：482913，5分钟内有效", `验证码：${R}，5分钟内有效`],
+    ["a reset code after resetCode=", "resetCode=48&x=1", `resetCode=${R}&x=1`],
+    ["the client secret upper-cased", `SECRET ${CLIENT_SECRET.toUpperCase()} SENT`, `SECRET ${R} SENT`],
+    ["a held token with a zero-width space inside", `renewed ${heldHead}\u200b${heldTail}`, `renewed ${R}`],
+  ])("cuts out %s", (_case, text, expected) => {
+    expect(
+      redactSecrets(text, [ACCESS, REFRESH, CLIENT_SECRET, TYPED_DIGEST], { passwordDigest: TYPED_DIGEST }),
+    ).toBe(expected);
+  });
+
+  it.each([
+    ["an envelope's code", '{"code":0,"message":"ok"}'],
+    ["a status code", "statusCode: 404, errorCode=OS-PLUG-FILE-0013"],
+    ["a sent code's notice", "验证码已发送"],
+    ["a refusal naming the password", "登录失败,密码错误"],
+    ["the word Basic", "Basic authentication failed"],
+    [
+      "the geo file names",
+      "│ 💡 Copying assets/geo/Country-without-asn.mmdb to geo/Country-without-asn.mmdb",
+    ],
+  ])("leaves %s alone", (_case, text) => {
+    expect(redactSecrets(text, [ACCESS, TYPED_DIGEST], { passwordDigest: TYPED_DIGEST })).toBe(text);
   });
 });

@@ -44,10 +44,15 @@ export function isRetryable(error: TransportError): boolean {
  * travels with the request, so a replay that fails again is counted on the same request; its failure
  * goes on to the next handler.
  */
-export function installRetryPolicy(client: Replaying, delay: RetryDelay = timerDelay): void {
+export function installRetryPolicy(
+  client: Replaying,
+  delay: RetryDelay = timerDelay,
+  /** Without a network a retry cannot help: the failure goes to the caller at once. */
+  offline: () => boolean = () => false,
+): void {
   client.use((axios) =>
     axios.interceptors.response.use(undefined, async (error: unknown) => {
-      if (!(error instanceof TransportError) || isFinal(error)) throw error;
+      if (!(error instanceof TransportError) || isFinal(error) || error.offline || offline()) throw error;
       const config = requestConfigOf(error);
       if (config === undefined) throw error;
       const attempt = (config.retryAttempt ?? 0) + 1;

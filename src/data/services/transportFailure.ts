@@ -73,6 +73,7 @@ export function transportError(
     response?: { status: number; data: unknown } | undefined;
     message?: string;
     cause?: unknown;
+    offline?: boolean;
   },
 ): TransportError {
   const error = new TransportError({ ...init, request: requestOf(config) });
@@ -134,10 +135,14 @@ function plainCause(error: unknown): Error | undefined {
   return undefined;
 }
 
-/** Any failure of a request as the transport error the callers know. */
+/**
+ * Any failure of a request as the transport error the callers know. `offline` says the device had
+ * no network when it failed: a failure without a reply is then marked as the network's.
+ */
 export function toTransportError(
   error: unknown,
   fallbackConfig?: InternalAxiosRequestConfig,
+  offline = false,
 ): TransportError {
   if (error instanceof TransportError) return error;
   const config = (isAxiosError(error) ? error.config : undefined) ?? fallbackConfig;
@@ -150,11 +155,20 @@ export function toTransportError(
       kind,
       message: KIND_MESSAGES[kind] ?? error.message,
       cause: plainCause(error),
+      offline,
     });
   }
   return transportError(config, {
     kind: "unknown",
     message: error instanceof Error ? error.message : "",
     cause: plainCause(error),
+    offline,
   });
+}
+
+/** A request not sent because the device has no network; nothing retries or renews it. */
+export function offlineError(config: InternalAxiosRequestConfig | undefined): TransportError {
+  return asFinal(
+    transportError(config, { kind: "connection error", message: "The device is offline", offline: true }),
+  );
 }

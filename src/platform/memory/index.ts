@@ -98,6 +98,18 @@ interface MemoryFile {
 
 const encoder = new TextEncoder();
 
+/** FNV-1a of a name: an order that is neither the names' own nor the order they were made in. */
+function scatter(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return hash;
+}
+
+/** A folder's entries as a phone lists them: in no order a caller may rely on. */
+export function listingOrder(names: string[]): string[] {
+  return names.sort((a, b) => scatter(a) - scatter(b) || (a < b ? -1 : 1));
+}
+
 /** A file tree in memory; `now` gives the modification times. */
 export class MemoryFiles implements AppFiles {
   readonly files = new Map<string, MemoryFile>();
@@ -137,7 +149,7 @@ export class MemoryFiles implements AppFiles {
     for (const key of [...this.files.keys(), ...this.dirs]) {
       if (key.startsWith(prefix)) names.add(key.slice(prefix.length).split("/")[0]!);
     }
-    return [...names];
+    return listingOrder([...names]);
   }
 
   private parentMustExist(path: string): void {

@@ -55,7 +55,7 @@ describe("ActivationViewModel", () => {
     [
       "a transport error",
       Result.error(new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" } })),
-      "绑定失败,[connection error]",
+      "绑定失败,无法连接服务器，请稍后再试",
     ],
   ])("binds with the code as shown and after %s toasts and goes to login", async (_, result, text) => {
     const { vm, account, navigate, toasts } = setUp(async () => result);
@@ -65,6 +65,19 @@ describe("ActivationViewModel", () => {
     await vm.bind();
     expect(account.bind.mock.calls).toEqual([["XY34Z"]]);
     expect(toasts()).toEqual([text]);
+    expect(navigate.mock.calls).toEqual([["/auth/login"]]);
+    expect(vm.busy).toBe(false);
+  });
+
+  // "登录" must not end in nothing when a part of the app (the hash code) did not arrive.
+  it("says the binding failed when it throws, like any failure", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { vm, navigate, toasts } = setUp(async () => {
+      throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/sha2.js");
+    });
+    vm.setCode("AB12C");
+    await vm.bind();
+    expect(toasts()).toEqual(["绑定失败,无法连接服务器，请稍后再试"]);
     expect(navigate.mock.calls).toEqual([["/auth/login"]]);
     expect(vm.busy).toBe(false);
   });
@@ -82,18 +95,6 @@ describe("ActivationViewModel", () => {
     await first;
     expect(vm.busy).toBe(false);
     expect(navigate).toHaveBeenCalledTimes(1);
-  });
-
-  it("prints a command that throws and does not navigate, leaving the button usable", async () => {
-    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { vm, navigate } = setUp(async () => {
-      throw new Error("boom");
-    });
-    vm.setCode("AB12C");
-    await vm.bind();
-    expect(printed).toHaveBeenCalled();
-    expect(navigate).not.toHaveBeenCalled();
-    expect(vm.busy).toBe(false);
   });
 
   it.each([

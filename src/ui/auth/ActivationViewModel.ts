@@ -1,8 +1,9 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type LinkContext, openWebsite } from "../agreement/openDocument";
+import { caught } from "../kit/caught";
 import { toast } from "../kit/overlayStore";
 
 /** What binding needs of the account state. */
@@ -118,8 +119,8 @@ export class ActivationViewModel extends ChangeNotifier {
       }
       this.setBusy(true);
       try {
-        const result = await this.account.bind(code);
-        toast(result.ok ? "绑定成功" : `绑定失败,${errorText(result.error)}`);
+        const result = await caught(() => this.account.bind(code));
+        toast(result.ok ? "绑定成功" : `绑定失败,${failureText(result.error)}`);
       } finally {
         this.setBusy(false);
       }

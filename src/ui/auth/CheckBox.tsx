@@ -26,7 +26,7 @@ export function CheckBox({ checked, onChange, shape = "square", children, label 
           className={styles.native}
           checked={checked}
           aria-label={label}
-          onChange={(event) => onChange(event.target.checked)}
+          onChange={(event) => onChange(event.currentTarget.checked)}
         />
         <img src={image} alt="" />
       </span>

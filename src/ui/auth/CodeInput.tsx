@@ -145,7 +145,7 @@ export function CodeInput({
           autoComplete="off"
           autoCapitalize="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           aria-label={`${label} ${index + 1}`}
           value={text}
           readOnly={readOnly}

@@ -15,6 +15,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
   const code = useSelector(vm, (m) => m.code);
   const label = useSelector(vm, (m) => m.sendCodeLabel);
   const enabled = useSelector(vm, (m) => m.sendCodeEnabled);
+  const sending = useSelector(vm, (m) => m.sending);
   return (
     <div className={styles.codeField}>
       <input
@@ -25,7 +26,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
         inputMode="numeric"
         enterKeyHint="done"
         autoComplete="one-time-code"
-        onChange={(event) => vm.setCode(event.target.value)}
+        onChange={(event) => vm.setCode(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (!isSubmitKey(event)) return;
           // "done" ends the entry: the focus (and the keyboard) goes away, and the step goes on.
@@ -37,6 +38,7 @@ function CodeField({ vm }: { vm: ForgotPasswordViewModel }) {
       <AppButton
         kind="text"
         label={label}
+        busy={sending}
         className={enabled ? styles.sendCode : `${styles.sendCode} ${styles.sendCodeIdle}`}
         onPress={() => void vm.sendCode()}
       />

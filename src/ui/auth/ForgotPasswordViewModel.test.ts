@@ -12,6 +12,14 @@ const offline = Result.error(
   new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" } }),
   "void",
 );
+const offlineNow = Result.error(
+  new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" }, offline: true }),
+  "void",
+);
+const unreachable = offline;
+const missingFile = new TypeError(
+  "Failed to fetch dynamically imported module: http://127.0.0.1/assets/sha2.js",
+);
 
 function setUp(overrides: Partial<ResetAccount> = {}, managed?: ManagedAccount) {
   const ok = async () => Result.empty();
@@ -51,13 +59,13 @@ describe("ForgotPasswordViewModel: send code and countdown", () => {
     const { vm, auth, toasts } = setUp({ sendResetCode: () => new Promise((resolve) => (finish = resolve)) });
     vm.setAccount("demo");
     const sent = vm.sendCode();
-    // While the request runs: grey, the plain label, and a second quick press sends nothing.
-    expect([vm.sendCodeLabel, vm.sendCodeEnabled]).toEqual(["获取验证码", false]);
+    // While the request runs: the spinner, no countdown yet, and a second quick press sends nothing.
+    expect([vm.sending, vm.sendCodeLabel, vm.sendCodeEnabled]).toEqual([true, "获取验证码", false]);
     await vm.sendCode();
     finish(Result.empty());
     await sent;
     expect(toasts()).toEqual(["请求成功"]);
-    expect(vm.sendCodeLabel).toBe("60 秒后重试");
+    expect([vm.sending, vm.sendCodeLabel]).toEqual([false, "60 秒后重试"]);
 
     const labels = [vm.sendCodeLabel];
     for (let i = 0; i < 59; i++) {
@@ -79,15 +87,43 @@ describe("ForgotPasswordViewModel: send code and countdown", () => {
     expect(vm.sendCodeLabel).toBe("60 秒后重试");
   });
 
+  // No code sent, no countdown: only a wait the backend names is counted down, from its seconds.
   it.each([
-    ["a refusal", refused("验证码已发送，请30秒后再试"), "请求失败,验证码已发送，请30秒后再试"],
-    ["a transport error", offline, "请求失败,[connection error]"],
-  ])("starts the countdown after %s too", async (_, result, text) => {
-    const { vm, toasts } = setUp({ sendResetCode: async () => result });
+    [
+      "a refusal naming seconds",
+      refused("验证码已发送，请29秒后再试"),
+      "请求失败,验证码已发送，请29秒后再试",
+      29,
+    ],
+    [
+      "a refusal naming minutes",
+      refused("验证码发送次数过多，请3分钟后再试"),
+      "请求失败,验证码发送次数过多，请3分钟后再试",
+      180,
+    ],
+    ["a refusal naming no wait", refused("账号不存在"), "请求失败,账号不存在", 0],
+    ["no network", offlineNow, "请求失败,网络不可用，请检查网络设置", 0],
+    ["the backend unreachable", unreachable, "请求失败,无法连接服务器，请稍后再试", 0],
+    ["a part of the app that did not arrive", missingFile, "请求失败,无法连接服务器，请稍后再试", 0],
+  ])("after %s: the toast, and a countdown only from the named wait", async (_, result, text, wait) => {
+    const { vm, auth, toasts } = setUp({
+      sendResetCode: async () => {
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    });
     vm.setAccount("demo");
     await vm.sendCode();
     expect(toasts()).toEqual([text]);
-    expect([vm.sendCodeLabel, vm.sendCodeEnabled]).toEqual(["60 秒后重试", false]);
+    expect([vm.sending, vm.remaining, vm.sendCodeEnabled]).toEqual([false, wait, wait === 0]);
+    expect(vm.sendCodeLabel).toBe(wait === 0 ? "获取验证码" : `${wait} 秒后重试`);
+    if (wait === 0) {
+      await vm.sendCode();
+      expect(auth.sendResetCode).toHaveBeenCalledTimes(2);
+    } else {
+      await ticks(wait);
+      expect(vm.sendCodeLabel).toBe("获取验证码");
+    }
   });
 
   it("leaves no timer behind once the screen has closed, even mid-request", async () => {

@@ -1,7 +1,8 @@
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { ApiException, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { caught } from "../kit/caught";
 import { clearToasts, toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "../password/NewPasswordModel";
 import type { ManagedAccount } from "./LoginViewModel";
@@ -19,6 +20,17 @@ export interface ResetAccount {
 export const RESEND_SECONDS = 60;
 
 /**
+ * The wait a refusal names ("验证码已发送，请29秒后再试", "…请3分钟后再试") in seconds; undefined when it
+ * names none.
+ */
+export function namedWaitSeconds(message: string): number | undefined {
+  const named = /(\d+)\s*(秒|分钟)后/.exec(message);
+  if (!named) return undefined;
+  const amount = Number(named[1]);
+  return named[2] === "分钟" ? amount * 60 : amount;
+}
+
+/**
  * The password-reset screen: the account and the code it was sent (first step), then the new
  * password twice (second step), then an immediate sign-in with it.
  */
@@ -26,6 +38,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   private _account = "";
   private _code = "";
   private _counting = false;
+  private _sending = false;
   private _remaining = 0;
   private _secondStep = false;
   private _checking = false;
@@ -57,9 +70,13 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   get accountEntered(): boolean {
     return this._account !== "";
   }
-  /** From a press on "获取验证码" until one tick after the countdown has run out. */
+  /** From a code sent (or a wait the backend named) until one tick after the countdown has run out. */
   get counting(): boolean {
     return this._counting;
+  }
+  /** The code is being asked for: the send-code button shows its spinner. */
+  get sending(): boolean {
+    return this._sending;
   }
   get remaining(): number {
     return this._remaining;
@@ -80,7 +97,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
   /** Grey while there is no account or a code was asked for recently; orange when a press will send. */
   get sendCodeEnabled(): boolean {
-    return this.accountEntered && !this._counting;
+    return this.accountEntered && !this._counting && !this._sending;
   }
 
   setAccount(text: string): void {
@@ -94,23 +111,34 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
   }
 
   /**
-   * "获取验证码": asks the backend to send a code, then counts 60 seconds down whatever the outcome.
-   * A press with no account, or while counting (a second quick one included), sends nothing.
+   * "获取验证码": asks the backend to send a code, with the button's spinner meanwhile. The 60 s
+   * countdown starts only once a code was sent; a refusal that names a wait counts that wait down
+   * instead, and any other failure leaves the button ready for another try. A press with no
+   * account, while sending (a second quick one included) or while counting sends nothing.
    */
   async sendCode(): Promise<void> {
-    if (this.isDisposed || this._counting || !this.accountEntered) return;
-    this._counting = true;
+    if (this.isDisposed || this._sending || this._counting || !this.accountEntered) return;
+    this._sending = true;
     this.notifyListeners();
-    const result = await this.auth.sendResetCode(this._account);
-    toast(result.ok ? "请求成功" : `请求失败,${errorText(result.error)}`);
+    const result = await caught(() => this.auth.sendResetCode(this._account));
+    this._sending = false;
+    toast(result.ok ? "请求成功" : `请求失败,${failureText(result.error)}`);
     // The screen has gone: no countdown left behind it.
     if (this.isDisposed) return;
-    if (this._remaining === 0) {
-      this._remaining = RESEND_SECONDS;
-      this.notifyListeners();
-      this.countdown = setInterval(() => this.tick(), 1000);
-    }
+    const wait = result.ok
+      ? RESEND_SECONDS
+      : result.error instanceof ApiException
+        ? namedWaitSeconds(result.error.message)
+        : undefined;
+    if (wait !== undefined && wait > 0) this.startCountdown(wait);
     this.notifyListeners();
+  }
+
+  private startCountdown(seconds: number): void {
+    this.stopCountdown();
+    this._counting = true;
+    this._remaining = seconds;
+    this.countdown = setInterval(() => this.tick(), 1000);
   }
 
   /** Once a second: the label counts 60 … 1, shows "获取验证码" at 0, and one tick later presses count again. */
@@ -129,7 +157,7 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     if (this.isDisposed || this._checking) return;
     this.setChecking(true);
     try {
-      const result = await this.auth.checkResetCode(this._account, this._code);
+      const result = await caught(() => this.auth.checkResetCode(this._account, this._code));
       if (result.ok) {
         // A wrong try's "验证码错误" must not stay over the new-password step.
         clearToasts();
@@ -157,21 +185,19 @@ export class ForgotPasswordViewModel extends NewPasswordModel {
     }
     const account = this._account;
     const password = this.newPassword;
-    let result: Result<void>;
-    try {
-      result = await this.auth.resetPassword(account, password, this._code);
-    } finally {
-      this.setFinishing(false);
-    }
+    const result = await caught(() => this.auth.resetPassword(account, password, this._code));
+    this.setFinishing(false);
     if (!result.ok) {
-      toast(`重置密码失败,${errorText(result.error)}`);
+      toast(`重置密码失败,${failureText(result.error)}`);
       return;
     }
     toast("重置密码成功");
     if (this.isDisposed) return;
     const remembered = await this.auth.storedPassword();
-    const signedIn = await this.auth.signIn(account, await passwordDigest(password), !!remembered);
-    toast(signedIn.ok ? "登录成功" : `登录失败,${errorText(signedIn.error)}`);
+    const signedIn = await caught(async () =>
+      this.auth.signIn(account, await passwordDigest(password), !!remembered),
+    );
+    toast(signedIn.ok ? "登录成功" : `登录失败,${failureText(signedIn.error)}`);
   }
 
   /** "返回登录页", on both steps. */

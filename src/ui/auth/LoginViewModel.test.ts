@@ -138,15 +138,16 @@ describe("LoginViewModel: sign-in command", () => {
     expect(vm.busy).toBe(false);
   });
 
-  it("clears busy when sign-in throws, without a toast", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+  // The press must not end in nothing: a part of the app that did not arrive is a failure too.
+  it("clears busy when sign-in throws, and says it failed in the user's words", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const { vm, toasts } = setUp({}, async () => {
-      throw new Error("boom");
+      throw new TypeError("Failed to fetch dynamically imported module: http://127.0.0.1/assets/sha2.js");
     });
     await vm.loaded;
     await vm.signIn();
     expect(vm.busy).toBe(false);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(["登录失败,无法连接服务器，请稍后再试"]);
   });
 });
 

@@ -1,10 +1,11 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { errorText, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
 import type { KeyboardWatcher } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
+import { caught } from "../kit/caught";
 import { toast } from "../kit/overlayStore";
 
 /** What the login screen needs of the account state. */
@@ -130,14 +131,16 @@ export class LoginViewModel extends ChangeNotifier {
     if (this._busy || this.isDisposed) return;
     this.setBusy(true);
     try {
-      // The remembered digest is a digest already; anything typed is hashed.
-      const digest =
-        this.storedDigest !== undefined && this._password === this.storedDigest
-          ? this._password
-          : await passwordDigest(this._password);
-      const result = await this.auth.signIn(this._account, digest, this._remember);
+      const result = await caught(async () => {
+        // The remembered digest is a digest already; anything typed is hashed.
+        const digest =
+          this.storedDigest !== undefined && this._password === this.storedDigest
+            ? this._password
+            : await passwordDigest(this._password);
+        return this.auth.signIn(this._account, digest, this._remember);
+      });
       this.setBusy(false);
-      toast(result.ok ? "登录成功" : `登录失败,${errorText(result.error)}`);
+      toast(result.ok ? "登录成功" : `登录失败,${failureText(result.error)}`);
     } catch (error) {
       console.error("Sign-in failed:", errorText(error));
     } finally {

@@ -9,6 +9,8 @@ export interface ConnectButtonProps {
   busy: boolean;
   /** A wanted connection is being brought back: grey and spinning, and a press stops it. */
   recovering?: boolean;
+  /** What a press needs has not loaded yet: "连接", grey and disabled. */
+  loading?: boolean;
   onPress: () => void;
 }
 
@@ -17,6 +19,7 @@ export const ConnectButton = memo(function ConnectButton({
   connected,
   busy,
   recovering = false,
+  loading = false,
   onPress,
 }: ConnectButtonProps) {
   if (recovering) {
@@ -29,6 +32,9 @@ export const ConnectButton = memo(function ConnectButton({
       </span>
     );
     return <AppButton label={label} onPress={onPress} className={`${styles.button} ${styles.busy}`} />;
+  }
+  if (loading && !connected && !busy) {
+    return <AppButton label="连接" className={`${styles.button} ${styles.busy}`} />;
   }
   const look = busy ? styles.busy : connected ? styles.connected : styles.idle;
   return (

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { type ComponentType, memo, Profiler } from "react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { memo, type ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
@@ -12,8 +12,8 @@ import { ConnectScreen } from "./ConnectScreen";
 import { ConnectViewModel } from "./ConnectViewModel";
 import type { ConnectLines } from "./connectDependencies";
 
-// Every piece of the screen is wrapped in a Profiler of its own name, so each commit of a piece is
-// counted. The pieces themselves are the real ones.
+// Every piece of the screen is drawn by a counting stand-in of its own name, so each render of a
+// piece is counted. What the stand-ins draw is the real pieces' own function.
 const renders = vi.hoisted(() => new Map<string, number>());
 vi.mock(import("./ConnectHeader"), async (real) => ({
   ...(await real()),
@@ -42,15 +42,13 @@ vi.mock(import("./ConnectButton"), async (real) => ({
 }));
 
 async function profiled<M extends Record<string, unknown>>(real: () => Promise<M>, name: string) {
-  const Piece = (await real())[name] as ComponentType<object>;
+  // Each piece is a memo; its `type` is the function inside, whose hooks become the stand-in's.
+  const draw = ((await real())[name] as { type: (props: object) => ReactNode }).type;
   // Made once per mocked module, when it is first imported: one component type for the whole run.
   // biome-ignore lint/correctness/noComponentHookFactories: see above
   const Counted = memo(function Counted(props: object) {
-    return (
-      <Profiler id={name} onRender={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)}>
-        <Piece {...props} />
-      </Profiler>
-    );
+    renders.set(name, (renders.get(name) ?? 0) + 1);
+    return draw(props);
   });
   return { [name]: Counted } as Partial<M>;
 }
@@ -124,7 +122,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The pieces that committed since the last call, with how often. */
+/** The pieces that rendered since the last call, with how often. */
 function takeRenders(): Record<string, number> {
   const taken = Object.fromEntries([...renders].sort(([a], [b]) => a.localeCompare(b)));
   renders.clear();
@@ -155,15 +153,15 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
       <OverlayHost />
     </>,
   );
-  await act(async () => {
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: /^内网线路/ })).toBeTruthy());
-  });
+  await screen.findByRole("button", { name: /^内网线路/ });
   expect(screen.getByRole("button", { name: /^外网线路/ }).textContent).toBe("洛杉矶出口");
   takeRenders();
 
   // The press: the model reports 1 itself (button, mode and both line pickers lock), and the tunnel
   // then answers 1 again, which changes nothing on screen although it reloads the lines.
-  await act(async () => fireEvent.click(screen.getByRole("button", { name: "连接" })));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "连接" }));
+  });
   expect(takeRenders()).toEqual({ ConnectButton: 1, LineDropdown: 2, ModeDropdown: 1 });
   await act(async () => session.emit(1));
   expect(takeRenders()).toEqual({});
@@ -174,7 +172,9 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
   expect(vm.mapPoints).toHaveLength(4);
 
   // The one-second refresh touches the time alone.
-  await act(async () => vi.advanceTimersByTime(1000));
+  await act(async () => {
+    vi.advanceTimersByTime(1000);
+  });
   expect(takeRenders()).toEqual({ ElapsedTimeText: 1 });
 
   // Down on its own while wanted: the button (recovering), the time and the map again; the pickers
@@ -184,7 +184,9 @@ it("a tunnel status event re-renders only the pieces that show the status", asyn
   expect(screen.getByText("正在重新连接…")).toBeTruthy();
 
   // "断开" stops the recovery: the button, and the pickers unlock.
-  await act(async () => fireEvent.click(screen.getByRole("button", { name: "断开" })));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "断开" }));
+  });
   expect(takeRenders()).toEqual({ ConnectButton: 1, LineDropdown: 2, ModeDropdown: 1 });
   expect(screen.queryByText("正在重新连接…")).toBeNull();
 });

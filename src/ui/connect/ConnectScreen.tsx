@@ -72,16 +72,18 @@ function StatusAnnouncer({ vm }: PieceProps) {
 
 function Header({ vm }: PieceProps) {
   const user = useSelector(vm, (m) => m.shownUser);
+  const loading = useSelector(vm, (m) => m.userLoading);
   const openProfile = useCallback(() => vm.openProfile(), [vm]);
-  return <ConnectHeader user={user} onOpenProfile={openProfile} />;
+  return <ConnectHeader user={user} loading={loading} onOpenProfile={openProfile} />;
 }
 
 function Badge({ vm }: PieceProps) {
   const badge = useSelector(vm, (m) => m.typeBadge, sameBadge);
   const selectedCode = useSelector(vm, (m) => m.networkType?.categoryCode);
+  const loading = useSelector(vm, (m) => m.typesLoading);
   const entries = useMemo(() => [...badge], [badge]);
   const select = useCallback((network: Network) => vm.selectNetworkTypeFromBadge(network), [vm]);
-  return <TypeBadge entries={entries} selectedCode={selectedCode} onSelect={select} />;
+  return <TypeBadge entries={entries} selectedCode={selectedCode} onSelect={select} loading={loading} />;
 }
 
 /** Each line reload names the badge afresh; the same name, id and code is the same badge. */
@@ -176,8 +178,12 @@ const INTERNAL: Side = {
 };
 
 function LinePicker({ vm, side }: PieceProps & { side: Side }) {
-  const noTypes = useSelector(vm, (m) => m.noTypes);
-  const loading = useSelector(vm, (m) => m.linesLoading || m.pickerLoading === side.category);
+  // While the types load there is no "no types" yet: the picker spins as it does for its lines.
+  const noTypes = useSelector(vm, (m) => m.noTypes && !m.typesLoading);
+  const loading = useSelector(
+    vm,
+    (m) => m.typesLoading || m.linesLoading || m.pickerLoading === side.category,
+  );
   const lineName = useSelector(vm, (m) => side.line(m)?.lineInstanceName);
   const locked = useSelector(vm, (m) => m.pickersLocked);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -237,6 +243,7 @@ function Button({ vm }: PieceProps) {
   const connected = useSelector(vm, (m) => m.connected);
   const busy = useSelector(vm, (m) => m.busy);
   const recovering = useSelector(vm, (m) => m.recovering);
+  const loading = useSelector(vm, (m) => m.loading);
   // One press asks at most once: a second press while the stored consent is read does nothing.
   const asking = useRef(false);
   const press = useCallback(async () => {
@@ -265,5 +272,13 @@ function Button({ vm }: PieceProps) {
   useEffect(() => {
     if (pressesAsked > 0) void press();
   }, [pressesAsked, press]);
-  return <ConnectButton connected={connected} busy={busy} recovering={recovering} onPress={onPress} />;
+  return (
+    <ConnectButton
+      connected={connected}
+      busy={busy}
+      recovering={recovering}
+      loading={loading}
+      onPress={onPress}
+    />
+  );
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../../data/models/errors";
+import { ApiException, TransportError } from "../../data/models/errors";
 import { internalNoneEntry, outerNoneEntry } from "../../data/models/lineCategory";
 import { AccessPoint, LandPoint, Line, Network, User } from "../../data/models/records";
 import { Result } from "../../data/models/result";
 import { ConnectionSession, type SessionConnection } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatusListener } from "../../data/services/tunnelControl";
+import type { NetworkState } from "../../platform/types";
 import { overlayStore, toast } from "../kit/overlayStore";
 import { ConnectViewModel } from "./ConnectViewModel";
 import type { ConnectLines, ConnectOnStart } from "./connectDependencies";
@@ -145,8 +146,17 @@ class FakeConnection implements ConnectLines, SessionConnection {
   async networkState() {
     return { connected: true, type: "wifi" } as const;
   }
-  addNetworkListener() {}
-  removeNetworkListener() {}
+  readonly networkListeners = new Set<(state: NetworkState) => void>();
+  addNetworkListener(listener: (state: NetworkState) => void) {
+    this.networkListeners.add(listener);
+  }
+  removeNetworkListener(listener: (state: NetworkState) => void) {
+    this.networkListeners.delete(listener);
+  }
+  network(connected: boolean) {
+    for (const listener of [...this.networkListeners])
+      listener({ connected, type: connected ? "wifi" : "none" });
+  }
 }
 
 const NOW = 1_750_000_100_000;
@@ -171,10 +181,10 @@ function account(listeners?: Set<() => void>) {
   };
 }
 
-function create(connectOnStart?: ConnectOnStart): ConnectViewModel {
+function create(connectOnStart?: ConnectOnStart, accountKnowsUser = true): ConnectViewModel {
   authListeners = new Set();
   users = { user: undefined, loadUser: vi.fn(async () => {}) };
-  const auth = account(authListeners);
+  const auth = { ...account(authListeners), user: accountKnowsUser ? accountUser : undefined };
   session = new ConnectionSession({ connection, auth, now: () => NOW, tell: toast });
   return new ConnectViewModel({
     auth,
@@ -673,6 +683,110 @@ describe("the session", () => {
     expect(await vm.privacyAccepted()).toBe(false);
     await vm.acceptPrivacy();
     expect([await vm.privacyAccepted(), notified]).toEqual([true, 1]);
+  });
+});
+
+describe("loading, and failures told once", () => {
+  function gate<T>() {
+    let open!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => {
+      open = resolve;
+    });
+    return { promise, open };
+  }
+  const state = () => [vm.userLoading, vm.typesLoading, vm.linesLoading, vm.loading];
+
+  it("is loading until the user's info, the types and the lines have arrived", async () => {
+    vm.dispose();
+    vm = create(undefined, false);
+    const user = gate<void>();
+    const types = gate<Result<ReadonlySet<Network>>>();
+    const lines = gate<Result<readonly Line[]>>();
+    users.loadUser = () => user.promise;
+    connection.loadNetworkTypes = () => types.promise;
+    connection.loadLines = () => lines.promise;
+    const started = vm.init();
+    await settle();
+    expect([vm.shownUser, ...state()]).toEqual([undefined, true, true, true, true]);
+    users.user = infoUser;
+    user.open();
+    await settle();
+    expect([vm.shownUser, ...state()]).toEqual([infoUser, false, true, true, true]);
+    types.open(Result.ok(new Set([type(MIXED)])));
+    await settle();
+    expect(state()).toEqual([false, false, true, true]);
+    lines.open(Result.ok([A, B, C]));
+    await started;
+    expect(state()).toEqual([false, false, false, false]);
+    expect([vm.internalLine, vm.outerLine]).toEqual([A, C]);
+  });
+
+  it("shows the account's user at once after a sign-in, without waiting for the user's info", () => {
+    expect([vm.shownUser, vm.userLoading]).toEqual([accountUser, false]);
+  });
+
+  it("is done loading when the loads fail, with no user and no types to show", async () => {
+    vm.dispose();
+    vm = create(undefined, false);
+    connection.types = Result.error(new ApiException("无权限"));
+    connection.lines = Result.error(new ApiException("无权限"));
+    await vm.init();
+    expect([vm.shownUser, vm.noTypes, ...state()]).toEqual([undefined, true, false, false, false, false]);
+  });
+
+  const offline = () =>
+    Result.error(
+      new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" }, offline: true }),
+    );
+
+  it("tells the two loads failing together once, a reload on each status not at all; the network back loads afresh", async () => {
+    connection.types = offline();
+    connection.lines = offline();
+    await vm.init();
+    expect(toasts()).toEqual(["办公类型加载失败,网络不可用，请检查网络设置"]);
+    vm.onStatus(0);
+    vm.onStatus(0);
+    await settle();
+    expect(toasts()).toHaveLength(1);
+
+    // Still offline: the network's word changes nothing. Back: everything loads again, quietly.
+    connection.network(false);
+    await settle();
+    expect(toasts()).toHaveLength(1);
+    connection.types = Result.ok(new Set([type(MIXED)]));
+    connection.lines = Result.ok([A, B, C]);
+    connection.calls.length = 0;
+    connection.network(true);
+    await settle();
+    expect(connection.calls).toEqual(["loadNetworkTypes", "loadLines()", "loadLines()"]);
+    expect([vm.noTypes, vm.internalLine, vm.outerLine]).toEqual([false, A, C]);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it("tells a failure shown already again on a press, and again after the network was back", async () => {
+    await vm.init();
+    connection.lines = offline();
+    await vm.loadOuterLines();
+    expect(toasts()).toEqual(["线路加载失败,网络不可用，请检查网络设置"]);
+    await vm.loadOuterLines();
+    expect(toasts()).toHaveLength(2);
+    connection.network(true);
+    await settle();
+    expect(toasts()).toHaveLength(3);
+  });
+
+  it("keeps the lists quietly when the refresh after a status fails, and refreshes once the network is back", async () => {
+    await vm.init();
+    connection.lines = offline();
+    vm.onStatus(0);
+    await settle();
+    expect(toasts()).toEqual([]);
+    expect([vm.internalLine, vm.outerLine]).toEqual([A, C]);
+    connection.lines = Result.ok([B, C]);
+    connection.network(true);
+    await settle();
+    expect(names(vm.internalLines)).toContain("线路b");
+    expect(names(vm.internalLines)).not.toContain("线路a");
   });
 });
 

@@ -1,10 +1,11 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import { connectionOver, stillListed } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
+import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
 import type {
@@ -16,22 +17,20 @@ import type {
   ConnectViewModelOptions,
 } from "./connectDependencies";
 import * as selection from "./lineSelection";
-import { type MapPoint, mapDataOf } from "./mapPoint";
+import { LoadNotice } from "./loadNotice";
+import { SessionView } from "./SessionView";
 
 export const PROFILE_LOCATION = "/me";
-
-const NO_POINTS: readonly MapPoint[] = Object.freeze([]);
 
 /**
  * The connect screen's state: network types, the two line lists and selections, the type badge,
  * the routing mode, and the connection session's state as the screen shows it. Every value a screen
  * selects is replaced, never mutated, so selectors compare by identity.
  */
-export class ConnectViewModel extends ChangeNotifier {
+export class ConnectViewModel extends SessionView {
   private readonly auth: ConnectAccount;
   private readonly users: ConnectUsers;
   private readonly connection: ConnectLines;
-  private readonly session: ConnectSession;
   private readonly navigate: Navigate | undefined;
   private readonly links: LinkContext | undefined;
   private readonly connectOnStart: ConnectOnStart | undefined;
@@ -41,27 +40,24 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mode = "config";
   private _linesLoading = true;
   private _pickerLoading: LineCategory | undefined;
-  private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
-  private starting = false;
-  private wasInUse = false;
+  private _userLoading = true;
+  private _typesLoading = true;
+  private readonly notice = new LoadNotice();
   private _pressesAsked = 0;
 
-  /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
-  mapDataListener: ((mapData: string) => void) | undefined;
-
   constructor(options: ConnectViewModelOptions) {
-    super();
+    super(options.session);
     this.auth = options.auth;
     this.users = options.users;
     this.connection = options.connection;
-    this.session = options.session;
     this.navigate = options.navigate;
     this.links = options.links;
+    // Known at once after a sign-in: the header does not wait for the user's info to load.
+    this._shownUser = this.users.user ?? this.auth.user;
     this.connectOnStart = options.connectOnStart;
-    this.session.addListener(this.onSessionChange);
-    this.session.addStatusListener(this.onSessionStatus);
     this.auth.addListener(this.onAccountChange);
+    this.connection.addNetworkListener(this.onNetwork);
   }
 
   // -- state -----------------------------------------------------------------------------------
@@ -89,22 +85,20 @@ export class ConnectViewModel extends ChangeNotifier {
   get pickerLoading(): LineCategory | undefined {
     return this._pickerLoading;
   }
-  /** 0 not connected, 1 change under way, 2 connected. */
-  get status(): TunnelStatus {
-    return this.session.status;
-  }
-  get connectedAt(): Date | undefined {
-    return this.session.connectedAt;
-  }
-  /** The app is in the foreground: the running time ticks. */
-  get inForeground(): boolean {
-    return this.session.inForeground;
-  }
-  get mapPoints(): readonly MapPoint[] {
-    return this._mapPoints;
-  }
   get shownUser(): User | undefined {
     return this._shownUser;
+  }
+  /** No user to show yet, and the user's info still loading: the header shows a placeholder. */
+  get userLoading(): boolean {
+    return this._userLoading && this._shownUser === undefined;
+  }
+  /** The network types have not arrived yet: the badge and the pickers show placeholders. */
+  get typesLoading(): boolean {
+    return this._typesLoading;
+  }
+  /** What the screen needs before "连接" means anything: the user and the lines. */
+  get loading(): boolean {
+    return this.userLoading || this._typesLoading || this._linesLoading;
   }
   /** Presses the app asks for itself (the first screen after a start may connect by itself). */
   get pressesAsked(): number {
@@ -125,21 +119,6 @@ export class ConnectViewModel extends ChangeNotifier {
 
   // What the screen shows, derived.
 
-  get connected(): boolean {
-    return this.session.status === 2;
-  }
-  /** A wanted connection is being brought back: the button reads "断开" and stops it. */
-  get recovering(): boolean {
-    return this.session.recovering;
-  }
-  /** The connect button's spinner. */
-  get busy(): boolean {
-    return this.session.status === 1;
-  }
-  /** The mode and line pickers take no choice while a connection exists or changes. */
-  get pickersLocked(): boolean {
-    return this.session.status !== 0 || this.session.recovering;
-  }
   /** The mode picker and the outer line picker; also shown when there is no type. */
   get outerSideShown(): boolean {
     return selection.outerSideShown(this.choice);
@@ -181,15 +160,20 @@ export class ConnectViewModel extends ChangeNotifier {
 
   /** A tap on the type badge; nothing while connected. */
   selectNetworkTypeFromBadge(network: Network): void {
-    if (this.session.status !== 2) this.selectNetworkType(network);
+    if (this.session.status === 2) return;
+    this.notice.reset();
+    this.selectNetworkType(network);
   }
 
   async loadNetworkTypes(): Promise<void> {
     if (this.isDisposed) return;
     const types = await this.connection.loadNetworkTypes();
     if (this.isDisposed) return;
-    if (types.ok) this.applyNetworkTypes(types.value);
-    else toast(`办公类型加载失败,${errorText(types.error)}`);
+    if (types.ok) {
+      this.notice.reset();
+      this.applyNetworkTypes(types.value);
+    } else this.notice.failed("办公类型加载失败,", types.error);
+    this.setTypesLoading(false);
   }
 
   /** The first type listed becomes the selected one; an empty list leaves no type (and the badge). */
@@ -227,6 +211,8 @@ export class ConnectViewModel extends ChangeNotifier {
   /** One side's lines with that side's spinner, from the tap until they arrive or fail. */
   private async loadPickerLines(category: LineCategory): Promise<void> {
     if (this.isDisposed) return;
+    // A tap is a new question: its failure is told even when the last load failed alike.
+    this.notice.reset();
     this._pickerLoading = category;
     this.notifyListeners();
     try {
@@ -237,13 +223,19 @@ export class ConnectViewModel extends ChangeNotifier {
     }
   }
 
-  /** Loads the lines of one category, or all for the empty code, and applies them. */
-  async loadLines(categoryCode: string): Promise<void> {
+  /**
+   * Loads the lines of one category, or all for the empty code, and applies them. A quiet load (the
+   * refresh after each status) keeps the lists it has when it fails: the user asked for nothing.
+   */
+  async loadLines(categoryCode: string, quiet = false): Promise<void> {
     if (this.isDisposed) return;
     const lines = await this.connection.loadLines(categoryCode);
     if (this.isDisposed) return;
-    if (lines.ok) this.applyLoadedLines(lines.value);
-    else toast(`线路加载失败,${errorText(lines.error)}`);
+    if (lines.ok) {
+      this.notice.reset();
+      this.applyLoadedLines(lines.value);
+    } else if (!quiet) this.notice.failed("线路加载失败,", lines.error);
+    else this.notice.reloadWhenOnline = true;
   }
 
   /**
@@ -331,6 +323,10 @@ export class ConnectViewModel extends ChangeNotifier {
     } catch {
       // The header falls back to the signed-in account's user.
     }
+    if (this.isDisposed) return;
+    this._userLoading = false;
+    this._shownUser = this.users.user ?? this.auth.user;
+    this.notifyListeners();
     // What the session finds at its start is drawn once the lines it was made with are restored.
     this.starting = true;
     try {
@@ -348,19 +344,21 @@ export class ConnectViewModel extends ChangeNotifier {
     this.notifyListeners();
 
     if (this.session.inUse) await this.restoreConnectedState();
-    else {
-      await this.loadNetworkTypes();
-      await this.loadAllLines();
-    }
+    else await this.loadTypesAndLines();
     if (this.isDisposed) return;
-    this._shownUser = this.users.user ?? this.auth.user;
     if ((await this.connectOnStart?.takeConnectOnStart()) && !this.session.inUse) this._pressesAsked++;
     this.notifyListeners();
+  }
+
+  private async loadTypesAndLines(): Promise<void> {
+    await this.loadNetworkTypes();
+    await this.loadAllLines();
   }
 
   /** The connection outlived the screen: show what it was made with, and its points while up. */
   private async restoreConnectedState(): Promise<void> {
     this.setLinesLoading(false);
+    this.setTypesLoading(false);
     const lines = this.session.lines;
     const outer = lines?.outer ?? (await this.connection.connectedOuterLine());
     const internal = lines?.internal ?? (await this.connection.connectedInternalLine());
@@ -374,6 +372,7 @@ export class ConnectViewModel extends ChangeNotifier {
   /** The connect button: stops recovery, disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
     if (this.isDisposed) return;
+    this.notice.reset();
     if (this.session.recovering || this.session.status === 2) this.connectOnStart?.endConnectOnStart();
     // While recovering the button reads "断开": it stops recovery at once.
     if (this.session.recovering) {
@@ -399,49 +398,51 @@ export class ConnectViewModel extends ChangeNotifier {
     await this.session.connect(connectionOver(type, internalLine, outerLine, this._mode));
   }
 
-  /** A tunnel status, as the tunnel would report it. */
-  onStatus(value: TunnelStatus): void {
-    if (!this.isDisposed) this.session.onStatus(value);
+  /** The chosen lines of the type's sides, whose points the map draws while connected. */
+  protected linesShown(): readonly (Line | undefined)[] {
+    this.choice = selection.withDefaults(this.choice);
+    return selection.typeSides(this.choice);
   }
 
-  /** Every status the session took in: 2 draws the chosen lines' points, 0 clears them; each reloads the lines. */
-  private readonly onSessionStatus = (value: TunnelStatus, previous: TunnelStatus): void => {
-    if (this.isDisposed) return;
-    if (value !== previous && (value === 2 || value === 0) && !this.starting) this.showPoints(value);
-    void this.loadLines("");
-  };
+  /** Every status reloads the lines, quietly. */
+  protected statusSeen(): void {
+    void this.loadLines("", true);
+  }
 
-  private showPoints(value: 2 | 0): void {
-    if (value === 2) this.choice = selection.withDefaults(this.choice);
-    const mapData = mapDataOf(value === 2 ? selection.typeSides(this.choice) : []);
-    this._mapPoints = value === 2 ? Object.freeze(mapData.points) : NO_POINTS;
-    this.notifyListeners();
-    this.mapDataListener?.(JSON.stringify(mapData));
+  /** The lists as they are now, once the connection is over. */
+  protected connectionEnded(): void {
+    void this.loadLines("");
   }
 
   override dispose(): void {
-    // The connection is the session's: leaving the page changes nothing in it.
-    this.session.removeListener(this.onSessionChange);
-    this.session.removeStatusListener(this.onSessionStatus);
     this.auth.removeListener(this.onAccountChange);
+    this.connection.removeNetworkListener(this.onNetwork);
     super.dispose();
   }
 
-  private readonly onSessionChange = (): void => {
-    // A connection that ended without a status (stopped, or its lines gone): the lists as they are now.
-    const inUse = this.session.inUse;
-    if (this.wasInUse && !inUse && this.session.status === 0) void this.loadLines("");
-    this.wasInUse = inUse;
-    this.notifyListeners();
+  /** The network back after a failed load: the failure may be told again, and the loads run again. */
+  private readonly onNetwork = (state: NetworkState): void => {
+    if (this.isDisposed || !state.connected) return;
+    this.notice.reset();
+    if (!this.notice.reloadWhenOnline || this.session.inUse) return;
+    this.notice.reloadWhenOnline = false;
+    if (this._typeBadge.size === 0) void this.loadTypesAndLines();
+    else void this.loadAllLines();
   };
 
   private readonly onAccountChange = (): void => {
-    this._shownUser = this.users.user;
+    this._shownUser = this.users.user ?? this.auth.user;
     this.notifyListeners();
   };
 
   private setLinesLoading(loading: boolean): void {
     this._linesLoading = loading;
+    this.notifyListeners();
+  }
+
+  private setTypesLoading(loading: boolean): void {
+    if (this._typesLoading === loading) return;
+    this._typesLoading = loading;
     this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer } from "react";
+import { memo, useEffect, useState } from "react";
 import styles from "./ElapsedTimeText.module.css";
 import { formatElapsed } from "./formatElapsed";
 
@@ -18,11 +18,11 @@ export const ElapsedTimeText = memo(function ElapsedTimeText({
   connectedAt,
   ticking = true,
 }: ElapsedTimeTextProps) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [, setTicks] = useState(0);
   useEffect(() => {
     // Coming back redraws it with the new prop, so the time is right at once.
     if (!ticking) return;
-    const timer = setInterval(refresh, 1000);
+    const timer = setInterval(() => setTicks((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [ticking]);
   const shown = connectedAt !== undefined;

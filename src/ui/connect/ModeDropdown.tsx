@@ -24,7 +24,7 @@ export const ModeDropdown = memo(function ModeDropdown({ mode, locked, onChange 
       disabled={locked}
       aria-label={`分流模式：${MODES.find((entry) => entry.value === mode)?.text ?? mode}`}
       onChange={(event) => {
-        if (!locked) onChange(event.target.value);
+        if (!locked) onChange(event.currentTarget.value);
       }}
     >
       {MODES.map((entry) => (

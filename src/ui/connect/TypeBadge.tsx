@@ -1,5 +1,6 @@
 import { memo } from "react";
 import type { Network } from "../../data/models/records";
+import { Spinner } from "../kit/Spinner";
 import styles from "./TypeBadge.module.css";
 
 export interface TypeBadgeProps {
@@ -8,13 +9,25 @@ export interface TypeBadgeProps {
   /** The selected type's code; the chip whose code matches is drawn selected. */
   selectedCode: string | undefined;
   onSelect: (network: Network) => void;
+  /** The types are still loading: a spinner in the empty badge. */
+  loading?: boolean;
 }
 
 /** The network type as one chip; orange while it holds a type, grey while empty. */
-export const TypeBadge = memo(function TypeBadge({ entries, selectedCode, onSelect }: TypeBadgeProps) {
+export const TypeBadge = memo(function TypeBadge({
+  entries,
+  selectedCode,
+  onSelect,
+  loading = false,
+}: TypeBadgeProps) {
   const filled = entries.length === 1;
   return (
     <div className={filled ? `${styles.badge} ${styles.filled}` : styles.badge}>
+      {loading && !filled && (
+        <span className={styles.loading}>
+          <Spinner size={18} />
+        </span>
+      )}
       {entries.map((network, index) => {
         const selected = network.categoryCode === selectedCode;
         return (

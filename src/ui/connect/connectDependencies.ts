@@ -20,6 +20,8 @@ export type ConnectLines = Pick<
   | "saveConnectionMode"
   | "privacyAccepted"
   | "acceptPrivacy"
+  | "addNetworkListener"
+  | "removeNetworkListener"
 >;
 
 /** What it needs of the connection session. */

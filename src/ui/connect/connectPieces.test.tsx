@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fallbackIcon from "../../../assets/images/icon_deselect.svg";
 import { Line, Network } from "../../data/models/records";
+import { closedServerForFile } from "../../data/services/testing/closedServer";
 import { OverlayHost } from "../kit/OverlayHost";
 import { overlayStore } from "../kit/overlayStore";
 import { ConnectButton } from "./ConnectButton";
@@ -12,6 +13,8 @@ import { LineDropdown, type LineDropdownProps } from "./LineDropdown";
 import { LineSheet, type LineSheetProps } from "./LineSheet";
 import { ModeDropdown } from "./ModeDropdown";
 import { TypeBadge } from "./TypeBadge";
+
+const closed = closedServerForFile();
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -201,7 +204,8 @@ describe("LineSheet", () => {
   });
 
   it("shows a spinner until a line's icon arrives and our own image when it cannot", () => {
-    const withIcon = new Line({ ...lineA, iconUrl: "http://127.0.0.1:9/icons/lines/a.svg" });
+    // On a server of this file that resets every connection: the test drives the error itself.
+    const withIcon = new Line({ ...lineA, iconUrl: `${closed.origin}/icons/lines/a.svg` });
     render(<LineSheet {...base} lines={[withIcon, lineB]} />);
     const rows = screen.getAllByRole("radio");
     expect(rows[0]?.querySelector('[role="progressbar"]')).toBeTruthy();
@@ -243,7 +247,9 @@ describe("ElapsedTimeText", () => {
     rerender(<ElapsedTimeText connectedAt={start} />);
     expect(time.textContent).toBe("1天 01:01:01");
     expect(time.getAttribute("aria-hidden")).toBe("false");
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(time.textContent).toBe("1天 01:01:03");
 
     rerender(<ElapsedTimeText connectedAt={undefined} />);
@@ -258,7 +264,9 @@ describe("ElapsedTimeText", () => {
     const { rerender } = render(<ElapsedTimeText connectedAt={start} ticking={false} />);
     const time = screen.getByRole("timer");
     expect([time.textContent, vi.getTimerCount()]).toEqual(["00:00:10", 0]);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(time.textContent).toBe("00:00:10");
     rerender(<ElapsedTimeText connectedAt={start} ticking />);
     expect([time.textContent, vi.getTimerCount()]).toEqual(["00:01:10", 1]);
@@ -281,12 +289,16 @@ describe("connect consent", () => {
     fireEvent.click(screen.getByText("《Sorvane隐私政策》"));
     expect(openDocument.mock.calls).toEqual([["Sorvane服务条款"], ["Sorvane隐私政策"]]);
 
-    act(() => fireEvent.click(screen.getByText("不同意")));
+    act(() => {
+      fireEvent.click(screen.getByText("不同意"));
+    });
     expect(screen.queryByText("温馨提示")).toBeNull();
     expect(agree).not.toHaveBeenCalled();
 
     act(() => askConnectConsent({ onAgree: agree, onOpenDocument: openDocument }));
-    act(() => fireEvent.click(screen.getByText("同意")));
+    act(() => {
+      fireEvent.click(screen.getByText("同意"));
+    });
     expect(agree).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("温馨提示")).toBeNull();
   });

@@ -5,10 +5,12 @@ import {
   connectionLines,
   EMPTY_CHOICE,
   internalChosen,
+  internalSideShown,
   type LineChoice,
   loadedLines,
   nothingChosen,
   outerChosen,
+  outerSideShown,
   restoredLines,
   TYPE_DIGITAL,
   TYPE_INTERNAL,
@@ -233,5 +235,44 @@ describe("lines restored from a tunnel that outlived the screen", () => {
       outers,
       name,
     ]);
+  });
+});
+
+describe("which pickers are shown", () => {
+  // Each row: the type's code (undefined: none yet), whether a type is badged, then whether the
+  // internal and the outer line pickers are shown.
+  it.each<[string | undefined, boolean, boolean, boolean]>([
+    [MIXED, true, true, true],
+    [MIXED, false, false, true],
+    [INTERNAL, true, true, false],
+    // An outer-only type ("数字化办公") never offers an internal line, badged or not.
+    [OUTER, true, false, true],
+    [OUTER, false, false, true],
+    [undefined, true, true, true],
+    [undefined, false, false, true],
+  ])("type %s, badged %s: internal %s, outer %s", (code, badged, internal, outer) => {
+    const c = choice(code, { internalLines: [A], outerLines: [C] });
+    expect(internalSideShown(c, badged)).toBe(internal);
+    expect(outerSideShown(c)).toBe(outer);
+  });
+});
+
+describe("a none entry chosen where the other side offers nothing", () => {
+  it("drops the outer side of a mixed type without internal lines, naming it 内网办公", () => {
+    const before = loadedLines(choice(MIXED), [C, D]).choice;
+    expect(names(before.internalLines)).toEqual([]);
+    expect(names(before.outerLines)).toEqual([NO.lineInstanceName, "c", "d"]);
+    const step = outerChosen(before, NO);
+    expect(step.typeName).toBe(TYPE_INTERNAL);
+    expect(id(step.choice.outerLine)).toBe(NO.lineInstanceName);
+    expect(names(step.choice.internalLines)).toEqual([]);
+  });
+
+  it("drops the internal side of a mixed type without outer lines, naming it 数字化办公", () => {
+    const before = loadedLines(choice(MIXED), [A]).choice;
+    expect(names(before.outerLines)).toEqual([]);
+    const step = internalChosen(before, NI);
+    expect(step.typeName).toBe(TYPE_DIGITAL);
+    expect(names(step.choice.outerLines)).toEqual([]);
   });
 });

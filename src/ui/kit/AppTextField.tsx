@@ -25,10 +25,10 @@ export interface AppTextFieldProps {
 const KEYBOARDS: Record<AppTextFieldKeyboard, Partial<HTMLAttributes<HTMLInputElement>>> = {
   text: { inputMode: "text" },
   // No suggestions, no capitals, no corrections: what is typed is what is sent.
-  visiblePassword: { inputMode: "text", autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
+  visiblePassword: { inputMode: "text", autoCapitalize: "off", autoCorrect: "off", spellcheck: false },
   number: { inputMode: "numeric" },
   phone: { inputMode: "tel" },
-  email: { inputMode: "email", autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
+  email: { inputMode: "email", autoCapitalize: "off", autoCorrect: "off", spellcheck: false },
 };
 
 /** The single-line input of the account screens: a pill outline, 46 high, 13-point text. */
@@ -56,7 +56,7 @@ export function AppTextField({
         placeholder={hint}
         aria-label={hint}
         autoComplete="off"
-        onChange={(event) => onChanged?.(event.target.value)}
+        onChange={(event) => onChanged?.(event.currentTarget.value)}
         {...(onSubmit && {
           enterKeyHint: "go" as const,
           onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OverlayHost } from "./OverlayHost";
 import { insertOverlay, overlayStore, toast } from "./overlayStore";
-import { DIALOG_BUTTONS, dismissTopmostModal } from "./useModalDialog";
+import { DIALOG_BUTTONS } from "./useModalDialog";
 
 afterEach(() => {
   act(() => overlayStore.clear());
@@ -18,9 +18,13 @@ describe("root overlay", () => {
       toast("连接失败,超时", 3);
     });
     expect(screen.getAllByRole("status").map((t) => t.textContent)).toEqual(["登录成功", "连接失败,超时"]);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getAllByRole("status").map((t) => t.textContent)).toEqual(["连接失败,超时"]);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 
@@ -84,7 +88,9 @@ describe("root overlay", () => {
     });
     expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
     expect(document.activeElement?.textContent).toBe("同意");
-    act(() => fireEvent.click(screen.getByText("同意")));
+    act(() => {
+      fireEvent.click(screen.getByText("同意"));
+    });
     expect(document.activeElement).toBe(field);
   });
 
@@ -111,8 +117,5 @@ describe("root overlay", () => {
       fireEvent.keyDown(document.body, { key: "Escape" });
     });
     expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
-    expect(dismissTopmostModal()).toBe(true);
-    act(() => overlayStore.clear());
-    expect(dismissTopmostModal()).toBe(false);
   });
 });

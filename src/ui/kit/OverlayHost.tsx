@@ -33,12 +33,8 @@ function ModalEntry({
 
 /** Draws the root overlay's entries and, above them, the toasts. Lives beside the router, not in a screen. */
 export function OverlayHost() {
-  const entries = useSyncExternalStore(
-    overlayStore.subscribe,
-    overlayStore.getEntries,
-    overlayStore.getEntries,
-  );
-  const toasts = useSyncExternalStore(overlayStore.subscribe, overlayStore.getToasts, overlayStore.getToasts);
+  const entries = useSyncExternalStore(overlayStore.subscribe, overlayStore.getEntries);
+  const toasts = useSyncExternalStore(overlayStore.subscribe, overlayStore.getToasts);
   const column = useRef<HTMLDivElement>(null);
   useClearOfButtons(column, toasts);
   return (

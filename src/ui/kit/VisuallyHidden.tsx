@@ -9,7 +9,7 @@ export function VisuallyHidden({
 }: {
   as?: "span" | "p" | "h1";
   children?: ReactNode;
-  role?: string;
+  role?: "status" | "alert";
   "aria-live"?: "polite";
 }) {
   return (

@@ -6,5 +6,5 @@ import type { KeyboardEvent } from "react";
  * with the key code 229.
  */
 export function isSubmitKey(event: KeyboardEvent<HTMLElement>): boolean {
-  return event.key === "Enter" && !event.nativeEvent.isComposing && event.keyCode !== 229;
+  return event.key === "Enter" && !event.isComposing && event.keyCode !== 229;
 }

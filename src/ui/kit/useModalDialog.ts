@@ -20,24 +20,14 @@ export const DIALOG_BUTTONS = { "data-dialog-buttons": "" } as const;
 /** The modals open now, the last opened on top; each with its way out, if it has one. */
 const openModals: { dismiss: () => void; dismissable: () => boolean }[] = [];
 
-/**
- * Closes the topmost modal as its own way out does (the sheet as a tap beside it, a question as its
- * cancelling button). True when a modal was open, dismissable or not: then nothing behind it may act
- * on the same request.
- */
-export function dismissTopmostModal(): boolean {
-  const top = openModals[openModals.length - 1];
-  if (!top) return false;
-  if (top.dismissable()) top.dismiss();
-  return true;
-}
-
 // On the document, not the dialog: the focus may have left the dialog's controls (Tab past the
-// last one, a tap on its text) and Escape still belongs to the topmost modal.
+// last one, a tap on its text) and Escape still belongs to the topmost modal, which closes as its
+// own way out does (the sheet as a tap beside it, a question as its cancelling button).
 function escapeKey(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || openModals.length === 0) return;
+  const top = openModals[openModals.length - 1];
+  if (event.key !== "Escape" || !top) return;
   event.preventDefault();
-  dismissTopmostModal();
+  if (top.dismissable()) top.dismiss();
 }
 
 /**

@@ -29,5 +29,5 @@ export function useSelector<N extends ChangeNotifier, T>(
     return next;
   };
 
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return useSyncExternalStore(subscribe, getSnapshot);
 }

@@ -1,5 +1,7 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../core/changeNotifier";
 import { useViewModel, ViewModelPage } from "./viewModelPage";
@@ -44,4 +46,16 @@ describe("ViewModelPage", () => {
       expect(CountingViewModel.made.every((vm) => vm.isDisposed)).toBe(true);
     },
   );
+});
+
+it("disposes the model of a page that goes before its passive effects have run", () => {
+  // Outside Testing Library's act, effects wait for the next frame, as in the app; the page goes
+  // within the same task (a redirect, a second navigation).
+  CountingViewModel.made = [];
+  const container = document.createElement("div");
+  const root = createRoot(container);
+  flushSync(() => root.render(page(false)));
+  expect(container.textContent).toBe("model 0");
+  root.unmount();
+  expect(CountingViewModel.made.map((vm) => vm.isDisposed)).toEqual([true]);
 });

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from "react";
 import type { ChangeNotifier } from "../../core/changeNotifier";
 
 const ViewModelContext = createContext<ChangeNotifier | null>(null);
@@ -9,7 +9,9 @@ const ViewModelContext = createContext<ChangeNotifier | null>(null);
  *
  * The model is made during the first render, so the screen is drawn in the page's first commit
  * rather than one render and a passive effect later. An effect that runs again after its cleanup
- * (a remount, StrictMode's check) finds the model disposed and makes a fresh one.
+ * (a remount, StrictMode's check) finds the model disposed and makes a fresh one. The disposal is
+ * taken on in the commit itself (a layout effect): Preact runs passive effects only after the next
+ * frame and never for a page that has gone by then, whose model would live on with its listeners.
  */
 export function ViewModelPage<VM extends ChangeNotifier, S = undefined>({
   source,
@@ -22,13 +24,13 @@ export function ViewModelPage<VM extends ChangeNotifier, S = undefined>({
   children: ReactNode;
 }) {
   const model = useRef<VM | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setDrawn] = useState(0);
   model.current ??= create(source as S);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one view model for the page's whole life
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (model.current?.isDisposed) {
       model.current = create(source as S);
-      redraw();
+      setDrawn((n) => n + 1);
     }
     const vm = model.current!;
     return () => vm.dispose();

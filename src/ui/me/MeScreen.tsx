@@ -26,7 +26,7 @@ function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) 
     <ConfirmCard
       title="退出提示"
       message="退出后，网络直接断开，是否确认退出？"
-      cancelLabel="我在想想"
+      cancelLabel="我再想想"
       confirmLabel="确认退出"
       busy={busy}
       onCancel={() => handle.remove()}
@@ -73,11 +73,12 @@ export function MeScreen() {
   const vm = useViewModel(MeViewModel);
   const version = useSelector(vm, (m) => m.version);
   const exporting = useSelector(vm, (m) => m.exporting);
-  // Read when the screen is built, as loaded by the connect screen.
-  const name = vm.userName;
+  // Loaded by the connect screen, or by this screen when it is the first page shown.
+  const loadingUser = useSelector(vm, (m) => m.userLoading);
+  const name = useSelector(vm, (m) => m.userName);
   const askExit = () =>
     insertOverlay((handle) => <ExitDialog vm={vm} handle={handle} />, {
-      // Escape (or back) as "我在想想"; not while logging out, when the buttons ignore presses too.
+      // Escape (or back) as "我再想想"; not while logging out, when the buttons ignore presses too.
       onDismiss: (handle) => {
         if (!vm.loggingOut) handle.remove();
       },
@@ -86,7 +87,7 @@ export function MeScreen() {
     <BackPage onBack={() => vm.back()}>
       <main className={styles.body}>
         <img className={styles.avatar} src={avatar} width={84} height={84} alt="" />
-        <h1 className={styles.name}>{name}</h1>
+        <h1 className={styles.name}>{loadingUser ? <Spinner size={20} /> : name}</h1>
         <div className={styles.card}>
           <Row icon={passwordIcon} label="修改密码" onPress={() => vm.changePassword()} />
           <Row

@@ -8,6 +8,10 @@ import { type LogoutConnection, MeViewModel } from "./MeViewModel";
 function setUp(
   options: {
     user?: { realName: string };
+    /** The user the info call brings, when the profile loads it itself. */
+    loads?: { realName: string };
+    /** The user the account signed in with (or restored at start). */
+    accountUser?: { realName: string };
     signOut?: () => Promise<Result<void>>;
     disconnect?: LogoutConnection["disconnect"];
     exportDiagnostics?: () => Promise<Result<void>>;
@@ -16,6 +20,7 @@ function setUp(
   const platform = createMemoryPlatform();
   const calls: string[] = [];
   const auth = {
+    user: options.accountUser,
     signOut: vi.fn(async () => {
       calls.push("signOut");
       return (await options.signOut?.()) ?? Result.empty();
@@ -32,16 +37,22 @@ function setUp(
     exportDiagnostics: vi.fn(async () => (await options.exportDiagnostics?.()) ?? Result.empty()),
   };
   const links = { platform, settings: { docsBaseUrl: "http://127.0.0.1:8797/", websiteUrl: "" } };
+  const users: { user: { realName: string } | undefined; loadUser: () => Promise<void> } = {
+    user: options.user,
+    loadUser: vi.fn(async () => {
+      users.user = options.loads;
+    }),
+  };
   const vm = new MeViewModel(
     auth,
-    { user: options.user },
+    users,
     connection,
     { read: async () => ({ version: "1.0.0" }) },
     links,
     navigate,
     diagnostics,
   );
-  return { vm, auth, connection, calls, navigate, platform, diagnostics };
+  return { vm, auth, users, connection, calls, navigate, platform, diagnostics };
 }
 
 afterEach(() => {
@@ -50,13 +61,25 @@ afterEach(() => {
 });
 
 describe("MeViewModel", () => {
-  it.each([
-    ["no user loaded", undefined, "未登录"],
-    ["a loaded user", { realName: "演示用户" }, "演示用户"],
-  ])("names %s and shows the version", async (_, user, name) => {
-    const { vm } = setUp(user ? { user } : {});
+  type UserOptions = Parameters<typeof setUp>[0];
+  it.each<[string, UserOptions, string, number]>([
+    ["no user anywhere", {}, "未登录", 1],
+    ["a user loaded before", { user: { realName: "演示用户" } }, "演示用户", 0],
+    ["the user it loads itself, as the first page", { loads: { realName: "演示用户" } }, "演示用户", 1],
+    [
+      "the account's user when the load brings none",
+      { accountUser: { realName: "账户用户" } },
+      "账户用户",
+      1,
+    ],
+  ])("names %s and shows the version", async (_, options, name, loads) => {
+    const { vm, users } = setUp(options);
+    // While it loads the screen shows a spinner, not "未登录".
+    expect(vm.userLoading).toBe(loads > 0);
     await vm.loaded;
-    expect([vm.userName, vm.version]).toEqual([name, "v1.0.0"]);
+    await vm.userLoaded;
+    expect([vm.userName, vm.version, vm.userLoading]).toEqual([name, "v1.0.0", false]);
+    expect(users.loadUser).toHaveBeenCalledTimes(loads);
   });
 
   it.each<[string, LogoutConnection["disconnect"]]>([
@@ -114,9 +137,7 @@ describe("MeViewModel", () => {
       exportDiagnostics: async () => Result.error(new Error("No space left on device"), "void"),
     });
     await vm.exportDiagnostics();
-    expect(overlayStore.getToasts().map((t) => t.message)).toEqual([
-      "导出失败,Error: No space left on device",
-    ]);
+    expect(overlayStore.getToasts().map((t) => t.message)).toEqual(["导出失败,请稍后再试"]);
     expect(vm.exporting).toBe(false);
   });
 

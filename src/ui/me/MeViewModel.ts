@@ -1,18 +1,20 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { errorText, failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
 
-/** What logout needs of the account state. */
+/** What logout needs of the account state, and the user it signed in (or restored at start). */
 export interface LogoutAccount {
   signOut(): Promise<Result<void>>;
+  readonly user?: { readonly realName?: string | undefined } | undefined;
 }
 
-/** What the profile needs of the user's data: the last user loaded. */
+/** What the profile needs of the user's data: the last user loaded, and a load when there is none. */
 export interface ProfileUser {
   readonly user: { readonly realName?: string | undefined } | undefined;
+  loadUser(): Promise<unknown>;
 }
 
 /** What logout needs of the connection: stop the tunnel (told only while connected), not awaited. */
@@ -35,8 +37,11 @@ export class MeViewModel extends ChangeNotifier {
   private _version = "";
   private _loggingOut = false;
   private _exporting = false;
+  private _userLoading = false;
   /** Settles once the version is read (or could not be). */
   readonly loaded: Promise<void>;
+  /** Settles once the user is known: at once when one was loaded before, else after its load. */
+  readonly userLoaded: Promise<void>;
 
   constructor(
     private readonly auth: LogoutAccount,
@@ -55,6 +60,25 @@ export class MeViewModel extends ChangeNotifier {
       },
       (error: unknown) => console.warn("App version unavailable:", errorText(error)),
     );
+    this.userLoaded = this.loadUserIfNone();
+  }
+
+  /** The profile may be the first page shown: it loads the user itself rather than say "未登录". */
+  private async loadUserIfNone(): Promise<void> {
+    if (this.users.user !== undefined) return;
+    this._userLoading = true;
+    try {
+      await this.users.loadUser();
+    } catch (error) {
+      console.warn("User info unavailable:", errorText(error));
+    }
+    this._userLoading = false;
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** The user's info is being loaded: a spinner where the name goes. */
+  get userLoading(): boolean {
+    return this._userLoading;
   }
 
   /** "v" and the app's version; empty until read. */
@@ -62,9 +86,9 @@ export class MeViewModel extends ChangeNotifier {
     return this._version;
   }
 
-  /** The loaded user's real name, or "未登录" when none has been loaded. */
+  /** The loaded user's real name, else the signed-in account's, or "未登录" when there is neither. */
   get userName(): string {
-    return this.users.user?.realName ?? "未登录";
+    return this.users.user?.realName ?? this.auth.user?.realName ?? "未登录";
   }
 
   /** True while logout runs: both buttons of the exit dialog show it. */
@@ -83,7 +107,10 @@ export class MeViewModel extends ChangeNotifier {
     this.setExporting(true);
     try {
       const result = await this.diagnostics.exportDiagnostics();
-      if (!result.ok) toast(`导出失败,${errorText(result.error)}`);
+      if (!result.ok) {
+        console.warn("Diagnostics export failed:", errorText(result.error));
+        toast(`导出失败,${failureText(result.error)}`);
+      }
     } finally {
       this.setExporting(false);
     }

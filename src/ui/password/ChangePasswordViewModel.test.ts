@@ -64,7 +64,7 @@ describe("ChangePasswordViewModel", () => {
     [
       "a transport error",
       new TransportError({ kind: "connection error", request: { method: "POST", url: "/x" } }),
-      "修改密码失败,[connection error]",
+      "修改密码失败,无法连接服务器，请稍后再试",
     ],
   ])("after %s shows the error, keeps the digest and stays", async (_, error, text) => {
     const { vm, auth, navigate, toasts } = setUp(sha256("old"), async () => Result.error(error, "void"));

@@ -1,7 +1,8 @@
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+import { failureText } from "../../data/models/errors";
 import type { Result } from "../../data/models/result";
 import { passwordDigest } from "../../data/services/passwordDigest";
+import { caught } from "../kit/caught";
 import { toast } from "../kit/overlayStore";
 import { NewPasswordModel } from "./NewPasswordModel";
 
@@ -45,15 +46,15 @@ export class ChangePasswordViewModel extends NewPasswordModel {
       return;
     }
     const password = this.newPassword;
-    const result = await this.user.updatePassword(password);
+    const result = await caught(() => this.user.updatePassword(password));
     if (!result.ok) {
-      toast(`修改密码失败,${errorText(result.error)}`);
+      toast(`修改密码失败,${failureText(result.error)}`);
       this.setBusy(false);
       return;
     }
     // Only a remembered password is replaced: an empty one means none is remembered.
     const stored = await this.auth.storedPassword();
-    if (stored) await this.auth.savePasswordDigest(await passwordDigest(password));
+    if (stored) await caught(async () => this.auth.savePasswordDigest(await passwordDigest(password)));
     toast("修改密码成功");
     if (!this.isDisposed) this.navigate("/connect");
   }

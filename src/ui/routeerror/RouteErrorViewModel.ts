@@ -1,17 +1,9 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { errorText } from "../../data/models/errors";
+// A screen's file (a script or its style sheet) that could not be fetched is a network matter.
+import { errorText, isFailedFile } from "../../data/models/errors";
 
 export const HOME_LOCATION = "/connect";
-
-/** Chromium, Firefox and Safari word a module file that did not arrive so; Vite its style sheet. */
-const FAILED_FILE =
-  /dynamically imported module|Importing a module script failed|Unable to preload CSS|Failed to load module script/i;
-
-/** A screen's file (a script or its style sheet) could not be fetched: a network matter. */
-function isFailedFile(error: unknown): boolean {
-  return error instanceof Error && FAILED_FILE.test(error.message);
-}
 
 /** The reason shown under the title, in one line. */
 function routeErrorReason(error: unknown): string {

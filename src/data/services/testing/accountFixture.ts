@@ -127,6 +127,11 @@ export async function accountFixture(options: AccountFixtureOptions = {}): Promi
       events.push(`set ${key}`);
       return set(key, value);
     };
+    const remove = store.remove.bind(store);
+    store.remove = (key) => {
+      events.push(`remove ${key}`);
+      return remove(key);
+    };
   }
   const preferences = new SharedPreferencesService({
     preferences: platform.preferences,

@@ -4,15 +4,15 @@ import { DeviceIdentity } from "../DeviceIdentity";
 
 /**
  * The backend parts of `AuthRepository` for tests that never reach the backend: a client aimed at a
- * loopback port nothing listens on (a stray call fails at once instead of leaving the machine), a
- * memory device, a test client secret.
+ * closed server of the test's own (`closedServerForFile`; a stray call fails at once and reaches
+ * nothing else), a memory device without network, a test client secret.
  */
-export function offlineBackend() {
+export function offlineBackend(closed: { url: string; origin: string }) {
   return {
-    api: new AuthApiClient({ baseUrl: "http://127.0.0.1:9/", retryDelay: async () => {} }),
+    api: new AuthApiClient({ baseUrl: closed.url, retryDelay: async () => {} }),
     identity: new DeviceIdentity({
       platform: createMemoryPlatform({ fetch: () => Promise.reject(new Error("offline")) }),
-      settings: { publicIpUrl: "http://127.0.0.1:9", probeTarget: "127.0.0.1" },
+      settings: { publicIpUrl: closed.origin, probeTarget: "127.0.0.1" },
     }),
     clientSecret: "test_client_secret_key",
   };
