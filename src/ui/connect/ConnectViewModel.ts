@@ -409,9 +409,9 @@ export class ConnectViewModel extends SessionView {
     void this.loadLines("", true);
   }
 
-  /** The lists as they are now, once the connection is over. */
+  /** The lists as they are now, once the connection is over; quietly, as after a status. */
   protected connectionEnded(): void {
-    void this.loadLines("");
+    void this.loadLines("", true);
   }
 
   override dispose(): void {
