@@ -30,7 +30,7 @@ export default defineConfig({
     // Every worker binds and signs in from the same loopback address, several at once with the shared
     // demo account: the limits per source, account and user are raised so that parallel tests never
     // refuse each other.
-    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/main.ts --port ${PORT} --memory --demo --web dist-e2e --test-hooks --password-checks 64 --password-checks-per-source 64 --password-checks-known-devices 64 --password-checks-per-account 64 --login-attempts 50 --login-attempts-own-device 50 --binds-per-source 100000 --wrong-codes-per-source 100000 --wrong-codes-per-device 100000 --reset-codes-per-source 100000 --sign-in-failures-per-source 100000 --binds-per-enterprise 100000 --reset-checks-per-source 100000 --reset-checks-per-enterprise 100000 --sessions-per-user 100000 --connections-per-source 1024`,
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx server/testing/main.ts --port ${PORT} --memory --demo --web dist-e2e --password-checks 64 --password-checks-per-source 64 --password-checks-known-devices 64 --password-checks-per-account 64 --login-attempts 50 --login-attempts-own-device 50 --binds-per-source 100000 --wrong-codes-per-source 100000 --wrong-codes-per-device 100000 --reset-codes-per-source 100000 --sign-in-failures-per-source 100000 --binds-per-enterprise 100000 --reset-checks-per-source 100000 --reset-checks-per-enterprise 100000 --sessions-per-user 100000 --connections-per-source 1024`,
     url: `${ORIGIN}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { seedIfEmpty } from "./accounts/seed";
 import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db/db";
 import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
+import { capConnections, refuseForwardedNonAddress } from "./http/connections";
 import type { Context, SharedKeys } from "./http/context";
 import { Refusal, refused } from "./http/envelope";
 import { isUnavailable, outageReporter } from "./http/unavailable";
@@ -16,11 +16,10 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { auditRecorder } from "./security/audit";
-import { oneAtATime, sourceOf } from "./security/limits";
+import { oneAtATime } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
-import { registerTestHooks } from "./testing/testHooks";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -82,6 +81,8 @@ export interface ServerOptions {
   signInFailuresPerSource?: number;
   /** Wrong enterprise codes per device and hour; default 5. */
   wrongCodesPerDevice?: number;
+  /** How long a source whose wrong sign-ins are spent waits for its refusal, in ms; default 1 s. */
+  spentPauseMs?: number;
   /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 60 and 10; a new device's first sign-in gives its bind back. */
   bindsPerSource?: number;
   wrongCodesPerSource?: number;
@@ -115,13 +116,19 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** How passwords are hashed; default scrypt. */
   hasher?: Hasher;
-  /** Serves the browser suite's hooks under "/__test/" (faults, offline, expiry, reset codes, calls). */
-  testHooks?: boolean;
+  /**
+   * Registers more on the server before its parsers and routes, with the context the routes get: the
+   * test entry's hooks under "/__test/". The production entry passes nothing.
+   */
+  extend?: (app: FastifyInstance, ctx: Context) => void;
 }
 
 const newKey = () => randomBytes(32).toString("hex");
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
+
+/** Connections the kernel holds for the server before it accepts them: a crowd at once waits no retry. */
+export const LISTEN_BACKLOG = 2048;
 
 /** The start refused for want of a client secret, in one line. */
 export const NO_CLIENT_SECRET =
@@ -143,6 +150,7 @@ export const DEFAULTS = {
   resetCodesPerSource: 20,
   signInFailuresPerSource: 100,
   wrongCodesPerDevice: 5,
+  spentPauseMs: 1_000,
   bindsPerSource: 60,
   wrongCodesPerSource: 10,
   bindsPerEnterprise: 200,
@@ -183,26 +191,6 @@ function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** Closes a new connection at once beyond the caps, overall and per source. */
-function capConnections(app: FastifyInstance, total: number, perSource: number): void {
-  app.server.maxConnections = total;
-  const open = new Map<string, number>();
-  app.server.on("connection", (socket: Socket) => {
-    const source = sourceOf(socket.remoteAddress);
-    const mine = (open.get(source) ?? 0) + 1;
-    if (mine > perSource) {
-      socket.destroy();
-      return;
-    }
-    open.set(source, mine);
-    socket.once("close", () => {
-      const left = (open.get(source) ?? 1) - 1;
-      if (left > 0) open.set(source, left);
-      else open.delete(source);
-    });
-  });
-}
-
 /** The content types a body is read for; any other body is refused unread. */
 const PARSED_TYPE = /^\s*(application\/json|application\/x-www-form-urlencoded)\s*(;|$)/i;
 
@@ -215,27 +203,23 @@ function listenUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
-/** The local backend, ready to `listen`: API, geo files, documents, icons, `/ip` and the web app. */
-export function buildServer(options: ServerOptions = {}): FastifyInstance {
-  const now = options.now ?? Date.now;
-  const settings = { ...DEFAULTS, ...definedOf(options) };
-  const given = options.database !== undefined || options.db !== undefined;
-  const demo = options.demo ?? (options.memory === true && !given);
-  const clientSecret = clientSecretOf(options.clientSecret, demo);
-  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
-  const openOptions = { memory: options.memory, dataDir: options.dataDir };
-  const database: ConnectedDatabase =
-    options.database ??
-    (options.db
-      ? { engine: "sqlite", store: sqliteStore(options.db), db: options.db, where: "" }
-      : connectDatabase(openOptions));
-  const { store: db, engine } = database;
-  const { resetCodeSeconds } = settings;
-  const app = Fastify({
+/** The options with every default filled in. */
+const settingsOf = (options: ServerOptions) => ({ ...DEFAULTS, ...definedOf(options) });
+type Settings = ReturnType<typeof settingsOf>;
+
+/** The database a server serves from: given, or connected (and later migrated) by the server itself. */
+function databaseOf(options: ServerOptions): ConnectedDatabase {
+  if (options.database) return options.database;
+  if (options.db) return { engine: "sqlite", store: sqliteStore(options.db), db: options.db, where: "" };
+  return connectDatabase({ memory: options.memory, dataDir: options.dataDir });
+}
+
+/** The HTTP server with its time limits; a connection stalled in its headers or body, or idle, is closed. */
+function httpServer(options: ServerOptions, settings: Settings): FastifyInstance {
+  return Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 64 * 1024,
-    // A connection stalled in its headers or body, or idle between requests, is closed.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
@@ -243,9 +227,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
     },
   });
-  // Read from the database before the first call (below); placeholders until then.
+}
+
+/** What every route is handed: the store, the clock, tokens, budgets, the password gate, the keys. */
+function contextOf(
+  app: FastifyInstance,
+  database: ConnectedDatabase,
+  settings: Settings,
+  given: { options: ServerOptions; now: () => number; demo: boolean; clientSecret: string },
+): Context {
+  const { store: db, engine } = database;
+  const { options, now, demo, clientSecret } = given;
+  const { resetCodeSeconds } = settings;
+  // Read from the database before the first call (at `onReady`); placeholders until then.
   const keys: SharedKeys = { resetCode: Buffer.alloc(0), refreshRotation: Buffer.alloc(0) };
-  const ctx: Context = {
+  return {
     db,
     now,
     tokens: new TokenStore(
@@ -284,6 +280,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       resetCodesPerSource: settings.resetCodesPerSource,
       signInFailuresPerSource: settings.signInFailuresPerSource,
       wrongCodesPerDevice: settings.wrongCodesPerDevice,
+      spentPauseMs: settings.spentPauseMs,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,
       bindsPerEnterprise: settings.bindsPerEnterprise,
@@ -298,19 +295,23 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bySource: oneAtATime(),
     publicUrl: () => options.publicUrl?.replace(/\/+$/, "") ?? listenUrl(app),
   };
+}
 
-  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
-  app.decorateRequest("auth", null);
-  // A body that is not read (a type not taken, or on a call that takes none) would otherwise be read
-  // to its end to keep the connection: the connection is closed after the answer instead.
+/**
+ * A body that is not read (a type not taken, or on a call that takes none) would otherwise be read to
+ * its end to keep the connection: the connection is closed after the answer instead.
+ */
+function closeOnUnreadBody(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     const { headers } = request;
     const hasBody = headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
     if (hasBody && (request.method !== "POST" || !PARSED_TYPE.test(headers["content-type"] ?? "")))
       reply.header("connection", "close");
   });
-  if (options.testHooks) registerTestHooks(app, ctx);
-  // JSON and forms only: a text body is a client fault, not something to guess at.
+}
+
+/** JSON and forms only: a text body is a client fault, not something to guess at. */
+function registerBodyParsers(app: FastifyInstance): void {
   app.removeContentTypeParser(["text/plain", "application/json"]);
   // An empty JSON body counts as no body, as for the call that sends none.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -318,13 +319,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     body === "" ? done(null, undefined) : parseJson(request, body as string, done),
   );
   app.register(formbody);
-  // A database this server connected to itself is migrated (and with `demo` seeded) before it listens.
+}
+
+/**
+ * A database this server connected to itself is migrated (and with `demo` seeded) before it listens;
+ * the shared keys are read then. Housekeeping runs until the server closes, and the database with it.
+ */
+function registerLifecycle(
+  app: FastifyInstance,
+  database: ConnectedDatabase,
+  ctx: Context,
+  given: { options: ServerOptions; migrate: boolean; demo: boolean },
+): void {
+  const { options, migrate, demo } = given;
+  const db = database.store;
   app.addHook("onReady", async () => {
-    if (!given)
-      await prepareDatabase(database, { ...openOptions, now: now(), seed: demo ? seedIfEmpty : undefined });
+    if (migrate)
+      await prepareDatabase(database, {
+        memory: options.memory,
+        dataDir: options.dataDir,
+        now: ctx.now(),
+        seed: demo ? seedIfEmpty : undefined,
+      });
     const key = async (name: string) => Buffer.from(await sharedKey(db, name, newKey), "hex");
-    keys.resetCode = await key("reset_code_key");
-    keys.refreshRotation = await key("refresh_rotation_key");
+    ctx.keys.resetCode = await key("reset_code_key");
+    ctx.keys.refreshRotation = await key("refresh_rotation_key");
   });
   const housekeeping = startHousekeeping(ctx, options.housekeepingMs ?? 60_000);
   app.decorate("housekept", housekeeping.settled);
@@ -332,7 +351,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     await housekeeping.stop();
     await db.destroy();
   });
+}
 
+/**
+ * Refusals as envelopes; a body refused as a 4xx; a database out of reach as a 503 at once, with the
+ * outage told once; anything else a 500 that names no internals.
+ */
+function registerErrors(app: FastifyInstance, logger: boolean | undefined): void {
   const outage = outageReporter();
   app.addHook("onResponse", async (_request, reply) => {
     if (reply.statusCode < 500) outage.answered();
@@ -351,13 +376,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(503).send(refused(503, "服务暂时不可用，请稍后再试"));
     }
     request.log.error(error);
-    if (!options.logger)
+    if (!logger)
       console.error(`处理 ${request.method} ${printable(request.url.split("?")[0] ?? "")} 时出错：`, error);
     return reply.code(500).send(refused(500, "服务器内部错误"));
   });
+}
 
-  // Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin.
-  const corsOrigins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+/** Pages of the client's own origins only (the shell, the dev server, or those set) may call from another origin. */
+function registerCors(app: FastifyInstance, origins: string[] | undefined): void {
+  const corsOrigins = new Set(origins ?? DEFAULT_CORS_ORIGINS);
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
@@ -377,6 +404,35 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send();
     }
   });
+}
+
+/** The local backend, ready to `listen`: API, geo files, documents, icons, `/ip` and the web app. */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const settings = settingsOf(options);
+  const given = options.database !== undefined || options.db !== undefined;
+  const demo = options.demo ?? (options.memory === true && !given);
+  const clientSecret = clientSecretOf(options.clientSecret, demo);
+  if (clientSecret === undefined) throw new Error(NO_CLIENT_SECRET);
+  const database = databaseOf(options);
+  const app = httpServer(options, settings);
+  const ctx = contextOf(app, database, settings, { options, now, demo, clientSecret });
+
+  // The order matters: hooks run in the order they are added.
+  capConnections(app, {
+    total: settings.maxConnections,
+    perSource: settings.connectionsPerSource,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
+  app.decorateRequest("auth", null);
+  refuseForwardedNonAddress(app, options.trustProxy);
+  closeOnUnreadBody(app);
+  options.extend?.(app, ctx);
+  registerBodyParsers(app);
+  registerLifecycle(app, database, ctx, { options, migrate: !given, demo });
+  registerErrors(app, options.logger);
+  registerCors(app, options.corsOrigins);
 
   registerBindingRoutes(app, ctx);
   registerSignInRoutes(app, ctx);

@@ -1,9 +1,11 @@
 import { spawn, spawnSync } from "node:child_process";
+import { type AddressInfo, createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "./accounts/seed";
+import { NO_TEST_HOOKS } from "./cli";
 import { openDatabase } from "./db/db";
-import { newPostgresDatabase, tempDirEachTest } from "./testing/harness";
+import { listenAddresses, newPostgresDatabase, tempDirEachTest } from "./testing/harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = tempDirEachTest("sorvane-cli-");
@@ -36,6 +38,8 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
     exited.then(() => reject(new Error(`exited early: ${stdout}`)));
   });
   const address = /已启动：(\S+)/.exec(stdout)?.[1] ?? "";
+  // A test's server listens on loopback only.
+  expect(listenAddresses(Number(new URL(address).port))).toEqual(["127.0.0.1"]);
   child.kill("SIGTERM");
   const code = await exited;
   // npm may exit a moment before the server it forwarded the signal to: give that a few seconds.
@@ -53,8 +57,27 @@ async function startAndStop(env: Record<string, string> = {}, args = ["--demo"],
 describe("sqlite", () => {
   describe("npm run backend", () => {
     it("warns when it serves plain HTTP beyond this machine, or has no way to deliver reset codes", async () => {
-      const wide = await startAndStop({}, ["--demo", "--host", "0.0.0.0"]);
-      expect(wide.stderr).toContain("警告：在 0.0.0.0 上以明文 HTTP 提供服务");
+      // Warned before it listens; on an address this machine does not have (TEST-NET-1), so nothing is
+      // bound beyond loopback.
+      const wide = spawnSync(
+        "npm",
+        [
+          "run",
+          "--silent",
+          "backend",
+          "--",
+          "--demo",
+          "--port",
+          "0",
+          "--data",
+          dataDir(),
+          "--host",
+          "192.0.2.1",
+        ],
+        { cwd: ROOT, encoding: "utf8", timeout: 15_000 },
+      );
+      expect(wide.stderr).toContain("警告：在 192.0.2.1 上以明文 HTTP 提供服务");
+      expect([wide.status, wide.stderr]).toEqual([2, expect.stringContaining("无法在 192.0.2.1:0 上启动")]);
       const local = await startAndStop({ SORVANE_CLIENT_SECRET: "a-secret-of-ours" }, [], "已启动");
       expect(local.stderr).not.toContain("明文 HTTP");
       expect(local.stderr).toContain("未设置 --reset-code-command");
@@ -101,6 +124,33 @@ describe("sqlite", () => {
       const { db } = await openDatabase({ dataDir: dataDir() });
       expect(db!.prepare("SELECT count(*) FROM enterprises").pluck().get()).toBe(0);
       db!.close();
+    }, 30_000);
+
+    it("refuses --test-hooks on the production entry; the test entry serves the hooks", async () => {
+      const refused = spawnSync(
+        "npm",
+        ["run", "--silent", "backend", "--", "--test-hooks", "--demo", "--memory", "--port", "0"],
+        { cwd: ROOT, encoding: "utf8", timeout: 15_000 },
+      );
+      expect([refused.status, refused.stderr.trimEnd().split("\n")]).toEqual([2, [NO_TEST_HOOKS]]);
+
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "server/testing/main.ts", "--demo", "--memory", "--port", "0"],
+        { cwd: ROOT },
+      );
+      let stdout = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk) => {
+          stdout += chunk;
+          if (stdout.includes("测试接口 /__test/ 已开启")) resolve();
+        });
+        child.once("exit", () => reject(new Error(`exited early: ${stdout}`)));
+      });
+      const address = /已启动：(\S+)/.exec(stdout)?.[1] ?? "";
+      const calls = await fetch(`${address}__test/calls?path=/api/oauth/oauth/token`);
+      child.kill("SIGTERM");
+      expect([calls.status, await calls.json()]).toEqual([200, []]);
     }, 30_000);
 
     it("lists every setting in --help", () => {
@@ -158,6 +208,11 @@ describe("postgres: npm run backend", () => {
     expect(started.stdout).not.toContain("not-shown");
     expect(started.code).toBe("stopped");
 
+    // A port just freed: nobody listens there, and nothing outside this test is asked.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
     const unreachable = spawnSync(
       "npm",
       [
@@ -167,7 +222,7 @@ describe("postgres: npm run backend", () => {
         "--",
         "--demo",
         "--database",
-        "postgres://nobody:secret-1@127.0.0.1:1/none",
+        `postgres://nobody:secret-1@127.0.0.1:${port}/none`,
       ],
       { cwd: ROOT, encoding: "utf8" },
     );

@@ -193,3 +193,32 @@ test("connect_on_start: the first connect screen after a start connects once, co
   await expect(consentDialog(page)).toHaveCount(0);
   expect(connectionRequests(phone)).toBe(2);
 });
+
+test("the settings are read again on each return to the foreground, as the plugin holds them then", async ({
+  page,
+  phone,
+}) => {
+  await page.goto("/");
+  await expect(box(page, 1)).toBeEditable();
+  const reads = () => phone.callsOf("ManagedConfigurations").length;
+
+  // The console sets a code while the app is away; the plugin holds what it read when it loaded.
+  manage(phone, { enterprise_code: DEMO_ENTERPRISE_CODE });
+  let before = reads();
+  phone.native.app.setActive(false);
+  phone.native.app.setActive(true);
+  await expect.poll(reads).toBeGreaterThan(before);
+  await bridgeSettled(page);
+  await expect(box(page, 1)).toBeEditable();
+  expect(bindsSent(phone)).toEqual([]);
+
+  // Once the activity's configuration has changed, the next return finds the code and binds.
+  phone.native.managed.configurationChanged();
+  before = reads();
+  phone.native.app.setActive(false);
+  phone.native.app.setActive(true);
+  await expect.poll(reads).toBeGreaterThan(before);
+  await expect(toast(page, "绑定成功")).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(bindsSent(phone)).toEqual([DEMO_ENTERPRISE_CODE]);
+});

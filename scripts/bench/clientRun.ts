@@ -4,7 +4,7 @@ import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/browser";
 import { buildClient } from "../../e2e/support/clientBuild";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD } from "../../server/accounts/seed";
-import { buildServer } from "../../server/app";
+import { buildTestServer } from "../../server/testing/testServer";
 import { ApiPath } from "../../src/data/services/endpoints";
 import { removeBuild } from "./builds";
 
@@ -46,7 +46,7 @@ export async function signedInClient(options: { mode?: "e2e"; browserArgs?: stri
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = await buildClient(origin, options.mode);
-  const backend = buildServer({ memory: true, demo: true, webRoot, testHooks: true });
+  const backend = buildTestServer({ memory: true, demo: true, webRoot });
   await backend.listen({ port, host: "127.0.0.1" });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -166,7 +166,10 @@ describe("npm run backend -- <command>", () => {
       ["audit", "--data", dataDir(), "--since", "yesterday"],
       ["drop-everything", "--data", dataDir()],
     ];
-    const results = await Promise.all(runs.map(cli));
+    // A few at a time: thirty processes starting at once would starve the other test files' servers.
+    const results: Awaited<ReturnType<typeof cli>>[] = [];
+    for (let at = 0; at < runs.length; at += 3)
+      results.push(...(await Promise.all(runs.slice(at, at + 3).map(cli))));
     expect(
       Object.fromEntries(runs.map((args, i) => [args.join(" ").replaceAll(dataDir(), "<dir>"), results[i]])),
     ).toMatchSnapshot();

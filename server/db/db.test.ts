@@ -6,7 +6,8 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, seedIfEmpty } from "../accounts/seed";
 import { API, sha256, signatureOf, startServer, type TestServer, tempDirEachTest } from "../testing/harness";
-import { DB_FILE_NAME, MIGRATIONS, openDatabase, shownUrl, sqliteStore } from "./db";
+import { DB_FILE_NAME, openDatabase, shownUrl, sqliteStore } from "./db";
+import { MIGRATIONS } from "./migrations";
 
 const dataDir = tempDirEachTest("sorvane-data-");
 let server: TestServer | undefined;

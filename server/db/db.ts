@@ -1,7 +1,9 @@
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { keepPrivate } from "./fileModes";
+import { migratePostgres, migrateSqlite } from "./migrate";
 import { POSTGRES_TIMES, postgresPool } from "./postgresPool";
 import type { Engine, Store } from "./store";
 
@@ -15,355 +17,6 @@ const BUSY_TIMEOUT_MS = 10_000;
 export function defaultDataDir(): string {
   return resolve(process.env.SORVANE_DATA_DIR || ".data");
 }
-
-// Each entry moves the schema one version on; `user_version` records how far a file has come.
-// Times are milliseconds since the epoch. Tokens are kept only as SHA-256 digests, reset codes as keyed
-// digests.
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE enterprises (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
-    logon_name TEXT NOT NULL UNIQUE,
-    real_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER,
-    failed_logins INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE devices (
-    signature TEXT PRIMARY KEY,
-    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
-    device_id TEXT NOT NULL,
-    device_make TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    bound_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    public_id TEXT NOT NULL UNIQUE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    refresh_hash TEXT NOT NULL UNIQUE,
-    refresh_expires_at INTEGER NOT NULL,
-    login_ip TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-  CREATE TABLE access_tokens (
-    token_hash TEXT PRIMARY KEY,
-    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX access_tokens_by_session ON access_tokens(session_id);
-  CREATE TABLE reset_codes (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_checks INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE network_types (
-    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
-    category_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    code TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (enterprise_id, category_id)
-  );
-  CREATE TABLE lines (
-    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
-    line_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    category_code TEXT NOT NULL,
-    icon TEXT,
-    host TEXT NOT NULL,
-    port INTEGER NOT NULL,
-    land_id TEXT,
-    land_name TEXT,
-    land_lon TEXT,
-    land_lat TEXT,
-    access_id TEXT,
-    access_name TEXT,
-    access_lon TEXT,
-    access_lat TEXT,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (enterprise_id, line_id)
-  );
-  CREATE TABLE connections (
-    session_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    line_ids TEXT NOT NULL,
-    routing TEXT NOT NULL,
-    started_at INTEGER NOT NULL,
-    closed_at INTEGER
-  );
-  CREATE INDEX open_connections_by_device ON connections(device_signature) WHERE closed_at IS NULL;
-  `,
-  // Password versions (a sign-in counts only against the password it was checked with), budgets of the
-  // password reset kept by enterprise and account name (so unknown names behave like known ones), and
-  // keyed reset-code digests: the unkeyed ones of before are dropped.
-  `
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE reset_limits (
-    enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
-    logon_name TEXT NOT NULL,
-    window_started_at INTEGER NOT NULL,
-    wrong_checks INTEGER NOT NULL DEFAULT 0,
-    codes_sent INTEGER NOT NULL DEFAULT 0,
-    last_sent_at INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (enterprise_id, logon_name)
-  );
-  DELETE FROM reset_codes;
-  `,
-  // Token families (every token of a session carries the session's tag, kept as a digest; the refresh
-  // token rotates and the one before is kept for the grace of concurrent renewals), the devices an
-  // account signed in on (the newest is its own device, with a lockout budget of its own), failure
-  // counts that start afresh after an hour, and what the housekeeping purges by. Devices bound before
-  // count as used, so none of them is purged as never signed in on.
-  `
-  ALTER TABLE sessions ADD COLUMN family_hash TEXT;
-  ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT;
-  ALTER TABLE sessions ADD COLUMN rotated_at INTEGER NOT NULL DEFAULT 0;
-  CREATE UNIQUE INDEX sessions_by_family ON sessions(family_hash);
-  CREATE INDEX sessions_by_expiry ON sessions(refresh_expires_at);
-  CREATE TABLE known_devices (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    signed_in_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, device_signature)
-  );
-  INSERT INTO known_devices (user_id, device_signature, signed_in_at)
-    SELECT user_id, device_signature, max(created_at) FROM sessions GROUP BY user_id, device_signature;
-  ALTER TABLE users ADD COLUMN last_failed_at INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN device_failed_logins INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN device_locked_until INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN device_last_failed_at INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE devices ADD COLUMN signed_in_at INTEGER;
-  UPDATE devices SET signed_in_at = bound_at;
-  CREATE INDEX unused_devices ON devices(bound_at) WHERE signed_in_at IS NULL;
-  CREATE INDEX connections_by_start ON connections(started_at);
-  CREATE INDEX reset_limits_by_window ON reset_limits(window_started_at);
-  `,
-  // What instances sharing one database must agree on, kept in it: the counts of sign-ins under names
-  // that are no account, and the hourly budgets of binding and of reset codes per source and enterprise.
-  // (The keys of the reset-code digests and of the refresh-token derivation are rows of meta.)
-  `
-  CREATE TABLE name_counters (
-    enterprise_id INTEGER NOT NULL,
-    logon_name TEXT NOT NULL,
-    failures INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL,
-    last_failed_at INTEGER NOT NULL,
-    PRIMARY KEY (enterprise_id, logon_name)
-  );
-  CREATE INDEX name_counters_by_failure ON name_counters(last_failed_at);
-  CREATE TABLE budgets (
-    kind TEXT NOT NULL,
-    key TEXT NOT NULL,
-    window_started_at INTEGER NOT NULL,
-    used INTEGER NOT NULL,
-    PRIMARY KEY (kind, key)
-  );
-  CREATE INDEX budgets_by_window ON budgets(window_started_at);
-  `,
-  // Accounts an operator has disabled.
-  `
-  ALTER TABLE users ADD COLUMN disabled_at INTEGER;
-  `,
-  // The audit trail of security events.
-  `
-  CREATE TABLE audit (
-    id INTEGER PRIMARY KEY,
-    at INTEGER NOT NULL,
-    event TEXT NOT NULL,
-    enterprise_id INTEGER,
-    account TEXT,
-    device TEXT,
-    source TEXT,
-    detail TEXT
-  );
-  CREATE INDEX audit_by_time ON audit(at);
-  `,
-];
-
-// The same schema on PostgreSQL, numbered on its own: its first step is SQLite's first three, later
-// steps are added to both lists. `schema_migrations` records how far a database has come.
-export const PG_MIGRATIONS: string[] = [
-  `
-  CREATE TABLE enterprises (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE users (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    enterprise_id BIGINT NOT NULL REFERENCES enterprises(id),
-    logon_name TEXT NOT NULL UNIQUE,
-    real_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    last_login_at BIGINT,
-    failed_logins INTEGER NOT NULL DEFAULT 0,
-    locked_until BIGINT NOT NULL DEFAULT 0,
-    password_version INTEGER NOT NULL DEFAULT 0,
-    last_failed_at BIGINT NOT NULL DEFAULT 0,
-    device_failed_logins INTEGER NOT NULL DEFAULT 0,
-    device_locked_until BIGINT NOT NULL DEFAULT 0,
-    device_last_failed_at BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE TABLE devices (
-    signature TEXT PRIMARY KEY,
-    enterprise_id BIGINT NOT NULL REFERENCES enterprises(id),
-    device_id TEXT NOT NULL,
-    device_make TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    bound_at BIGINT NOT NULL,
-    signed_in_at BIGINT
-  );
-  CREATE INDEX unused_devices ON devices(bound_at) WHERE signed_in_at IS NULL;
-  CREATE TABLE sessions (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    public_id TEXT NOT NULL UNIQUE,
-    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    refresh_hash TEXT NOT NULL UNIQUE,
-    refresh_expires_at BIGINT NOT NULL,
-    login_ip TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    family_hash TEXT UNIQUE,
-    previous_refresh_hash TEXT,
-    rotated_at BIGINT NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-  CREATE INDEX sessions_by_expiry ON sessions(refresh_expires_at);
-  CREATE TABLE access_tokens (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY UNIQUE,
-    token_hash TEXT PRIMARY KEY,
-    session_id BIGINT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX access_tokens_by_session ON access_tokens(session_id);
-  CREATE TABLE reset_codes (
-    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    sent_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    failed_checks INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE network_types (
-    enterprise_id BIGINT NOT NULL REFERENCES enterprises(id),
-    category_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    code TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (enterprise_id, category_id)
-  );
-  CREATE TABLE lines (
-    enterprise_id BIGINT NOT NULL REFERENCES enterprises(id),
-    line_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    category_code TEXT NOT NULL,
-    icon TEXT,
-    host TEXT NOT NULL,
-    port INTEGER NOT NULL,
-    land_id TEXT,
-    land_name TEXT,
-    land_lon TEXT,
-    land_lat TEXT,
-    access_id TEXT,
-    access_name TEXT,
-    access_lon TEXT,
-    access_lat TEXT,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (enterprise_id, line_id)
-  );
-  CREATE TABLE connections (
-    session_id TEXT PRIMARY KEY,
-    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    line_ids TEXT NOT NULL,
-    routing TEXT NOT NULL,
-    started_at BIGINT NOT NULL,
-    closed_at BIGINT
-  );
-  CREATE INDEX open_connections_by_device ON connections(device_signature) WHERE closed_at IS NULL;
-  CREATE INDEX connections_by_start ON connections(started_at);
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE reset_limits (
-    enterprise_id BIGINT NOT NULL REFERENCES enterprises(id),
-    logon_name TEXT NOT NULL,
-    window_started_at BIGINT NOT NULL,
-    wrong_checks INTEGER NOT NULL DEFAULT 0,
-    codes_sent INTEGER NOT NULL DEFAULT 0,
-    last_sent_at BIGINT NOT NULL DEFAULT 0,
-    PRIMARY KEY (enterprise_id, logon_name)
-  );
-  CREATE INDEX reset_limits_by_window ON reset_limits(window_started_at);
-  CREATE TABLE known_devices (
-    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_signature TEXT NOT NULL,
-    signed_in_at BIGINT NOT NULL,
-    PRIMARY KEY (user_id, device_signature)
-  );
-  `,
-  `
-  CREATE TABLE name_counters (
-    enterprise_id BIGINT NOT NULL,
-    logon_name TEXT NOT NULL,
-    failures INTEGER NOT NULL,
-    locked_until BIGINT NOT NULL,
-    last_failed_at BIGINT NOT NULL,
-    PRIMARY KEY (enterprise_id, logon_name)
-  );
-  CREATE INDEX name_counters_by_failure ON name_counters(last_failed_at);
-  CREATE TABLE budgets (
-    kind TEXT NOT NULL,
-    key TEXT NOT NULL,
-    window_started_at BIGINT NOT NULL,
-    used INTEGER NOT NULL,
-    PRIMARY KEY (kind, key)
-  );
-  CREATE INDEX budgets_by_window ON budgets(window_started_at);
-  `,
-  `
-  ALTER TABLE users ADD COLUMN disabled_at BIGINT;
-  `,
-  `
-  CREATE TABLE audit (
-    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    at BIGINT NOT NULL,
-    event TEXT NOT NULL,
-    enterprise_id BIGINT,
-    account TEXT,
-    device TEXT,
-    source TEXT,
-    detail TEXT
-  );
-  CREATE INDEX audit_by_time ON audit(at);
-  `,
-];
-
-// Instances starting together on one PostgreSQL database migrate one after the other under this lock.
-const MIGRATION_LOCK = 7_140_352_918;
 
 /** A database the backend cannot use: the one line to print, naming the folder and the cause. */
 export class DatabaseUnusable extends Error {
@@ -417,89 +70,6 @@ function causeOf(error: unknown): string {
   return (error as Error).message ?? String(error);
 }
 
-/** The tables and columns the backend uses, as the migrations build them. */
-let schema: Map<string, Set<string>> | undefined;
-
-function tablesOf(db: Db): Map<string, Set<string>> {
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-  return new Map(
-    names.map((name) => [
-      name,
-      new Set(
-        (db.pragma(`table_info(${JSON.stringify(name)})`) as { name: string }[]).map((column) => column.name),
-      ),
-    ]),
-  );
-}
-
-function expectedSchema(): Map<string, Set<string>> {
-  if (!schema) {
-    const fresh = new Database(":memory:");
-    for (const step of MIGRATIONS) fresh.exec(step);
-    schema = tablesOf(fresh);
-    fresh.close();
-  }
-  return schema;
-}
-
-/** What a database of this backend's version lacks, or undefined when it has every table and column. */
-function missingPart(db: Db): string | undefined {
-  return missingIn(tablesOf(db));
-}
-
-function missingIn(present: Map<string, Set<string>>): string | undefined {
-  for (const [table, columns] of expectedSchema()) {
-    const have = present.get(table);
-    if (!have) return `缺少数据表 ${table}`;
-    for (const column of columns) if (!have.has(column)) return `数据表 ${table} 缺少列 ${column}`;
-  }
-  return undefined;
-}
-
-function migrate(db: Db, where: string): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length)
-    throw new DatabaseUnusable(
-      where,
-      `数据库版本 ${current} 比本程序所知的 ${MIGRATIONS.length} 新，请使用更新版本的后端`,
-    );
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.exec(MIGRATIONS[version]!);
-    db.pragma(`user_version = ${version + 1}`);
-  }
-}
-
-/** Migrates a PostgreSQL database under the lock; what it lacks afterwards, as `missingPart` tells it. */
-async function migratePostgres(trx: Store, where: string): Promise<string | undefined> {
-  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
-    trx,
-  );
-  const { rows } = await sql<{
-    version: number | null;
-  }>`SELECT max(version) AS version FROM schema_migrations`.execute(trx);
-  const current = rows[0]?.version ?? 0;
-  if (current > PG_MIGRATIONS.length)
-    throw new DatabaseUnusable(
-      where,
-      `数据库版本 ${current} 比本程序所知的 ${PG_MIGRATIONS.length} 新，请使用更新版本的后端`,
-    );
-  for (let version = current; version < PG_MIGRATIONS.length; version++) {
-    await sql.raw(PG_MIGRATIONS[version]!).execute(trx);
-    await sql`INSERT INTO schema_migrations (version, applied_at) VALUES (${version + 1}, ${Date.now()})`.execute(
-      trx,
-    );
-  }
-  const columns = await sql<{ table_name: string; column_name: string }>`
-    SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(
-    trx,
-  );
-  const present = new Map<string, Set<string>>();
-  for (const { table_name, column_name } of columns.rows)
-    present.set(table_name, (present.get(table_name) ?? new Set()).add(column_name));
-  return missingIn(present);
-}
-
 /** A database, connected: the query layer over it and, on SQLite, the file's own handle. */
 export interface ConnectedDatabase {
   engine: Engine;
@@ -507,6 +77,8 @@ export interface ConnectedDatabase {
   /** The SQLite handle (for its online backup and the tests); undefined on PostgreSQL. */
   db: Db | undefined;
   where: string;
+  /** A line to say once the database is ready (its folder's modes narrowed). */
+  notice?: string;
 }
 
 export interface OpenedDatabase extends ConnectedDatabase {
@@ -519,7 +91,7 @@ export interface OpenOptions {
   url?: string;
   /** Connections the PostgreSQL pool keeps at most; default 10. */
   poolSize?: number;
-  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 4 s and 3 s. */
+  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 3 s and 3 s. */
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
   /** SQLite's `synchronous` for a file: FULL (default; a commit survives a power cut) or NORMAL (faster). */
@@ -599,12 +171,13 @@ export function connectDatabase(options: OpenOptions): ConnectedDatabase {
   if (options.url !== undefined) return connectPostgres(options.url, options);
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
+  let modes: string | undefined;
   let db: Db | undefined;
   try {
     if (options.memory) {
       db = new Database(":memory:");
     } else {
-      mkdirSync(dir, { recursive: true });
+      modes = keepPrivate(dir, DB_FILE_NAME);
       db = new Database(join(dir, DB_FILE_NAME), { timeout: BUSY_TIMEOUT_MS });
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Lets the admin command write while a server is running on the same file.
@@ -614,7 +187,7 @@ export function connectDatabase(options: OpenOptions): ConnectedDatabase {
     db.pragma("foreign_keys = ON");
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new DatabaseUnusable(where, `数据库文件已损坏（${String(check)}）`);
-    return { engine: "sqlite", store: sqliteStore(db), db, where };
+    return { engine: "sqlite", store: sqliteStore(db), db, where, notice: modes };
   } catch (error) {
     db?.close();
     throw unusable(error, where, options.memory ? undefined : dir);
@@ -633,10 +206,9 @@ export async function prepareDatabase(
   const { db, where } = connected;
   const now = options.now ?? Date.now();
   try {
-    return await connected.store.transaction().execute(async (trx) => {
-      if (db) migrate(db, where);
-      const missing = db ? missingPart(db) : await migratePostgres(trx, where);
-      if (missing) throw new DatabaseUnusable(where, `数据库结构不完整（${missing}）`);
+    const seeded = await connected.store.transaction().execute(async (trx) => {
+      const problem = db ? migrateSqlite(db) : await migratePostgres(trx);
+      if (problem) throw new DatabaseUnusable(where, problem);
       await trx
         .insertInto("meta")
         .values({ key: "opened_at", value: String(now) })
@@ -644,6 +216,8 @@ export async function prepareDatabase(
         .execute();
       return (await options.seed?.(trx, now)) ?? false;
     });
+    if (connected.notice) console.warn(connected.notice);
+    return seeded;
   } catch (error) {
     throw unusable(
       error,

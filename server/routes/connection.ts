@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { inTransaction, type Store } from "../db/store";
 import { authOf, type Context, checkSessionDevice, deviceChecker, tokenGuard } from "../http/context";
 import {
@@ -53,37 +53,105 @@ function lineRecord(row: LineRow, icons: string) {
   };
 }
 
+/** The lines of an enterprise, as the routes read them. */
+const linesOf = (db: Store, enterpriseId: number) =>
+  db
+    .selectFrom("lines")
+    .select([
+      "line_id as lineId",
+      "name",
+      "category_code as categoryCode",
+      "icon",
+      "host",
+      "port",
+      "land_id as landId",
+      "land_name as landName",
+      "land_lon as landLon",
+      "land_lat as landLat",
+      "access_id as accessId",
+      "access_name as accessName",
+      "access_lon as accessLon",
+      "access_lat as accessLat",
+    ])
+    .where("enterprise_id", "=", enterpriseId);
+
+const closeOpen = (db: Store, now: number, signature: string, userId: number) =>
+  db
+    .updateTable("connections")
+    .set({ closed_at: now })
+    .where("device_signature", "=", signature)
+    .where("user_id", "=", userId)
+    .where("closed_at", "is", null)
+    .execute();
+
+/** The tunnel configuration: which lines to use and how to route. Its shape is this service's own. */
+const tunnelConfiguration = (sessionId: string, routing: string, now: number, chosen: LineRow[]) =>
+  JSON.stringify({
+    version: 1,
+    sessionId,
+    routing,
+    issuedAt: new Date(now).toISOString(),
+    key: randomBytes(32).toString("base64"),
+    lines: chosen.map((row) => ({
+      role: row.categoryCode === INTERNAL ? "internal" : "outer",
+      lineInstanceId: row.lineId,
+      name: row.name,
+      server: { host: row.host, port: row.port },
+      landPoint: row.landName,
+      accessPoint: row.accessName,
+    })),
+    geo: { ip: "Country-without-asn.mmdb", site: "geosite.dat" },
+  });
+
+type DeviceCheck = ReturnType<typeof deviceChecker>;
+
+async function requestConnection(ctx: Context, checkDevice: DeviceCheck, request: FastifyRequest) {
+  const auth = authOf(request);
+  const body = bodyObject(request.body);
+  const signature = deviceSignature(body);
+  const internalIds = optionalTextList(body, "lineInstanceIdInternalList") as string[];
+  const outerIds = optionalTextList(body, "lineInstanceIdOuterList") as string[];
+  const routing = text(body, "globalRouting", 16);
+  for (const key of ["deviceId", "deviceMake", "deviceName"]) optionalText(body, key, 128);
+  if (!ROUTING_MODES.has(routing)) throw new Refusal(Codes.badRequest, "路由模式无效");
+  await checkDevice(signature, auth);
+  if (internalIds.length === 0 && outerIds.length === 0)
+    throw new Refusal(Codes.lineUnavailable, "请选择线路");
+
+  const pick = async (ids: string[], category: string) => {
+    const picked: LineRow[] = [];
+    for (const id of ids) {
+      const row = await linesOf(ctx.db, auth.enterpriseId).where("line_id", "=", id).executeTakeFirst();
+      if (!row || row.categoryCode !== category) throw new Refusal(Codes.lineUnavailable, "所选线路不可用");
+      picked.push(row);
+    }
+    return picked;
+  };
+  const chosen = [...(await pick(internalIds, INTERNAL)), ...(await pick(outerIds, OUTER))];
+
+  const now = ctx.now();
+  const sessionId = randomUUID();
+  const conf = tunnelConfiguration(sessionId, routing, now, chosen);
+  await inTransaction(ctx.db, async (trx) => {
+    // One connection per device and user: a new request ends the one before.
+    await closeOpen(trx, now, signature, auth.userId);
+    await trx
+      .insertInto("connections")
+      .values({
+        session_id: sessionId,
+        user_id: auth.userId,
+        device_signature: signature,
+        line_ids: JSON.stringify(chosen.map((row) => row.lineId)),
+        routing,
+        started_at: now,
+      })
+      .execute();
+  });
+  return ok({ conf, sessionId });
+}
+
 export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): void {
   const checkDevice = deviceChecker(ctx);
-  const lines = (enterpriseId: number) =>
-    ctx.db
-      .selectFrom("lines")
-      .select([
-        "line_id as lineId",
-        "name",
-        "category_code as categoryCode",
-        "icon",
-        "host",
-        "port",
-        "land_id as landId",
-        "land_name as landName",
-        "land_lon as landLon",
-        "land_lat as landLat",
-        "access_id as accessId",
-        "access_name as accessName",
-        "access_lon as accessLon",
-        "access_lat as accessLat",
-      ])
-      .where("enterprise_id", "=", enterpriseId);
-  const closeOpen = (db: Store, now: number, signature: string, userId: number) =>
-    db
-      .updateTable("connections")
-      .set({ closed_at: now })
-      .where("device_signature", "=", signature)
-      .where("user_id", "=", userId)
-      .where("closed_at", "is", null)
-      .execute();
-
   const guard = { onRequest: tokenGuard(ctx) };
 
   app.post("/api/vantix/category/client/getNetworkTypeList", guard, async (request) => {
@@ -107,9 +175,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     await checkDevice(deviceSignature(body), auth);
     let rows: LineRow[];
     if (category === "" || category === MIXED)
-      rows = await lines(auth.enterpriseId).orderBy("position").execute();
+      rows = await linesOf(ctx.db, auth.enterpriseId).orderBy("position").execute();
     else if (category === INTERNAL || category === OUTER)
-      rows = await lines(auth.enterpriseId)
+      rows = await linesOf(ctx.db, auth.enterpriseId)
         .where("category_code", "=", category)
         .orderBy("position")
         .execute();
@@ -119,66 +187,9 @@ export function registerConnectionRoutes(app: FastifyInstance, ctx: Context): vo
     return ok(rows.map((row) => lineRecord(row, icons)));
   });
 
-  app.post("/api/vantix/nodeTask/client/v2/requestConnection", guard, async (request) => {
-    const auth = authOf(request);
-    const body = bodyObject(request.body);
-    const signature = deviceSignature(body);
-    const internalIds = optionalTextList(body, "lineInstanceIdInternalList") as string[];
-    const outerIds = optionalTextList(body, "lineInstanceIdOuterList") as string[];
-    const routing = text(body, "globalRouting", 16);
-    for (const key of ["deviceId", "deviceMake", "deviceName"]) optionalText(body, key, 128);
-    if (!ROUTING_MODES.has(routing)) throw new Refusal(Codes.badRequest, "路由模式无效");
-    await checkDevice(signature, auth);
-    if (internalIds.length === 0 && outerIds.length === 0)
-      throw new Refusal(Codes.lineUnavailable, "请选择线路");
-
-    const pick = async (ids: string[], category: string) => {
-      const picked: LineRow[] = [];
-      for (const id of ids) {
-        const row = await lines(auth.enterpriseId).where("line_id", "=", id).executeTakeFirst();
-        if (!row || row.categoryCode !== category) throw new Refusal(Codes.lineUnavailable, "所选线路不可用");
-        picked.push(row);
-      }
-      return picked;
-    };
-    const chosen = [...(await pick(internalIds, INTERNAL)), ...(await pick(outerIds, OUTER))];
-
-    const now = ctx.now();
-    const sessionId = randomUUID();
-    // The tunnel configuration: which lines to use and how to route. Its shape is this service's own.
-    const conf = JSON.stringify({
-      version: 1,
-      sessionId,
-      routing,
-      issuedAt: new Date(now).toISOString(),
-      key: randomBytes(32).toString("base64"),
-      lines: chosen.map((row) => ({
-        role: row.categoryCode === INTERNAL ? "internal" : "outer",
-        lineInstanceId: row.lineId,
-        name: row.name,
-        server: { host: row.host, port: row.port },
-        landPoint: row.landName,
-        accessPoint: row.accessName,
-      })),
-      geo: { ip: "Country-without-asn.mmdb", site: "geosite.dat" },
-    });
-    await inTransaction(ctx.db, async (trx) => {
-      // One connection per device and user: a new request ends the one before.
-      await closeOpen(trx, now, signature, auth.userId);
-      await trx
-        .insertInto("connections")
-        .values({
-          session_id: sessionId,
-          user_id: auth.userId,
-          device_signature: signature,
-          line_ids: JSON.stringify(chosen.map((row) => row.lineId)),
-          routing,
-          started_at: now,
-        })
-        .execute();
-    });
-    return ok({ conf, sessionId });
-  });
+  app.post("/api/vantix/nodeTask/client/v2/requestConnection", guard, (request) =>
+    requestConnection(ctx, checkDevice, request),
+  );
 
   app.post("/api/vantix/nodeTask/client/closeConnection", guard, async (request) => {
     const auth = authOf(request);

@@ -67,280 +67,300 @@ interface Attempt {
   passwordVersion: number;
 }
 
-/** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
-export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
-  const { limits } = ctx;
-  const failuresBySource = new SourceBudget("sign-in-failures-by-source", limits.signInFailuresPerSource);
-  const refusedRenewalsBySource = new SourceBudget("renewals-refused-by-source", AUDITED_REFUSALS_PER_SOURCE);
-  // The counts of names that are no account in the asking device's enterprise, so that they answer
-  // as an account does: 1003, then the lock. Each is purged an hour after its last failure.
-  const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
-    (await db
-      .selectFrom("name_counters")
-      .select(["failures", "locked_until as lockedUntil", "last_failed_at as lastFailedAt"])
-      .where("enterprise_id", "=", to.enterpriseId)
-      .where("logon_name", "=", to.logonName)
-      .executeTakeFirst()) ?? { failures: 0, lockedUntil: 0, lastFailedAt: 0 };
-  const saveNameCounter = async (db: Store, to: SignInTarget, counter: Counter) => {
-    const values = {
-      failures: counter.failures,
-      locked_until: counter.lockedUntil,
-      last_failed_at: counter.lastFailedAt,
-    };
-    await db
-      .insertInto("name_counters")
-      .values({ enterprise_id: to.enterpriseId, logon_name: to.logonName, ...values })
-      .onConflict((conflict) => conflict.columns(["enterprise_id", "logon_name"]).doUpdateSet(values))
-      .execute();
+/** What the sign-in's steps share: the context, its limits and the budgets per source. */
+interface SignInKit {
+  ctx: Context;
+  limits: Context["limits"];
+  failuresBySource: SourceBudget;
+  refusedRenewalsBySource: SourceBudget;
+}
+
+// The counts of names that are no account in the asking device's enterprise, so that they answer
+// as an account does: 1003, then the lock. Each is purged an hour after its last failure.
+const nameCounter = async (db: Store, to: SignInTarget): Promise<Counter> =>
+  (await db
+    .selectFrom("name_counters")
+    .select(["failures", "locked_until as lockedUntil", "last_failed_at as lastFailedAt"])
+    .where("enterprise_id", "=", to.enterpriseId)
+    .where("logon_name", "=", to.logonName)
+    .executeTakeFirst()) ?? { failures: 0, lockedUntil: 0, lastFailedAt: 0 };
+
+const saveNameCounter = async (db: Store, to: SignInTarget, counter: Counter) => {
+  const values = {
+    failures: counter.failures,
+    locked_until: counter.lockedUntil,
+    last_failed_at: counter.lastFailedAt,
   };
-  const loginState = (db: Store, userId: number) =>
-    db
-      .selectFrom("users")
-      .select([
-        "password_hash as passwordHash",
-        "password_version as passwordVersion",
-        "failed_logins as failures",
-        "locked_until as lockedUntil",
-        "last_failed_at as lastFailedAt",
-        "device_failed_logins as deviceFailures",
-        "device_locked_until as deviceLockedUntil",
-        "device_last_failed_at as deviceLastFailedAt",
-        "disabled_at as disabledAt",
-      ])
-      .where("id", "=", userId)
-      .executeTakeFirstOrThrow();
+  await db
+    .insertInto("name_counters")
+    .values({ enterprise_id: to.enterpriseId, logon_name: to.logonName, ...values })
+    .onConflict((conflict) => conflict.columns(["enterprise_id", "logon_name"]).doUpdateSet(values))
+    .execute();
+};
 
-  function checkClient(body: Body): void {
-    const clientId = text(body, "client_id", 64);
-    const secret = text(body, "client_secret", 128);
-    if (!sameText(clientId, CLIENT_ID) || !sameText(secret, ctx.clientSecret)) {
-      throw new Refusal(Codes.badClient, "客户端认证失败");
-    }
+const loginState = (db: Store, userId: number) =>
+  db
+    .selectFrom("users")
+    .select([
+      "password_hash as passwordHash",
+      "password_version as passwordVersion",
+      "failed_logins as failures",
+      "locked_until as lockedUntil",
+      "last_failed_at as lastFailedAt",
+      "device_failed_logins as deviceFailures",
+      "device_locked_until as deviceLockedUntil",
+      "device_last_failed_at as deviceLastFailedAt",
+      "disabled_at as disabledAt",
+    ])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+
+function checkClient(kit: SignInKit, body: Body): void {
+  const clientId = text(body, "client_id", 64);
+  const secret = text(body, "client_secret", 128);
+  if (!sameText(clientId, CLIENT_ID) || !sameText(secret, kit.ctx.clientSecret)) {
+    throw new Refusal(Codes.badClient, "客户端认证失败");
   }
+}
 
-  function loginData(user: UserRow, tokens: IssuedTokens, source: number) {
-    return {
-      realName: user.realName,
-      sessionKey: tokens.sessionKey,
-      typeId: "1",
-      tag: 0,
-      source: String(source),
-      userName: user.logonName,
-      jti: tokens.jti,
-      accessToken: tokens.accessToken,
-      companyName: user.companyName,
-      expiredTime: tokens.expiredTime,
-      refreshToken: tokens.refreshToken,
-    };
-  }
+function loginData(user: UserRow, tokens: IssuedTokens, source: number) {
+  return {
+    realName: user.realName,
+    sessionKey: tokens.sessionKey,
+    typeId: "1",
+    tag: 0,
+    source: String(source),
+    userName: user.logonName,
+    jti: tokens.jti,
+    accessToken: tokens.accessToken,
+    companyName: user.companyName,
+    expiredTime: tokens.expiredTime,
+    refreshToken: tokens.refreshToken,
+  };
+}
 
-  const lockWait = (failures: number, budget: number) =>
-    Math.min(FIRST_LOCK_MS * 2 ** (failures - budget), MAX_LOCK_MS);
+const lockWait = (failures: number, budget: number) =>
+  Math.min(FIRST_LOCK_MS * 2 ** (failures - budget), MAX_LOCK_MS);
 
-  async function target(logonName: string, enterpriseId: number, signature: string): Promise<SignInTarget> {
-    const user = await userInEnterprise(ctx.db, logonName, enterpriseId);
-    const devices = user
-      ? (
-          await ctx.db
-            .selectFrom("known_devices")
-            .select("device_signature")
-            .where("user_id", "=", user.id)
-            .orderBy("signed_in_at", "desc")
-            .execute()
-        ).map((row) => row.device_signature)
-      : [];
-    return {
-      enterpriseId,
-      logonName,
-      user,
-      known: devices.includes(signature),
-      own: devices[0] === signature,
-    };
-  }
+async function target(
+  kit: SignInKit,
+  logonName: string,
+  enterpriseId: number,
+  signature: string,
+): Promise<SignInTarget> {
+  const user = await userInEnterprise(kit.ctx.db, logonName, enterpriseId);
+  const devices = user
+    ? (
+        await kit.ctx.db
+          .selectFrom("known_devices")
+          .select("device_signature")
+          .where("user_id", "=", user.id)
+          .orderBy("signed_in_at", "desc")
+          .execute()
+      ).map((row) => row.device_signature)
+    : [];
+  return {
+    enterpriseId,
+    logonName,
+    user,
+    known: devices.includes(signature),
+    own: devices[0] === signature,
+  };
+}
 
-  // The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
-  // all in one transaction: attempts running at once can never exceed the budget. A made-up name is
-  // counted as an account is, so that both answer alike.
-  const startAttempt = (to: SignInTarget): Promise<Attempt> =>
-    inTransaction(ctx.db, async (trx) => {
-      const now = ctx.now();
-      const { user } = to;
-      const state = user ? await loginState(trx, user.id) : undefined;
-      const counter: Counter =
-        state && to.own
-          ? {
-              failures: state.deviceFailures,
-              lockedUntil: state.deviceLockedUntil,
-              lastFailedAt: state.deviceLastFailedAt,
-            }
-          : (state ?? (await nameCounter(trx, to)));
-      if (counter.lockedUntil > now)
-        throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
-      const budget = to.own ? limits.loginAttemptsOwnDevice : limits.loginAttempts;
-      const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
-      const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
-      if (!user) await saveNameCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
-      else
-        await trx
-          .updateTable("users")
-          .set(
-            to.own
-              ? {
-                  device_failed_logins: failures,
-                  device_locked_until: lockedUntil,
-                  device_last_failed_at: now,
-                }
-              : { failed_logins: failures, locked_until: lockedUntil, last_failed_at: now },
-          )
-          .where("id", "=", user.id)
-          .execute();
-      return {
-        failures,
-        budget,
-        passwordHash: state?.passwordHash,
-        passwordVersion: state?.passwordVersion ?? 0,
-      };
-    });
-
-  // The session is written only if the password checked is still the account's password.
-  const finishSignIn = (
-    to: SignInTarget,
-    user: UserRow,
-    attempt: Attempt,
-    signature: string,
-    loginIp: string,
-    sourceIp: string,
-  ): Promise<IssuedTokens> =>
-    inTransaction(ctx.db, async (trx) => {
-      const state = await loginState(trx, user.id);
-      if (state.passwordVersion !== attempt.passwordVersion)
-        throw new Refusal(Codes.badCredentials, "账号或密码错误");
-      // Told only to whoever knows the password.
-      if (state.disabledAt !== null) throw new Refusal(Codes.badCredentials, "账号已停用，请联系管理员");
-      const now = ctx.now();
+// The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
+// all in one transaction: attempts running at once can never exceed the budget. A made-up name is
+// counted as an account is, so that both answer alike.
+const startAttempt = (kit: SignInKit, to: SignInTarget): Promise<Attempt> =>
+  inTransaction(kit.ctx.db, async (trx) => {
+    const now = kit.ctx.now();
+    const { user } = to;
+    const state = user ? await loginState(trx, user.id) : undefined;
+    const counter: Counter =
+      state && to.own
+        ? {
+            failures: state.deviceFailures,
+            lockedUntil: state.deviceLockedUntil,
+            lastFailedAt: state.deviceLastFailedAt,
+          }
+        : (state ?? (await nameCounter(trx, to)));
+    if (counter.lockedUntil > now)
+      throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
+    const budget = to.own ? kit.limits.loginAttemptsOwnDevice : kit.limits.loginAttempts;
+    const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
+    const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
+    if (!user) await saveNameCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
+    else
       await trx
         .updateTable("users")
         .set(
           to.own
             ? {
-                device_failed_logins: 0,
-                device_locked_until: 0,
-                device_last_failed_at: 0,
-                last_login_at: now,
+                device_failed_logins: failures,
+                device_locked_until: lockedUntil,
+                device_last_failed_at: now,
               }
-            : { failed_logins: 0, locked_until: 0, last_failed_at: 0, last_login_at: now },
+            : { failed_logins: failures, locked_until: lockedUntil, last_failed_at: now },
         )
         .where("id", "=", user.id)
         .execute();
-      await trx
-        .insertInto("known_devices")
-        .values({ user_id: user.id, device_signature: signature, signed_in_at: now })
-        .onConflict((conflict) =>
-          conflict.columns(["user_id", "device_signature"]).doUpdateSet({ signed_in_at: now }),
-        )
-        .execute();
-      await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
-        (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
-         LIMIT ${KNOWN_DEVICES_PER_USER})`.execute(trx);
-      const device = await trx
-        .selectFrom("devices")
-        .select("signed_in_at")
-        .where("signature", "=", signature)
-        .executeTakeFirst();
-      // The first sign-in on a new device is what only its real user can do: its bind is given back.
-      if (device && device.signed_in_at === null)
-        await refundBinding(ctx, trx, sourceIp, to.enterpriseId, now);
-      await trx
-        .updateTable("devices")
-        .set({ signed_in_at: now })
-        .where("signature", "=", signature)
-        .execute();
-      return ctx.tokens.issue(trx, user.id, signature, loginIp);
-    });
-
-  async function signIn(body: Body, sourceIp: string) {
-    const logonName = text(body, "logonName", 64);
-    const digest = text(body, "logonPassword", 128);
-    const signature = deviceSignature(body);
-    const loginIp = optionalText(body, "loginIp", 256);
-    optionalText(body, "publicIp", 64);
-    const source = optionalInteger(body, "source") ?? 2;
-    if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
-    const deviceEnterpriseId = await deviceEnterprise(ctx.db, signature);
-    if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-    const to = await target(logonName, deviceEnterpriseId, signature);
-    const { user } = to;
-
-    // A device that has signed in to the account before has slots of its own, per account.
-    const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
-    const nameDigest = user ? undefined : unknownNameDigest(ctx.keys.resetCode, logonName);
-    const audited = {
-      enterpriseId: deviceEnterpriseId,
-      account: user ? logonName : UNKNOWN_ACCOUNT,
-      device: signature,
-      source: sourceIp,
+    return {
+      failures,
+      budget,
+      passwordHash: state?.passwordHash,
+      passwordVersion: state?.passwordVersion ?? 0,
     };
-    // Wrong sign-ins from new devices and under made-up names have an hourly budget per source: a
-    // flood of them adds a bounded number of rows, and keeps its slots to itself.
-    const bySource = "source" in lane;
-    if (bySource) {
-      const wait = await failuresBySource.waitMs(ctx.db, sourceIp, ctx.now());
-      if (wait > 0) throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+  });
+
+// The session is written only if the password checked is still the account's password.
+const finishSignIn = (
+  kit: SignInKit,
+  to: SignInTarget,
+  user: UserRow,
+  attempt: Attempt,
+  signature: string,
+  loginIp: string,
+  sourceIp: string,
+): Promise<IssuedTokens> =>
+  inTransaction(kit.ctx.db, async (trx) => {
+    const state = await loginState(trx, user.id);
+    if (state.passwordVersion !== attempt.passwordVersion)
+      throw new Refusal(Codes.badCredentials, "账号或密码错误");
+    // Told only to whoever knows the password.
+    if (state.disabledAt !== null) throw new Refusal(Codes.badCredentials, "账号已停用，请联系管理员");
+    const now = kit.ctx.now();
+    await trx
+      .updateTable("users")
+      .set(
+        to.own
+          ? {
+              device_failed_logins: 0,
+              device_locked_until: 0,
+              device_last_failed_at: 0,
+              last_login_at: now,
+            }
+          : { failed_logins: 0, locked_until: 0, last_failed_at: 0, last_login_at: now },
+      )
+      .where("id", "=", user.id)
+      .execute();
+    await trx
+      .insertInto("known_devices")
+      .values({ user_id: user.id, device_signature: signature, signed_in_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(["user_id", "device_signature"]).doUpdateSet({ signed_in_at: now }),
+      )
+      .execute();
+    await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
+      (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
+       LIMIT ${KNOWN_DEVICES_PER_USER})`.execute(trx);
+    const device = await trx
+      .selectFrom("devices")
+      .select("signed_in_at")
+      .where("signature", "=", signature)
+      .executeTakeFirst();
+    // The first sign-in on a new device is what only its real user can do: its bind is given back.
+    if (device && device.signed_in_at === null)
+      await refundBinding(kit.ctx, trx, sourceIp, to.enterpriseId, now);
+    await trx.updateTable("devices").set({ signed_in_at: now }).where("signature", "=", signature).execute();
+    return kit.ctx.tokens.issue(trx, user.id, signature, loginIp);
+  });
+
+async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
+  const logonName = text(body, "logonName", 64);
+  const digest = text(body, "logonPassword", 128);
+  const signature = deviceSignature(body);
+  const loginIp = optionalText(body, "loginIp", 256);
+  optionalText(body, "publicIp", 64);
+  const source = optionalInteger(body, "source") ?? 2;
+  if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
+  const deviceEnterpriseId = await deviceEnterprise(kit.ctx.db, signature);
+  if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
+  const to = await target(kit, logonName, deviceEnterpriseId, signature);
+  const { user } = to;
+
+  // A device that has signed in to the account before has slots of its own, per account.
+  const lane = user && to.known ? { account: user.id } : { source: sourceOf(sourceIp) };
+  const nameDigest = user ? undefined : unknownNameDigest(kit.ctx.keys.resetCode, logonName);
+  const audited = {
+    enterpriseId: deviceEnterpriseId,
+    account: user ? logonName : UNKNOWN_ACCOUNT,
+    device: signature,
+    source: sourceIp,
+  };
+  // Wrong sign-ins from new devices and under made-up names have an hourly budget per source: a
+  // flood of them adds a bounded number of rows, and keeps its slots to itself.
+  const bySource = "source" in lane;
+  if (bySource) {
+    const wait = await kit.failuresBySource.waitMs(kit.ctx.db, sourceIp, kit.ctx.now());
+    if (wait > 0) {
+      // Answered after a pause: a loop of guesses that is refused anyway takes no more of the
+      // server's time than it must.
+      await new Promise((resolve) => setTimeout(resolve, kit.ctx.limits.spentPauseMs));
+      throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
     }
-    try {
-      const signedIn = await withPasswordSlot(ctx, lane, async () => {
-        const attempt = await startAttempt(to);
-        // An unknown account is checked against a dummy hash, so both answers take the same time.
-        const matches = await ctx.hasher.verify(digest, attempt.passwordHash);
-        if (!matches || !user) {
-          if (attempt.failures >= attempt.budget)
-            throw new Refusal(
-              Codes.tooManyAttempts,
-              lockedMessage(lockWait(attempt.failures, attempt.budget)),
-            );
-          throw new Refusal(Codes.badCredentials, "账号或密码错误");
-        }
-        // A new device's first sign-in gives back its source's bind: one after another per source.
-        const finish = () => finishSignIn(to, user, attempt, signature, loginIp, sourceIp);
-        const tokens = to.known ? await finish() : await ctx.bySource(sourceOf(sourceIp), finish);
-        return loginData(user, tokens, source);
+  }
+  try {
+    const signedIn = await withPasswordSlot(kit.ctx, lane, async () => {
+      const attempt = await startAttempt(kit, to);
+      // An unknown account is checked against a dummy hash, so both answers take the same time.
+      const matches = await kit.ctx.hasher.verify(digest, attempt.passwordHash);
+      if (!matches || !user) {
+        if (attempt.failures >= attempt.budget)
+          throw new Refusal(Codes.tooManyAttempts, lockedMessage(lockWait(attempt.failures, attempt.budget)));
+        throw new Refusal(Codes.badCredentials, "账号或密码错误");
+      }
+      // A new device's first sign-in gives back its source's bind: one after another per source.
+      const finish = () => finishSignIn(kit, to, user, attempt, signature, loginIp, sourceIp);
+      const tokens = to.known ? await finish() : await kit.ctx.bySource(sourceOf(sourceIp), finish);
+      return loginData(user, tokens, source);
+    });
+    await kit.ctx.audit({ event: "sign-in", ...audited });
+    return ok(signedIn, "登录成功");
+  } catch (error) {
+    // A busy refusal checked nothing: not an attempt.
+    if (error instanceof Refusal && error.code !== Codes.busy && bySource)
+      await kit.failuresBySource.use(kit.ctx.db, sourceIp, kit.ctx.now());
+    if (error instanceof Refusal && error.code !== Codes.busy)
+      await kit.ctx.audit({
+        event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
+        ...audited,
+        detail: user ? error.message : `unknown account ${nameDigest}: ${error.message}`,
       });
-      await ctx.audit({ event: "sign-in", ...audited });
-      return ok(signedIn, "登录成功");
-    } catch (error) {
-      // A busy refusal checked nothing: not an attempt.
-      if (error instanceof Refusal && error.code !== Codes.busy && bySource)
-        await failuresBySource.use(ctx.db, sourceIp, ctx.now());
-      if (error instanceof Refusal && error.code !== Codes.busy)
-        await ctx.audit({
-          event: error.code === Codes.tooManyAttempts ? "sign-in-locked" : "sign-in-failed",
-          ...audited,
-          detail: user ? error.message : `unknown account ${nameDigest}: ${error.message}`,
-        });
-      throw error;
-    }
+    throw error;
   }
-  async function renew(body: Body) {
-    const renewed = await ctx.tokens.renew(text(body, "refresh_token", 128));
-    if (!renewed) throw new Refusal(Codes.refreshTokenInvalid, "登录已过期，请重新登录");
-    return ok(loginData(await userById(ctx.db, renewed.userId), renewed.tokens, 2), "刷新成功");
-  }
+}
+
+async function renew(kit: SignInKit, body: Body) {
+  const renewed = await kit.ctx.tokens.renew(text(body, "refresh_token", 128));
+  if (!renewed) throw new Refusal(Codes.refreshTokenInvalid, "登录已过期，请重新登录");
+  return ok(loginData(await userById(kit.ctx.db, renewed.userId), renewed.tokens, 2), "刷新成功");
+}
+
+/** The token calls: sign-in with a password, renewal with a refresh token, and sign-out. */
+export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
+  const { limits } = ctx;
+  const kit: SignInKit = {
+    ctx,
+    limits,
+    failuresBySource: new SourceBudget("sign-in-failures-by-source", limits.signInFailuresPerSource),
+    refusedRenewalsBySource: new SourceBudget("renewals-refused-by-source", AUDITED_REFUSALS_PER_SOURCE),
+  };
 
   app.post("/api/oauth/oauth/token", async (request) => {
     const body = bodyObject(request.body);
-    checkClient(body);
+    checkClient(kit, body);
     optionalText(body, "scope", 32);
     const grant = text(body, "grant_type", 32);
-    if (grant === "clientpwd") return signIn(body, request.ip);
+    if (grant === "clientpwd") return signIn(kit, body, request.ip);
     if (grant === "refresh_token") {
       try {
-        return await renew(body);
+        return await renew(kit, body);
       } catch (error) {
         // A flood of junk tokens is recorded up to a number an hour per source, not row by row without end.
         if (error instanceof Refusal) {
           const now = ctx.now();
-          if ((await refusedRenewalsBySource.waitMs(ctx.db, request.ip, now)) === 0) {
-            await refusedRenewalsBySource.use(ctx.db, request.ip, now);
+          if ((await kit.refusedRenewalsBySource.waitMs(ctx.db, request.ip, now)) === 0) {
+            await kit.refusedRenewalsBySource.use(ctx.db, request.ip, now);
             await ctx.audit({ event: "renewal-refused", source: request.ip });
           }
         }

@@ -1,15 +1,16 @@
 // Shared by the backend's tests: a server on an ephemeral loopback port and the calls a client makes.
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from "vitest";
 import { DEMO_ACCOUNT, DEMO_ENTERPRISE_CODE, DEMO_PASSWORD, seedIfEmpty } from "../accounts/seed";
-import { buildServer, DEFAULT_CLIENT_SECRET, type ServerOptions } from "../app";
+import { DEFAULT_CLIENT_SECRET } from "../app";
 import { type ConnectedDatabase, type OpenOptions, openDatabase } from "../db/db";
 import type { Engine, Store } from "../db/store";
+import { buildTestServer } from "./testServer";
 
 export const ENGINES: Engine[] = ["sqlite", "postgres"];
 
@@ -124,7 +125,12 @@ async function read(response: Response): Promise<Reply> {
   return { status: response.status, body, headers: response.headers };
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+export type TestServerOptions = Parameters<typeof buildTestServer>[0];
+
+export async function startServer({
+  testHooks = false,
+  ...options
+}: TestServerOptions = {}): Promise<TestServer> {
   // On PostgreSQL a server of its own database, where it would have had one in memory.
   const own =
     engine === "postgres" &&
@@ -134,7 +140,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const database = own
     ? await openTestDatabase({ now: options.now?.(), seed: options.demo === false ? undefined : seedIfEmpty })
     : undefined;
-  const app = buildServer({
+  const app = buildTestServer({
+    testHooks,
     memory: true,
     webRoot: "/nonexistent",
     demo: true,
@@ -233,4 +240,40 @@ export function testClock(start = Date.UTC(2025, 5, 1, 8, 0, 0)) {
       clock += seconds * 1000;
     },
   };
+}
+
+/**
+ * The addresses this machine listens on at a TCP port, from the kernel's socket tables (Linux): what a
+ * server was really bound to, whatever it printed.
+ */
+export function listenAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, at] = (local ?? "").split(":");
+      if (state !== "0A" || at !== hexPort || !address) continue;
+      if (address.length === 8) {
+        // Four bytes, least significant first.
+        found.push(
+          (address.match(/../g) ?? [])
+            .map((byte) => Number.parseInt(byte, 16))
+            .reverse()
+            .join("."),
+        );
+      } else {
+        found.push(
+          /^0+$/.test(address) ? "::" : address === "00000000000000000000000001000000" ? "::1" : address,
+        );
+      }
+    }
+  }
+  return found;
 }

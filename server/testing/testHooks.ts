@@ -70,6 +70,72 @@ const pathOf = (request: FastifyRequest) => request.url.split("?")[0] ?? "/";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A hook's handler; a bad input is answered with 400 and what was wrong. */
+const route =
+  (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+  async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await handler(request, reply);
+    } catch (error) {
+      if (!(error instanceof HookInputError)) throw error;
+      return reply.code(400).send({ ok: false, message: error.message });
+    }
+  };
+
+/** Expires an account's access tokens or refresh tokens now. */
+async function expire(ctx: Context, body: Json) {
+  const account = field(body, "account", isString, true);
+  const token = field(body, "token", isString, true);
+  if (token !== "access" && token !== "refresh")
+    throw new HookInputError('token must be "access" or "refresh"');
+  const now = ctx.now();
+  const sessionsOf = ctx.db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select("s.id")
+    .where("u.logon_name", "=", account);
+  const result =
+    token === "access"
+      ? await ctx.db
+          .updateTable("access_tokens")
+          .set({ expires_at: now })
+          .where("expires_at", ">", now)
+          .where("session_id", "in", sessionsOf)
+          .executeTakeFirst()
+      : await ctx.db
+          .updateTable("sessions")
+          .set({ refresh_expires_at: now })
+          .where("refresh_expires_at", ">", now)
+          .where("user_id", "in", ctx.db.selectFrom("users").select("id").where("logon_name", "=", account))
+          .executeTakeFirst();
+  return { ok: true, expired: Number(result.numUpdatedRows) };
+}
+
+/** An account of a test's own in the demo enterprise, with the password asked for. */
+async function userOfTest(ctx: Context, body: Json, reply: FastifyReply) {
+  const account = field(body, "account", isString, true).trim();
+  const password = field(body, "password", isString, true);
+  const realName = field(body, "realName", isString) ?? account;
+  if (!account || account.length > 64) throw new HookInputError("account must be 1 to 64 characters");
+  const enterprise = await ctx.db
+    .selectFrom("enterprises")
+    .select("id")
+    .where("code", "=", DEMO_ENTERPRISE_CODE)
+    .executeTakeFirstOrThrow();
+  const existing = await ctx.db
+    .selectFrom("users")
+    .select(["id", "enterprise_id as enterpriseId"])
+    .where("logon_name", "=", account)
+    .executeTakeFirst();
+  if (existing && existing.enterpriseId !== enterprise.id) {
+    return reply.code(409).send({ ok: false, message: "account belongs to another enterprise" });
+  }
+  // A retried test finds its account again: it gets the password asked for and a clean slate.
+  if (existing) await setPassword(ctx.db, existing.id, password);
+  else await addUser(ctx.db, enterprise.id, account, realName, password, ctx.now());
+  return { ok: true };
+}
+
 export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
   const faults = new Map<string, Fault>();
   const calls = new Map<string, Call[]>();
@@ -129,17 +195,6 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
     if (handled) handled.call.handledMs = performance.now() - handled.startedAt;
   });
 
-  const route =
-    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        return await handler(request, reply);
-      } catch (error) {
-        if (!(error instanceof HookInputError)) throw error;
-        return reply.code(400).send({ ok: false, message: error.message });
-      }
-    };
-
   app.post(
     `${TEST_PREFIX}faults`,
     route(async (request) => {
@@ -174,36 +229,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
   app.post(
     `${TEST_PREFIX}expire`,
     route(async (request) => {
-      const body = objectBody(request.body);
-      const account = field(body, "account", isString, true);
-      const token = field(body, "token", isString, true);
-      if (token !== "access" && token !== "refresh")
-        throw new HookInputError('token must be "access" or "refresh"');
-      const now = ctx.now();
-      const sessionsOf = ctx.db
-        .selectFrom("sessions as s")
-        .innerJoin("users as u", "u.id", "s.user_id")
-        .select("s.id")
-        .where("u.logon_name", "=", account);
-      const result =
-        token === "access"
-          ? await ctx.db
-              .updateTable("access_tokens")
-              .set({ expires_at: now })
-              .where("expires_at", ">", now)
-              .where("session_id", "in", sessionsOf)
-              .executeTakeFirst()
-          : await ctx.db
-              .updateTable("sessions")
-              .set({ refresh_expires_at: now })
-              .where("refresh_expires_at", ">", now)
-              .where(
-                "user_id",
-                "in",
-                ctx.db.selectFrom("users").select("id").where("logon_name", "=", account),
-              )
-              .executeTakeFirst();
-      return { ok: true, expired: Number(result.numUpdatedRows) };
+      return expire(ctx, objectBody(request.body));
     }),
   );
 
@@ -221,28 +247,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: Context): void {
   app.post(
     `${TEST_PREFIX}users`,
     route(async (request, reply) => {
-      const body = objectBody(request.body);
-      const account = field(body, "account", isString, true).trim();
-      const password = field(body, "password", isString, true);
-      const realName = field(body, "realName", isString) ?? account;
-      if (!account || account.length > 64) throw new HookInputError("account must be 1 to 64 characters");
-      const enterprise = await ctx.db
-        .selectFrom("enterprises")
-        .select("id")
-        .where("code", "=", DEMO_ENTERPRISE_CODE)
-        .executeTakeFirstOrThrow();
-      const existing = await ctx.db
-        .selectFrom("users")
-        .select(["id", "enterprise_id as enterpriseId"])
-        .where("logon_name", "=", account)
-        .executeTakeFirst();
-      if (existing && existing.enterpriseId !== enterprise.id) {
-        return reply.code(409).send({ ok: false, message: "account belongs to another enterprise" });
-      }
-      // A retried test finds its account again: it gets the password asked for and a clean slate.
-      if (existing) await setPassword(ctx.db, existing.id, password);
-      else await addUser(ctx.db, enterprise.id, account, realName, password, ctx.now());
-      return { ok: true };
+      return userOfTest(ctx, objectBody(request.body), reply);
     }),
   );
 }

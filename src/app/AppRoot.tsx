@@ -18,20 +18,14 @@ function createRootRouter(services: ServiceReader): AppRouter {
 }
 
 /**
- * How long the binding screen waits at start for the managed settings, whose enterprise code it
- * shows; a slower read fills the screen once it comes.
- */
-export const MANAGED_READ_WAIT_MS = 500;
-
-/**
  * The same router made at start, once the guard has answered for the start location. The managed
- * settings are read beside the guard's question; only the binding screen waits for them.
+ * settings are read beside the guard's question; only the binding screen, which shows their code,
+ * waits for them (for a short while at most).
  */
 export async function startRootRouter(services: ServiceReader): Promise<AppRouter> {
   const managed = services.read(ManagedSettingsService);
   const router = await startAppRouter(services.read(AuthRepository));
-  if (router.state.location.pathname === ACTIVATE_LOCATION)
-    await managed.firstReadWithin(MANAGED_READ_WAIT_MS);
+  if (router.state.location.pathname === ACTIVATE_LOCATION) await managed.firstRead;
   return router;
 }
 

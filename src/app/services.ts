@@ -2,7 +2,7 @@ import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { ConnectionSession } from "../data/repositories/ConnectionSession";
-import { DiagnosticsRepository } from "../data/repositories/DiagnosticsRepository";
+import type { DiagnosticsRepositoryOptions } from "../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
@@ -47,6 +47,14 @@ export class ScreenServices {
   ) {}
 }
 
+/**
+ * What a diagnostics export reads. The repository itself holds nothing between exports: the page
+ * that offers the export makes it from these, so its code loads with that page, not with the app.
+ */
+export class DiagnosticsSources {
+  constructor(readonly options: DiagnosticsRepositoryOptions) {}
+}
+
 /** The long-lived services, outermost first; each reads only services listed above it. */
 export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
   // It keeps nothing: each read asks the platform again, so one serves every repository.
@@ -72,6 +80,7 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
       const log = services.read(LogService);
       return new ManagedSettingsService({
         settings: context.platform.managed,
+        foreground: context.platform.lifecycle,
         // The log writes nothing before its file is open; a warning at start waits for it.
         warn: (line) => void log.started.then(() => log.warning(line)),
       });
@@ -159,9 +168,9 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         }),
     ),
     entry(
-      DiagnosticsRepository,
+      DiagnosticsSources,
       (services) =>
-        new DiagnosticsRepository({
+        new DiagnosticsSources({
           files: context.platform.files,
           share: context.platform.share,
           log: services.read(LogService),

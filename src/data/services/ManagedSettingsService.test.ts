@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { MemoryManagedSettings } from "../../platform/memory";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryLifecycle, MemoryManagedSettings } from "../../platform/memory";
 import { ManagedSettingsService } from "./ManagedSettingsService";
 
 function service(values: Record<string, unknown> = {}) {
@@ -102,5 +102,55 @@ describe("ManagedSettingsService", () => {
     const ended = service({ connect_on_start: true });
     ended.managed.endConnectOnStart();
     expect(await ended.managed.takeConnectOnStart()).toBe(false);
+  });
+});
+
+describe("ManagedSettingsService and the foreground", () => {
+  it("reads again each time the app comes back, and stops listening once disposed", async () => {
+    const settings = new MemoryManagedSettings();
+    const lifecycle = new MemoryLifecycle();
+    const managed = new ManagedSettingsService({ settings, warn: () => {}, foreground: lifecycle });
+    await managed.firstRead;
+    const readsBefore = settings.reads.length;
+    settings.values.set("enterprise_code", "ABCDE");
+    lifecycle.set(false);
+    expect(settings.reads.length).toBe(readsBefore);
+    lifecycle.set(true);
+    await vi.waitFor(() => expect(managed.values.enterpriseCode).toBe("ABCDE"));
+    managed.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe("ManagedSettingsService with a platform that does not answer", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("lets what waits for the first read go on after the limit, and fills in when the answer comes", async () => {
+    vi.useFakeTimers();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const settings = new MemoryManagedSettings();
+    settings.values.set("account_name", "zhang.san");
+    const later =
+      (getter: "getString" | "getBoolean" | "getNumber") =>
+      async (key: string): Promise<unknown> => {
+        await answered;
+        return settings[getter](key);
+      };
+    const slow = {
+      getString: later("getString"),
+      getBoolean: later("getBoolean"),
+      getNumber: later("getNumber"),
+    };
+    const managed = new ManagedSettingsService({ settings: slow, warn: () => {}, firstReadLimitMs: 500 });
+    let waited = false;
+    void managed.firstRead.then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(waited).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waited).toBe(true);
+    expect(managed.values.accountName).toBeUndefined();
+    answer();
+    await vi.waitFor(() => expect(managed.values.accountName).toBe("zhang.san"));
   });
 });

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../core/changeNotifier";
-import type { ManagedSettings } from "../../platform/types";
+import type { AppLifecycle, ManagedSettings } from "../../platform/types";
 import {
   getterOf,
   type KeyAnswers,
@@ -21,7 +21,14 @@ export interface ManagedSettingsServiceOptions {
   settings: ManagedSettings | undefined;
   /** One line per key whose value is ignored; it names the key, never the value. */
   warn: (line: string) => void;
+  /** How long what waits for the first read waits at most; a later read fills in when it comes. */
+  firstReadLimitMs?: number;
+  /** The app's return to the foreground, on which everything is read again. */
+  foreground?: AppLifecycle;
 }
+
+/** The platform answers at once; a plugin that does not answer must not hold up a screen. */
+export const FIRST_READ_LIMIT_MS = 500;
 
 async function answer(settings: ManagedSettings, getter: ManagedGetter, key: string): Promise<ManagedAnswer> {
   try {
@@ -46,27 +53,36 @@ export class ManagedSettingsService extends ChangeNotifier {
   private again = false;
   private boundWith: string | undefined;
   private connectOnStartDone = false;
-  /** Settles once the values of the first read are in (at once where nothing manages the app). */
+  private stopForeground: () => void = () => {};
+  /**
+   * Settles once the values of the first read are in, or once the limit has passed (at once where
+   * nothing manages the app).
+   */
   readonly firstRead: Promise<void>;
 
   constructor(options: ManagedSettingsServiceOptions) {
     super();
     this.settings = options.settings;
     this.warn = options.warn;
-    this.firstRead = this.settings ? this.refresh() : Promise.resolve();
+    if (!this.settings) {
+      this.firstRead = Promise.resolve();
+      return;
+    }
+    const read = this.refresh();
+    // The console may have changed the settings while the app was away.
+    this.stopForeground =
+      options.foreground?.subscribe((active) => {
+        if (active) void this.refresh();
+      }) ?? (() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, options.firstReadLimitMs ?? FIRST_READ_LIMIT_MS);
+    });
+    this.firstRead = Promise.race([read, limit]).finally(() => clearTimeout(timer));
   }
 
   get values(): ManagedValues {
     return this.current;
-  }
-
-  /** Resolves once the first read is in, or after `ms` milliseconds, whichever comes first. */
-  firstReadWithin(ms: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, ms);
-    });
-    return Promise.race([this.firstRead, limit]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -117,6 +133,11 @@ export class ManagedSettingsService extends ChangeNotifier {
   /** The user ended a connection: no connection at start for the rest of this run. */
   endConnectOnStart(): void {
     this.connectOnStartDone = true;
+  }
+
+  override dispose(): void {
+    this.stopForeground();
+    super.dispose();
   }
 
   private async readAll(): Promise<void> {

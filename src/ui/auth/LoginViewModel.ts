@@ -20,6 +20,8 @@ export interface LoginAccount {
 /** The account the device management names, and whether the user may change it. */
 export interface ManagedAccount {
   readonly values: { readonly accountName?: string | undefined; readonly accountLocked: boolean };
+  /** Settles once the values read at start are in. */
+  readonly firstRead?: Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -110,6 +112,8 @@ export class LoginViewModel extends ChangeNotifier {
         this.auth.storedAccount(),
         this.auth.storedPassword(),
         this.auth.rememberPassword(),
+        // The field is filled once, with the managed name when there is one.
+        this.managed?.firstRead,
       ]);
       this._account = account ?? "";
       this.rememberedAccount = this._account;

@@ -1,0 +1,5 @@
+// Accounts an operator has disabled.
+// Released: never edit; a change of the schema is a new file.
+export default `
+  ALTER TABLE users ADD COLUMN disabled_at BIGINT;
+  `;
