@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
       // document the moment its element is created, which holds up the first screen; a file loads
       // and draws just after it. It also keeps the images' bytes out of the scripts.
       assetsInlineLimit: 0,
+      // The web view (Chromium) preloads modules itself; the polyfill would only add to the entry.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // Preact in a file of its own: the browser compiles the entry's files side by side as they

@@ -2,7 +2,7 @@ import type { Settings } from "../core/settings";
 import { AuthRepository } from "../data/repositories/AuthRepository";
 import { ConnectionRepository } from "../data/repositories/ConnectionRepository";
 import { ConnectionSession } from "../data/repositories/ConnectionSession";
-import { DiagnosticsRepository } from "../data/repositories/DiagnosticsRepository";
+import type { DiagnosticsRepositoryOptions } from "../data/repositories/DiagnosticsRepository";
 import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
@@ -45,6 +45,14 @@ export class ScreenServices {
     readonly keyboard: KeyboardWatcher,
     readonly appInfo: AppInformationCache,
   ) {}
+}
+
+/**
+ * What a diagnostics export reads. The repository itself holds nothing between exports: the page
+ * that offers the export makes it from these, so its code loads with that page, not with the app.
+ */
+export class DiagnosticsSources {
+  constructor(readonly options: DiagnosticsRepositoryOptions) {}
 }
 
 /** The long-lived services, outermost first; each reads only services listed above it. */
@@ -160,9 +168,9 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         }),
     ),
     entry(
-      DiagnosticsRepository,
+      DiagnosticsSources,
       (services) =>
-        new DiagnosticsRepository({
+        new DiagnosticsSources({
           files: context.platform.files,
           share: context.platform.share,
           log: services.read(LogService),

@@ -2,12 +2,12 @@ import { Capacitor } from "@capacitor/core";
 import { CapacitorDevice } from "./capacitor/device";
 import { SentryReporter } from "./capacitor/sentryReporter";
 import type { Platform } from "./types";
+import { lazyWebFiles } from "./web/lazyWebFiles";
 import { SimulatedTunnel } from "./web/simulatedTunnel";
 import { WebAppInfo } from "./web/webAppInfo";
 import { WebAppLinks } from "./web/webAppLinks";
 import { WebAssets } from "./web/webAssets";
 import { WebDatagrams } from "./web/webDatagrams";
-import { WebFiles } from "./web/webFiles";
 import { WebKeyboard } from "./web/webKeyboard";
 import { WebLifecycle, WebSystemBack } from "./web/webLifecycle";
 import { WebNetwork } from "./web/webNetwork";
@@ -42,7 +42,7 @@ export async function createPlatform(): Promise<Platform> {
     preferences: new WebPreferencesStore(),
     secureStore: new WebSecureStore(),
     appInfo: new WebAppInfo(),
-    files: new WebFiles(),
+    files: lazyWebFiles(),
     urls: new WebUrlOpener(),
     statusBar: new WebStatusBar(),
     keyboard: new WebKeyboard(),

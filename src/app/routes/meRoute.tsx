@@ -5,7 +5,7 @@ import { UserRepository } from "../../data/repositories/UserRepository";
 import { MeScreen } from "../../ui/me/MeScreen";
 import { MeViewModel } from "../../ui/me/MeViewModel";
 import { useNavigate } from "../navigation";
-import { ScreenServices } from "../services";
+import { DiagnosticsSources, ScreenServices } from "../services";
 import { RoutePage } from "./RoutePage";
 
 export function Component() {
@@ -21,7 +21,7 @@ export function Component() {
           appInfo,
           links,
           (location) => navigate(location, { replace: true }),
-          s.read(DiagnosticsRepository),
+          new DiagnosticsRepository(s.read(DiagnosticsSources).options),
         );
       }}
     >

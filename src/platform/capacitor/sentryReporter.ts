@@ -1,5 +1,4 @@
 import type { ErrorReporter, ErrorReportingOptions } from "../types";
-import { scrubReport } from "./scrubReport";
 
 type Sdk = { captureMessage(message: string): unknown; captureException(error: unknown): unknown };
 
@@ -30,7 +29,7 @@ export class SentryReporter implements ErrorReporter {
           environment: options.environment,
           // No user address, cookies or bodies; the scrub catches what the SDK adds anyway.
           sendDefaultPii: false,
-          beforeSend: scrubReport,
+          beforeSend: sentry.scrubReport,
         },
         sentry.initReact,
       );
