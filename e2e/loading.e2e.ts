@@ -1,7 +1,7 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_NAME } from "../server/accounts/seed";
 import { bindDevice, signIn } from "./session";
-import { connectButton, outerPicker } from "./support/connectScreen";
+import { connectButton, outerPicker, signedInOnConnect } from "./support/connectScreen";
 import { CALLS, FAILURE_TEXTS, ownAccount, PASSWORD, watchUser } from "./support/faults";
 
 // What the user sees while the screens wait for the backend, and when it cannot be reached.
@@ -69,11 +69,8 @@ test("offline, the connect screen's loads give one toast, and the lines come onc
   page,
   request,
 }) => {
-  const account = await ownAccount(request, "offline-connect");
   const user = await watchUser(page);
-  await bindDevice(page);
-  await signIn(page, account, PASSWORD);
-  await expect(outerPicker(page)).toHaveText("新加坡出口");
+  await signedInOnConnect(page, request, "offline-connect");
   await page.getByRole("button", { name: "我的" }).click();
   await expect(page).toHaveURL(/\/me$/);
   const before = (await user.toasts()).length;
@@ -95,11 +92,8 @@ test("offline, 连接 fails at once with the no-network text, one toast, and con
   page,
   request,
 }) => {
-  const account = await ownAccount(request, "offline-press");
   const user = await watchUser(page);
-  await bindDevice(page);
-  await signIn(page, account, PASSWORD);
-  await expect(outerPicker(page)).toHaveText("新加坡出口");
+  await signedInOnConnect(page, request, "offline-press");
   const before = (await user.toasts()).length;
 
   await page.context().setOffline(true);

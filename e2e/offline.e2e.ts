@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ENTERPRISE_CODE } from "../server/accounts/seed";
-import { bindDevice, signIn } from "./session";
+import { signedInOnConnect } from "./support/connectScreen";
 import { CALLS, FAILURE_TEXTS, ownAccount, PASSWORD, stored, watchUser } from "./support/faults";
 
 // No network, as the user meets it: every action fails at once with a text that says what to do,
@@ -78,10 +78,8 @@ test("offline, a password change fails at once with the no-network text and chan
   page,
   request,
 }) => {
-  const account = await ownAccount(request, "offline-change");
   const user = await watchUser(page);
-  await bindDevice(page);
-  await signIn(page, account, PASSWORD);
+  await signedInOnConnect(page, request, "offline-change");
   await page.goto("/password");
   await page.getByPlaceholder("请输入新密码", { exact: true }).fill("Next@2025x");
   await page.getByPlaceholder("请再次输入新密码").fill("Next@2025x");
