@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import type { Socket } from "node:net";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { seedIfEmpty } from "./accounts/seed";
 import { type ConnectedDatabase, connectDatabase, type Db, prepareDatabase, sqliteStore } from "./db/db";
 import { sharedKey } from "./db/store";
 import { startHousekeeping } from "./housekeeping";
+import { capConnections, refuseForwardedNonAddress } from "./http/connections";
 import type { Context, SharedKeys } from "./http/context";
 import { Refusal, refused } from "./http/envelope";
 import { isUnavailable, outageReporter } from "./http/unavailable";
@@ -16,7 +16,7 @@ import { registerPasswordResetRoutes } from "./routes/passwordReset";
 import { registerProfileRoutes } from "./routes/profile";
 import { registerSignInRoutes } from "./routes/signIn";
 import { auditRecorder } from "./security/audit";
-import { oneAtATime, sourceOf } from "./security/limits";
+import { oneAtATime } from "./security/limits";
 import { type Hasher, PasswordGate, scryptHasher } from "./security/passwords";
 import { printable } from "./security/printable";
 import { TokenStore } from "./security/tokens";
@@ -81,6 +81,8 @@ export interface ServerOptions {
   signInFailuresPerSource?: number;
   /** Wrong enterprise codes per device and hour; default 5. */
   wrongCodesPerDevice?: number;
+  /** How long a source whose wrong sign-ins are spent waits for its refusal, in ms; default 1 s. */
+  spentPauseMs?: number;
   /** Binds per source address and hour (IPv6 by /64), and wrong enterprise codes among them; default 60 and 10; a new device's first sign-in gives its bind back. */
   bindsPerSource?: number;
   wrongCodesPerSource?: number;
@@ -125,6 +127,9 @@ const newKey = () => randomBytes(32).toString("hex");
 
 export const DEFAULT_CLIENT_SECRET = "sorvane_dev_client_key";
 
+/** Connections the kernel holds for the server before it accepts them: a crowd at once waits no retry. */
+export const LISTEN_BACKLOG = 2048;
+
 /** The start refused for want of a client secret, in one line. */
 export const NO_CLIENT_SECRET =
   "未设置 SORVANE_CLIENT_SECRET（令牌接口的客户端密钥），无法启动；开发和测试时可加 --demo，使用开发用密钥和演示数据";
@@ -145,6 +150,7 @@ export const DEFAULTS = {
   resetCodesPerSource: 20,
   signInFailuresPerSource: 100,
   wrongCodesPerDevice: 5,
+  spentPauseMs: 1_000,
   bindsPerSource: 60,
   wrongCodesPerSource: 10,
   bindsPerEnterprise: 200,
@@ -183,26 +189,6 @@ export const DEFAULT_CORS_ORIGINS = [
 
 function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-/** Closes a new connection at once beyond the caps, overall and per source. */
-function capConnections(app: FastifyInstance, total: number, perSource: number): void {
-  app.server.maxConnections = total;
-  const open = new Map<string, number>();
-  app.server.on("connection", (socket: Socket) => {
-    const source = sourceOf(socket.remoteAddress);
-    const mine = (open.get(source) ?? 0) + 1;
-    if (mine > perSource) {
-      socket.destroy();
-      return;
-    }
-    open.set(source, mine);
-    socket.once("close", () => {
-      const left = (open.get(source) ?? 1) - 1;
-      if (left > 0) open.set(source, left);
-      else open.delete(source);
-    });
-  });
 }
 
 /** The content types a body is read for; any other body is refused unread. */
@@ -294,6 +280,7 @@ function contextOf(
       resetCodesPerSource: settings.resetCodesPerSource,
       signInFailuresPerSource: settings.signInFailuresPerSource,
       wrongCodesPerDevice: settings.wrongCodesPerDevice,
+      spentPauseMs: settings.spentPauseMs,
       bindsPerSource: settings.bindsPerSource,
       wrongCodesPerSource: settings.wrongCodesPerSource,
       bindsPerEnterprise: settings.bindsPerEnterprise,
@@ -432,8 +419,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const ctx = contextOf(app, database, settings, { options, now, demo, clientSecret });
 
   // The order matters: hooks run in the order they are added.
-  capConnections(app, settings.maxConnections, settings.connectionsPerSource);
+  capConnections(app, {
+    total: settings.maxConnections,
+    perSource: settings.connectionsPerSource,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
   app.decorateRequest("auth", null);
+  refuseForwardedNonAddress(app, options.trustProxy);
   closeOnUnreadBody(app);
   options.extend?.(app, ctx);
   registerBodyParsers(app);

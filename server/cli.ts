@@ -12,6 +12,7 @@ import {
   clientSecretOf,
   DEFAULT_CORS_ORIGINS,
   DEFAULTS,
+  LISTEN_BACKLOG,
   NO_CLIENT_SECRET,
   type ServerOptions,
 } from "./app";
@@ -393,7 +394,7 @@ async function serve(entry: Entry): Promise<void> {
     console.warn("警告：未设置 --reset-code-command，重置验证码无法送达用户");
   let address: string;
   try {
-    address = await app.listen({ port, host: values.host });
+    address = await app.listen({ port, host: values.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     fail(`无法在 ${values.host}:${port} 上启动：${(error as Error).message}`);
   }

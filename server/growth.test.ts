@@ -5,7 +5,6 @@ import { afterEach, expect, it } from "vitest";
 import { DEMO_ENTERPRISE_CODE, seedIfEmpty } from "./accounts/seed";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import type { Db } from "./db/db";
-import type { Hasher } from "./security/passwords";
 import {
   API,
   openTestDatabase,
@@ -15,15 +14,11 @@ import {
   type TestServer,
   testClock,
 } from "./testing/harness";
+import { quickHasher } from "./testing/quickHasher";
 
 const { start: START, now } = testClock();
 const CALLS = 600;
 const MB = 1024 * 1024;
-
-const quick: Hasher = {
-  hash: async (digest) => `plain$${digest}`,
-  verify: async (digest, stored) => stored === `plain$${digest}`,
-};
 
 let server: TestServer;
 afterEach(async () => {
@@ -98,7 +93,7 @@ it.each([
   "sqlite: a flood of every call from %s adds at most 1 MB, and nothing once its budgets are spent",
   async (_, sources, calls) => {
     const database = await openTestDatabase({ now: START, seed: seedIfEmpty });
-    server = await startServer({ now, database, hasher: quick });
+    server = await startServer({ now, database, hasher: quickHasher, spentPauseMs: 0 });
     const db = database.db!;
     await call(
       "198.51.100.1",

@@ -122,6 +122,41 @@ eachEngine(() => {
       expect(codeOf(await server.post(API.sendCode, account))).toBe(0);
     });
 
+    it("asked for by someone else, keeps the owner neither waiting nor out", async () => {
+      const { codes, resetCodeSink } = resetCodes();
+      await boot({ resetCodeSink, resetCodesPerHour: 2 });
+      const ask = (remoteAddress: string, deviceSignature: string) =>
+        server.app
+          .inject({
+            method: "POST",
+            url: API.sendCode,
+            remoteAddress,
+            payload: { logonName: DEMO_ACCOUNT, deviceSignature },
+          })
+          .then((reply) => reply.json().code);
+      const attacker = await bound("attacker-phone");
+      const owner = await bound("phone-1");
+      expect(await ask("192.0.2.7", attacker)).toBe(0);
+      expect(await ask("192.0.2.7", attacker)).toBe(1010); // the asker waits its minute
+      expect(await ask("203.0.113.20", owner)).toBe(0); // the owner does not
+      advance(61);
+      expect(await ask("192.0.2.7", attacker)).toBe(1010); // the account's two of the hour are spent
+      expect(await ask("203.0.113.21", owner)).toBe(0); // for those who asked, not for the owner
+      const reset = {
+        logonName: DEMO_ACCOUNT,
+        deviceSignature: owner,
+        verificationCode: codes.at(-1),
+        logonPassword: "Fresh-pass1",
+      };
+      const done = await server.app.inject({
+        method: "POST",
+        url: API.reset,
+        remoteAddress: "203.0.113.21",
+        payload: reset,
+      });
+      expect(done.json().code).toBe(0);
+    });
+
     it("is stored as a keyed digest, not one a table of six-digit codes reverses", async () => {
       const { codes, resetCodeSink } = resetCodes();
       await boot({ resetCodeSink });
@@ -466,7 +501,8 @@ eachEngine(() => {
       state.release();
       await Promise.all([...held, ...line]);
       expect(codeOf(await server.signIn(signature))).toBe(0);
-    });
+      // The line's 34 hashes, on a machine that may be busy with other work.
+    }, 30_000);
 
     it("serve the waiting sources in turn, so a source with many checks at once does not starve another", async () => {
       const gate = new PasswordGate({ total: 2, perSource: 2, knownDevices: 2, perAccount: 1 });

@@ -10,7 +10,8 @@ import type { Context } from "./http/context";
 import { AUDIT_KEPT_MS } from "./security/audit";
 
 const BATCH = 1000;
-// Budgets and the counts of made-up names grow with a flood, a row per source or name: more go a run.
+// What a flood can add (budgets, counts and reset budgets of made-up names, junk devices, the audit)
+// grows a row per source or name: more of these go a run, far more than every source's budgets fill.
 const NAME_BATCH = 20_000;
 const DAY_MS = 24 * 3600_000;
 const UNUSED_DEVICE_MS = DAY_MS;
@@ -30,7 +31,12 @@ function purges(now: number): RawBuilder<unknown>[] {
       sql`refresh_expires_at <= ${now} AND NOT EXISTS
          (SELECT 1 FROM access_tokens a WHERE a.session_id = sessions.id AND a.expires_at > ${now})`,
     ),
-    batch("devices", "signature", sql`signed_in_at IS NULL AND bound_at <= ${now - UNUSED_DEVICE_MS}`),
+    batch(
+      "devices",
+      "signature",
+      sql`signed_in_at IS NULL AND bound_at <= ${now - UNUSED_DEVICE_MS}`,
+      NAME_BATCH,
+    ),
     batch("connections", "session_id", sql`started_at <= ${now - CONNECTION_KEPT_MS}`),
     batch("audit", "id", sql`at <= ${now - AUDIT_KEPT_MS}`, NAME_BATCH),
     batch("reset_codes", "user_id", sql`expires_at <= ${now}`),
@@ -45,6 +51,7 @@ function purges(now: number): RawBuilder<unknown>[] {
       "reset_limits",
       "enterprise_id, logon_name",
       sql`window_started_at <= ${now - RESET_WINDOW_MS} AND last_sent_at <= ${now - RESET_WINDOW_MS}`,
+      NAME_BATCH,
     ),
   ];
 }

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import { DEMO_ENTERPRISE_CODE, seedIfEmpty } from "./accounts/seed";
 import { DEFAULT_CLIENT_SECRET } from "./app";
 import type { Store } from "./db/store";
-import { type Hasher, hashDigestSync, passwordDigest, scryptHasher } from "./security/passwords";
+import { hashDigestSync, passwordDigest, scryptHasher } from "./security/passwords";
 import {
   API,
   eachEngine,
@@ -16,6 +16,7 @@ import {
   type TestServer,
   testClock,
 } from "./testing/harness";
+import { quickHasher, quickHashOf } from "./testing/quickHasher";
 
 const { start: START, now, advance } = testClock();
 const PASSWORD = "Office-pass-1";
@@ -116,15 +117,15 @@ eachEngine(() => {
 
   it("sixteen attacking sources keep no real user of the enterprise from binding, signing in or resetting", async () => {
     const codes = new Map<string, string>();
-    const quick: Hasher = {
-      hash: async (digest) => `plain$${digest}`,
-      verify: async (digest, stored) => stored === `plain$${digest}`,
-    };
-    const db = await boot({ hasher: quick, resetCodeSink: (account, code) => codes.set(account, code) });
+    const db = await boot({
+      hasher: quickHasher,
+      spentPauseMs: 0,
+      resetCodeSink: (account, code) => codes.set(account, code),
+    });
     const employees = await addEmployees(db, 20);
     await db
       .updateTable("users")
-      .set({ password_hash: `plain$${sha256(PASSWORD)}` })
+      .set({ password_hash: quickHashOf(sha256(PASSWORD)) })
       .execute();
     const attackers = Array.from({ length: 16 }, (_, i) => `192.0.2.${10 + i}`);
     const attacker = signatureOf("attacker-phone");

@@ -44,6 +44,24 @@ describe("sqlite", () => {
       const audited = await database.store.selectFrom("audit").select("source").executeTakeFirstOrThrow();
       expect(audited.source).toBe(source);
     });
+
+    it.each([
+      ["a name", "not-an-address"],
+      ["a long junk value", "x".repeat(8000)],
+      ["an address with junk after it", "203.0.113.9, 198.51.100.7 junk"],
+    ])("forwarded by a trusted proxy as %s is refused, and nothing is counted", async (_, forwarded) => {
+      const database = await openTestDatabase({ seed: seedIfEmpty });
+      server = await startServer({ database, trustProxy: ["127.0.0.1"] });
+      const reply = await server.app.inject({
+        method: "POST",
+        url: API.bind,
+        remoteAddress: "127.0.0.1",
+        headers: { "content-type": "application/json", "x-forwarded-for": forwarded },
+        payload: JSON.stringify({ authorizationCode: "SVN88", deviceSignature: signatureOf("phone-1") }),
+      });
+      expect([reply.statusCode, reply.json().code]).toEqual([400, 400]);
+      expect(await database.store.selectFrom("budgets").selectAll().execute()).toEqual([]);
+    });
   });
 
   describe("reset codes", () => {

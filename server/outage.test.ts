@@ -5,21 +5,16 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { seedIfEmpty } from "./accounts/seed";
 import { connectDatabase, openDatabase } from "./db/db";
-import type { Hasher } from "./security/passwords";
 import { API, sha256, signatureOf, startServer, type TestServer } from "./testing/harness";
 import { type Cluster, createDatabase, startCluster } from "./testing/pgCluster";
+import { quickHasher, quickHashOf } from "./testing/quickHasher";
 
 const TIMES = { statementTimeoutMs: 1_000, connectTimeoutMs: 1_000 };
-// An answer within the limits set above: a sign-in may wait 3 s for a password slot, then its
+// An answer within the limits set above: a sign-in may wait 5 s for a password slot, then its
 // statement has its limit and a second more; with room for a loaded machine.
-const ANSWERED_WITHIN_MS = 3_000 + TIMES.statementTimeoutMs + 1_000 + 1_000;
+const ANSWERED_WITHIN_MS = 5_000 + TIMES.statementTimeoutMs + 1_000 + 1_000;
 const BACK_WITHIN_MS = 5_000;
 const LOOPS = 30;
-
-const quickHasher: Hasher = {
-  hash: async (digest) => `plain$${digest}`,
-  verify: async (digest, stored) => stored === `plain$${digest}`,
-};
 
 let cluster: Cluster;
 let servers: TestServer[] = [];
@@ -32,7 +27,7 @@ beforeAll(async () => {
   const first = await openDatabase({ url, seed: seedIfEmpty, ...TIMES });
   await first.store
     .updateTable("users")
-    .set({ password_hash: `plain$${sha256("Sorvane@2025")}` })
+    .set({ password_hash: quickHashOf(sha256("Sorvane@2025")) })
     .execute();
   // A sign-in cut off by the outage between its count and its session counts as a miss: budgets wide
   // enough that the loops' sign-ins never reach a lock.

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { DEFAULT_CLIENT_SECRET } from "../../server/app";
 import { type Cluster, createDatabase, startCluster } from "../../server/testing/pgCluster";
+import { backendFaultRows } from "./backendFaults";
 import { ROOT } from "./builds";
 import { freePort } from "./clientRun";
 import type { BenchRow } from "./table";
@@ -35,25 +36,17 @@ const OPEN_LIMITS = [
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
-interface Instance {
+export interface Instance {
   base: string;
   child: ChildProcess;
 }
 
-async function startInstance(database: string[]): Promise<Instance> {
+/** An instance of its own process on a free port; `limits` are its budget settings (default: open). */
+export async function startInstance(database: string[], limits: string[] = OPEN_LIMITS): Promise<Instance> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/testing/main.ts",
-      "--demo",
-      "--port",
-      String(port),
-      ...database,
-      ...OPEN_LIMITS,
-    ],
+    ["--import", "tsx", "server/testing/main.ts", "--demo", "--port", String(port), ...database, ...limits],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let said = "";
@@ -70,7 +63,7 @@ async function startInstance(database: string[]): Promise<Instance> {
   return { base: `http://127.0.0.1:${port}`, child };
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
+export async function stopInstance(instance: Instance): Promise<void> {
   if (instance.child.exitCode !== null) return;
   const exited = new Promise((resolve) => instance.child.once("exit", resolve));
   instance.child.kill("SIGTERM");
@@ -222,6 +215,7 @@ export async function backendBench(): Promise<BenchRow[]> {
   } finally {
     cluster?.stop();
   }
+  rows.push(...(await backendFaultRows()));
   return rows;
 }
 

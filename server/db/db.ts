@@ -1,7 +1,8 @@
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { keepPrivate } from "./fileModes";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import { POSTGRES_TIMES, postgresPool } from "./postgresPool";
 import type { Engine, Store } from "./store";
@@ -76,6 +77,8 @@ export interface ConnectedDatabase {
   /** The SQLite handle (for its online backup and the tests); undefined on PostgreSQL. */
   db: Db | undefined;
   where: string;
+  /** A line to say once the database is ready (its folder's modes narrowed). */
+  notice?: string;
 }
 
 export interface OpenedDatabase extends ConnectedDatabase {
@@ -88,7 +91,7 @@ export interface OpenOptions {
   url?: string;
   /** Connections the PostgreSQL pool keeps at most; default 10. */
   poolSize?: number;
-  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 4 s and 3 s. */
+  /** PostgreSQL: how long a statement may run, and a new connection may take, in ms; default 3 s and 3 s. */
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
   /** SQLite's `synchronous` for a file: FULL (default; a commit survives a power cut) or NORMAL (faster). */
@@ -168,12 +171,13 @@ export function connectDatabase(options: OpenOptions): ConnectedDatabase {
   if (options.url !== undefined) return connectPostgres(options.url, options);
   const dir = resolve(options.dataDir ?? defaultDataDir());
   const where = options.memory ? "内存" : dir;
+  let modes: string | undefined;
   let db: Db | undefined;
   try {
     if (options.memory) {
       db = new Database(":memory:");
     } else {
-      mkdirSync(dir, { recursive: true });
+      modes = keepPrivate(dir, DB_FILE_NAME);
       db = new Database(join(dir, DB_FILE_NAME), { timeout: BUSY_TIMEOUT_MS });
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Lets the admin command write while a server is running on the same file.
@@ -183,7 +187,7 @@ export function connectDatabase(options: OpenOptions): ConnectedDatabase {
     db.pragma("foreign_keys = ON");
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new DatabaseUnusable(where, `数据库文件已损坏（${String(check)}）`);
-    return { engine: "sqlite", store: sqliteStore(db), db, where };
+    return { engine: "sqlite", store: sqliteStore(db), db, where, notice: modes };
   } catch (error) {
     db?.close();
     throw unusable(error, where, options.memory ? undefined : dir);
@@ -202,7 +206,7 @@ export async function prepareDatabase(
   const { db, where } = connected;
   const now = options.now ?? Date.now();
   try {
-    return await connected.store.transaction().execute(async (trx) => {
+    const seeded = await connected.store.transaction().execute(async (trx) => {
       const problem = db ? migrateSqlite(db) : await migratePostgres(trx);
       if (problem) throw new DatabaseUnusable(where, problem);
       await trx
@@ -212,6 +216,8 @@ export async function prepareDatabase(
         .execute();
       return (await options.seed?.(trx, now)) ?? false;
     });
+    if (connected.notice) console.warn(connected.notice);
+    return seeded;
   } catch (error) {
     throw unusable(
       error,

@@ -13,7 +13,7 @@ export interface PostgresTimes {
   connectTimeoutMs: number;
 }
 
-export const POSTGRES_TIMES: PostgresTimes = { statementTimeoutMs: 4_000, connectTimeoutMs: 3_000 };
+export const POSTGRES_TIMES: PostgresTimes = { statementTimeoutMs: 3_000, connectTimeoutMs: 3_000 };
 
 // Times and ids are BIGINT on PostgreSQL, which pg hands over as text: numbers here, as on SQLite
 // (milliseconds since the epoch stay far below 2^53).

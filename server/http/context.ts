@@ -38,6 +38,8 @@ export interface Limits {
   signInFailuresPerSource: number;
   /** Wrong enterprise codes per device and hour. */
   wrongCodesPerDevice: number;
+  /** How long a source whose wrong sign-ins are spent waits for its refusal, in ms. */
+  spentPauseMs: number;
   /** Binds per source address and hour, wrong enterprise codes among them apart. */
   bindsPerSource: number;
   wrongCodesPerSource: number;

@@ -46,6 +46,9 @@ interface ResetKit {
   wrongBySource: SourceBudget;
   codesBySource: SourceBudget;
   wrongByEnterprise: HourlyBudget;
+  /** The minute's wait before another code, and the codes of the hour, per account and asking source. */
+  resendByAsker: HourlyBudget;
+  askedByAsker: HourlyBudget;
 }
 
 const dropResetCode = (db: Store, userId: number) =>
@@ -176,14 +179,21 @@ const sendResetCode = (kit: ResetKit, target: ResetTarget): Promise<string | und
       await kit.codesBySource.waitMs(trx, target.ip, now),
     );
     if (ownWait > 0) throw new Refusal(Codes.tooSoon, `操作过于频繁，请${minutes(ownWait)}分钟后再试`);
-    if (now - budget.lastSentAt < RESET_RESEND_MS) {
-      const seconds = Math.ceil((RESET_RESEND_MS - (now - budget.lastSentAt)) / 1000);
-      throw new Refusal(Codes.tooSoon, `验证码已发送，请${seconds}秒后再试`);
-    }
-    if (budget.codesSent >= kit.limits.resetCodesPerHour) {
+    // The wait before another code, and the account's codes of the hour once spent, hold the
+    // sources that asked for this account: someone else's request keeps the owner neither waiting
+    // nor out.
+    const asker = `${target.enterpriseId}:${target.logonName}:${sourceOf(target.ip)}`;
+    const resend = await kit.resendByAsker.waitMs(trx, asker, now);
+    if (resend > 0) throw new Refusal(Codes.tooSoon, `验证码已发送，请${Math.ceil(resend / 1000)}秒后再试`);
+    if (
+      budget.codesSent >= kit.limits.resetCodesPerHour &&
+      (await kit.askedByAsker.used(trx, asker, now)) > 0
+    ) {
       const wait = minutes(budget.windowStartedAt + RESET_WINDOW_MS - now);
       throw new Refusal(Codes.tooSoon, `验证码发送次数过多，请${wait}分钟后再试`);
     }
+    await kit.resendByAsker.use(trx, asker, now);
+    await kit.askedByAsker.use(trx, asker, now);
     await kit.codesBySource.use(trx, target.ip, now);
     await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
     if (!target.user) return undefined;
@@ -213,6 +223,8 @@ export function registerPasswordResetRoutes(app: FastifyInstance, ctx: Context):
     wrongBySource: new SourceBudget("reset-wrong-by-source", limits.resetChecksPerSource),
     codesBySource: new SourceBudget("reset-codes-by-source", limits.resetCodesPerSource),
     wrongByEnterprise: new HourlyBudget("reset-wrong-by-enterprise", limits.resetChecksPerEnterprise),
+    resendByAsker: new HourlyBudget("reset-resend-by-asker", 1, RESET_RESEND_MS),
+    askedByAsker: new HourlyBudget("reset-asked-by-asker", limits.resetCodesPerHour),
   };
 
   /** Checks a reset code against the account's hourly budget; `consume` uses a right one up. */

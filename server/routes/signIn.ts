@@ -292,7 +292,12 @@ async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
   const bySource = "source" in lane;
   if (bySource) {
     const wait = await kit.failuresBySource.waitMs(kit.ctx.db, sourceIp, kit.ctx.now());
-    if (wait > 0) throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+    if (wait > 0) {
+      // Answered after a pause: a loop of guesses that is refused anyway takes no more of the
+      // server's time than it must.
+      await new Promise((resolve) => setTimeout(resolve, kit.ctx.limits.spentPauseMs));
+      throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
+    }
   }
   try {
     const signedIn = await withPasswordSlot(kit.ctx, lane, async () => {

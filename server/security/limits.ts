@@ -39,39 +39,42 @@ export function blockOf(ip: string | undefined): string | undefined {
 
 const HOUR_MS = 3600_000;
 
-/** At most `limit` uses per key in an hour that starts with a key's first use; one kind of the `budgets` table. */
+/**
+ * At most `limit` uses per key in an hour (or the window given) that starts with a key's first use;
+ * one kind of the `budgets` table.
+ */
 export class HourlyBudget {
   constructor(
     readonly kind: string,
     readonly limit: number,
+    readonly windowMs = HOUR_MS,
   ) {}
 
-  /** The uses of the key in its current hour. */
-  async used(db: Store, key: string, now: number): Promise<number> {
-    const row = await db
+  private row(db: Store, key: string) {
+    return db
       .selectFrom("budgets")
       .select(["window_started_at", "used"])
       .where("kind", "=", this.kind)
       .where("key", "=", key)
       .executeTakeFirst();
-    return !row || now - row.window_started_at >= HOUR_MS ? 0 : row.used;
+  }
+
+  /** The uses of the key in its current hour. */
+  async used(db: Store, key: string, now: number): Promise<number> {
+    const row = await this.row(db, key);
+    return !row || now - row.window_started_at >= this.windowMs ? 0 : row.used;
   }
 
   /** The time to wait before the key has a use left; 0 when it has one now. */
   async waitMs(db: Store, key: string, now: number): Promise<number> {
-    const row = await db
-      .selectFrom("budgets")
-      .select(["window_started_at", "used"])
-      .where("kind", "=", this.kind)
-      .where("key", "=", key)
-      .executeTakeFirst();
-    if (!row || now - row.window_started_at >= HOUR_MS || row.used < this.limit) return 0;
-    return row.window_started_at + HOUR_MS - now;
+    const row = await this.row(db, key);
+    if (!row || now - row.window_started_at >= this.windowMs || row.used < this.limit) return 0;
+    return row.window_started_at + this.windowMs - now;
   }
 
   /** Counts a use of the key. */
   async use(db: Store, key: string, now: number): Promise<void> {
-    const fresh = sql<boolean>`budgets.window_started_at <= ${now - HOUR_MS}`;
+    const fresh = sql<boolean>`budgets.window_started_at <= ${now - this.windowMs}`;
     await db
       .insertInto("budgets")
       .values({ kind: this.kind, key, window_started_at: now, used: 1 })
@@ -92,7 +95,7 @@ export class HourlyBudget {
       .where("kind", "=", this.kind)
       .where("key", "=", key)
       .where("used", ">", 0)
-      .where("window_started_at", ">", now - HOUR_MS)
+      .where("window_started_at", ">", now - this.windowMs)
       .execute();
   }
 }

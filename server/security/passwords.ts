@@ -71,7 +71,7 @@ export interface Hasher {
 export const scryptHasher: Hasher = { hash: hashDigest, verify: verifyDigest };
 
 /** How long a check may wait for a slot before it is refused as busy. */
-const MAX_WAIT_MS = 3_000;
+const MAX_WAIT_MS = 5_000;
 /** Checks waiting at most, per key and in all; beyond them a check is refused at once. */
 const QUEUE_PER_KEY = 32;
 const QUEUE_TOTAL = 512;
@@ -178,7 +178,7 @@ export interface GateLimits {
   perAccount: number;
   /** Checks that may wait per source or account; default 32. */
   queuePerKey?: number;
-  /** How long a check may wait; default 3 s. */
+  /** How long a check may wait; default 5 s. */
   maxWaitMs?: number;
 }
 

@@ -85,6 +85,13 @@ describe("the file output", () => {
     expect(text.indexOf("\u26a0\ufe0f second")).toBeGreaterThan(text.indexOf("💡 first"));
     expect(text.endsWith("\x1b[0m\n")).toBe(true);
     expect(text.split("\n").filter((line) => line.includes("┌"))).toHaveLength(2);
+    // Nothing stands between two events written out together: every line is one of theirs.
+    expect(
+      text
+        .split("\n")
+        .slice(0, -1)
+        .every((line) => line.startsWith("\x1b[38;5;") && line.endsWith("\x1b[0m")),
+    ).toBe(true);
 
     service.info("third");
     await vi.advanceTimersByTimeAsync(1_999);
@@ -290,6 +297,16 @@ it("cuts withheld texts from what it writes, keeping those of the last two calls
   expect(file).toContain("keys [configuration] [configuration]");
   // Beyond the last two, a configuration's pieces are let go: the memory a long run holds is bounded.
   expect(file).toContain("keys first-configuration-key [configuration] [configuration]");
+  // An event without an error gets no error block from the cut.
+  expect(file).not.toContain("│ undefined");
+});
+
+it("cuts a withheld text that holds another whole", async () => {
+  const service = await openLog();
+  service.withhold(["configuration-key", "configuration-key-and-its-tail"]);
+  service.warning("sent configuration-key-and-its-tail");
+  await settle(service);
+  expect(files.text(LATEST)).toContain("sent [configuration]\u001b");
 });
 
 it("gives named loggers that warn on the console under their name", () => {
@@ -303,6 +320,7 @@ it("gives named loggers that warn on the console under their name", () => {
 describe("what the diagnostics report reads", () => {
   it("keeps the last 20 warning-or-worse events with their times, and writes out buffered ones on flush", async () => {
     const service = await openLog();
+    expect(service.recentProblems()).toEqual([]);
     expect(service.folder).toBe("/data/log");
     for (let i = 0; i < 25; i++) {
       vi.setSystemTime(i * 1000);

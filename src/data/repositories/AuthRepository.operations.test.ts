@@ -21,7 +21,7 @@ import {
   TOKEN_PATH,
   USER_INFO,
 } from "../services/testing/accountFixture";
-import { envelope, status } from "../services/testing/scriptedServer";
+import { envelope, held, status } from "../services/testing/scriptedServer";
 
 const NOW = 1_750_000_000_000;
 const SIGNATURE = "e591e2c144f2869b596e7c26bdc781858ad6880d2fe98dba8d4d071c950606e2";
@@ -323,6 +323,46 @@ describe("renewTokens", () => {
       fixture.stored("USERNAME"),
     ]).toEqual([true, DIGEST, ACCOUNT]);
     expect(fixture.stored("TOKEN")).toBe("access-2");
+  });
+});
+
+describe("sign-out racing the token calls", () => {
+  it("sends nothing for a refresh token a sign-out emptied", async () => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    fixture.platform.secureStore.values.set("REFRESH_TOKEN", "");
+    expect(errorOf(await fixture.auth.renewTokens())).toEqual(new ApiException("No refresh token found"));
+    expect(fixture.server.requests).toEqual([]);
+  });
+
+  it("drops a renewal whose reply arrives after a sign-out began: the user stays signed out", async () => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    const renewal = held(envelope(0, loginData(2)));
+    fixture.server.on(TOKEN_PATH, renewal.script);
+    fixture.server.on(ApiPath.removeToken, envelope(0));
+    const renewing = fixture.auth.renewTokens();
+    await fixture.server.waitFor(1);
+    await fixture.auth.signOut();
+    renewal.release();
+    expect((await renewing).ok).toBe(false);
+    expect([fixture.stored("TOKEN"), fixture.stored("REFRESH_TOKEN")]).toEqual(["", ""]);
+    expect(await fixture.auth.isSignedIn()).toBe(false);
+  });
+
+  it("keeps the tokens of a sign-in that succeeds while a sign-out runs", async () => {
+    await setUp();
+    storeSignedIn(fixture, NOW + 1000);
+    const removal = held(envelope(0));
+    fixture.server.on(ApiPath.removeToken, removal.script);
+    fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+    const signingOut = fixture.auth.signOut();
+    await fixture.server.waitFor(1);
+    expect((await fixture.auth.signIn(ACCOUNT, DIGEST, true)).ok).toBe(true);
+    removal.release();
+    await signingOut;
+    expect([fixture.stored("TOKEN"), fixture.stored("REFRESH_TOKEN")]).toEqual(["access-2", "refresh-2"]);
+    expect(await fixture.auth.isSignedIn()).toBe(true);
   });
 });
 

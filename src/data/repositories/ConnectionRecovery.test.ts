@@ -148,3 +148,51 @@ describe("ConnectionRecovery and the network", () => {
     expect(r.recovery.active).toBe(false);
   });
 });
+
+describe("ConnectionRecovery's waits", () => {
+  it("keeps the wait already due when the drop is told again", () => {
+    const r = rig();
+    r.recovery.down("the tunnel reported 0");
+    r.clock.advance(900);
+    r.recovery.down("the tunnel reported -1");
+    r.clock.advance(100);
+    expect(r.log).toEqual(["Reconnect attempt 1 after 1 s (the tunnel reported 0)"]);
+  });
+
+  it("attempts at once when the app comes back during a wait, and at once when nothing was due", () => {
+    const r = rig();
+    r.recovery.down("the tunnel reported 0");
+    r.clock.advance(300);
+    r.recovery.hurry("the app came back with the tunnel down");
+    expect(r.log).toEqual([
+      "Reconnect attempt 1 after 0 s (the tunnel reported 0; the app came back with the tunnel down)",
+    ]);
+    // The stopped wait does not come back as another attempt, nor does coming back during one.
+    r.recovery.hurry("the app came back with the tunnel down");
+    r.clock.advance(60_000);
+    expect(r.attempts).toBe(1);
+
+    const idle = rig();
+    idle.recovery.hurry("the app came back with the tunnel down");
+    expect(idle.attempts).toBe(1);
+  });
+
+  it("leaves a wait for the network alone when the app comes back", () => {
+    const r = rig();
+    r.recovery.setOnline(false);
+    r.recovery.down("the tunnel reported 0");
+    r.recovery.hurry("the app came back with the tunnel down");
+    expect(r.attempts).toBe(0);
+    r.recovery.setOnline(true);
+    expect(r.attempts).toBe(1);
+  });
+
+  it("resumes only when nothing is due", () => {
+    const r = rig();
+    r.recovery.down("the tunnel reported 0");
+    r.recovery.resume("the tunnel is down at start");
+    expect(r.attempts).toBe(0);
+    r.clock.advance(1000);
+    expect(r.log).toEqual(["Reconnect attempt 1 after 1 s (the tunnel reported 0)"]);
+  });
+});

@@ -137,7 +137,8 @@ describe("methods", () => {
 describe("the tunnel configuration", () => {
   const CONFIG = '{"outbounds":[{"protocol":"vless","settings":{"id":"c0nf1g-s3cr3t-7781"}}]}';
 
-  it("never reaches the console, the log file or an error result", async () => {
+  /** The tunnel service over the memory channel, logging to a real log; the console recorded. */
+  async function withLog() {
     const printed: string[] = [];
     for (const level of ["log", "info", "warn", "error", "debug"] as const) {
       vi.spyOn(console, level).mockImplementation(
@@ -152,6 +153,11 @@ describe("the tunnel configuration", () => {
       geo: { prepareGeoFiles: async () => {} },
       log,
     });
+    return { printed, platform, log, tunnel };
+  }
+
+  it("never reaches the console, the log file or an error result", async () => {
+    const { printed, platform, log, tunnel } = await withLog();
 
     expect((await tunnel.setConfig(CONFIG, "session-42")).ok).toBe(true);
     expect(platform.tunnel.calls).toEqual([
@@ -193,18 +199,7 @@ describe("the tunnel configuration", () => {
   const PIECES = [KEY, ...KEY.split("/"), HOST, "line-hk-0001"].filter((piece) => piece.length >= 8);
 
   it("keeps a refused configuration's pieces out of the log, whatever its native error quotes", async () => {
-    const printed: string[] = [];
-    vi.spyOn(console, "log").mockImplementation(
-      (...args: unknown[]) => void printed.push(args.map(String).join(" ")),
-    );
-    const platform = createMemoryPlatform();
-    const log = new LogService({ files: platform.files });
-    await log.started;
-    const tunnel = new TunnelService({
-      channel: platform.tunnel,
-      geo: { prepareGeoFiles: async () => {} },
-      log,
-    });
+    const { printed, platform, log, tunnel } = await withLog();
     platform.tunnel.answer = (_method, args) =>
       Promise.reject(
         Object.assign(

@@ -175,6 +175,21 @@ describe("redactSecrets over what a log could hold", () => {
   });
 
   it.each([
+    [
+      "a held secret no pattern knows, split over two lines of one event",
+      `${line(`secret ${CLIENT_SECRET.slice(0, 9)}`)}\n${line(`${CLIENT_SECRET.slice(9)} sent`)}`,
+      `${line(`secret ${R}`)}\n${line(`${R} sent`)}`,
+    ],
+    [
+      "an unnamed key as org.json writes it",
+      `Value ${orgJson([KEY])} of type org.json.JSONArray`,
+      `Value ["${R}"] of type org.json.JSONArray`,
+    ],
+  ])("also cuts out %s", (_case, text, expected) => {
+    expect(redactSecrets(text, [ACCESS, CLIENT_SECRET])).toBe(expected);
+  });
+
+  it.each([
     ["an envelope's code", '{"code":0,"message":"ok"}'],
     ["a status code", "statusCode: 404, errorCode=OS-PLUG-FILE-0013"],
     ["a sent code's notice", "验证码已发送"],

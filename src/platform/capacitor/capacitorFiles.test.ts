@@ -103,3 +103,29 @@ describe("CapacitorFiles.rename, the replace of a file", () => {
     expect(folder()).toEqual({ [LOCAL]: OLD, [TEMPORARY]: NEW });
   });
 });
+
+describe("CapacitorFiles over the plugin", () => {
+  it("reads and writes text and bytes, lists a folder and removes a file", async () => {
+    expect(await files.supportDirectory()).toBe("");
+    await files.mkdirs("log/old");
+    // A folder that is there already is what was asked for: the plugin refuses to make it again.
+    await files.mkdirs("log/old");
+    expect(await files.exists("log/old")).toBe(true);
+    await files.appendText("log/latest.log", "一行\n");
+    await files.appendText("log/latest.log", "two\n");
+    expect(new TextDecoder().decode(native.read("log/latest.log"))).toBe("一行\ntwo\n");
+    await files.writeBytes("log/old/x.bin", Uint8Array.of(0, 255, 7));
+    expect([...(await files.readBytes("log/old/x.bin"))]).toEqual([0, 255, 7]);
+    expect(await files.stat("log/old/x.bin")).toEqual({ size: 3, mtime: native.mtime("log/old/x.bin") });
+    expect(await files.stat("log/none.log")).toBeUndefined();
+    expect(await files.exists("log/none.log")).toBe(false);
+    expect((await files.list("log")).sort()).toEqual(["latest.log", "old"]);
+    await files.remove("log/old/x.bin");
+    expect(await files.exists("log/old/x.bin")).toBe(false);
+    await expect(files.remove("log/old/x.bin")).rejects.toThrow(/does not exist/);
+  });
+
+  it("fails to make a folder where a file stands, as the plugin does", async () => {
+    await expect(files.mkdirs(`${LOCAL}/inner`)).rejects.toThrow(/not supported for files/);
+  });
+});

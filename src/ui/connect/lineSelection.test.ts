@@ -228,6 +228,9 @@ describe("lines restored from a tunnel that outlived the screen", () => {
     ["both sides real", A, C, [NI.lineInstanceName, "a"], [NO.lineInstanceName, "c"], TYPE_MIXED],
     ["the outer side dropped: 内网办公", A, NO, ["a"], [NO.lineInstanceName], TYPE_INTERNAL],
     ["the internal side dropped: 数字化办公", NI, C, [NI.lineInstanceName], ["c"], TYPE_DIGITAL],
+    // A side nothing was stored for offers nothing: no empty entry in its picker.
+    ["only an outer line stored", undefined, C, [], [NO.lineInstanceName, "c"], TYPE_MIXED],
+    ["only an internal line stored", A, undefined, [NI.lineInstanceName, "a"], [], TYPE_MIXED],
   ])("%s", (_, internal, outer, internals, outers, name) => {
     const step = restoredLines(choice(MIXED), internal, outer);
     expect([names(step.choice.internalLines), names(step.choice.outerLines), step.typeName]).toEqual([
@@ -275,4 +278,9 @@ describe("a none entry chosen where the other side offers nothing", () => {
     expect(step.typeName).toBe(TYPE_DIGITAL);
     expect(names(step.choice.outerLines)).toEqual([]);
   });
+});
+
+it("names no badge while no type is selected", () => {
+  expect(loadedLines(choice(undefined), [A, C]).typeName).toBeUndefined();
+  expect(outerChosen(choice(undefined, { outerLines: [C] }), C).typeName).toBeUndefined();
 });
