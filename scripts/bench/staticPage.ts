@@ -14,9 +14,8 @@ interface FirstScreenSnapshot {
 
 /** Keeps the document as it is at the moment #root first holds an element with text. */
 function snapshotFirstScreen(): void {
+  // No named inner functions: the script is sent to the page as text, without the runner's helpers.
   const w = window as unknown as { __snapshot?: FirstScreenSnapshot };
-  const attributes = (element: Element): [string, string][] =>
-    [...element.attributes].map((a) => [a.name, a.value]);
   new MutationObserver((_records, observer) => {
     const root = document.getElementById("root");
     if (!root?.querySelector("*") || !root.textContent) return;
@@ -25,8 +24,8 @@ function snapshotFirstScreen(): void {
       .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join("\n"))
       .join("\n");
     w.__snapshot = {
-      htmlAttributes: attributes(document.documentElement),
-      bodyAttributes: attributes(document.body),
+      htmlAttributes: [...document.documentElement.attributes].map((a) => [a.name, a.value]),
+      bodyAttributes: [...document.body.attributes].map((a) => [a.name, a.value]),
       css,
       root: root.innerHTML,
       title: document.title,
