@@ -86,7 +86,7 @@ const backs: {
     after: (page) => expect(page).toHaveURL(/\/me$/),
   },
   {
-    name: "the exit dialog closes as 我在想想 does",
+    name: "the exit dialog closes as 我再想想 does",
     to: async (page) => {
       await openProfile(page);
       await page.getByRole("button", { name: "退出登录" }).click();

@@ -4,6 +4,7 @@
  * account name fills (and may lock) the account field, and nothing managed reaches the log.
  */
 import type { Page } from "@playwright/test";
+import { strFromU8, unzipSync } from "fflate";
 import { DEMO_ENTERPRISE_CODE } from "../../server/accounts/seed";
 import { ApiPath } from "../../src/data/services/endpoints";
 import { bindDevice, signIn } from "../session";
@@ -12,6 +13,7 @@ import { connectButton, consentDialog, outerPicker } from "../support/connectScr
 import { ownAccount, PASSWORD } from "../support/faults";
 import { expect, test } from "./fixture";
 import type { Phone } from "./phone";
+import { DIRECTORIES } from "./plugins/filesystem";
 
 const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 const box = (page: Page, n: number) => page.getByRole("textbox", { name: `验证码 ${n}` });
@@ -221,4 +223,36 @@ test("the settings are read again on each return to the foreground, as the plugi
   await expect(toast(page, "绑定成功")).toBeVisible();
   await expect(page).toHaveURL(/\/auth\/login$/);
   expect(bindsSent(phone)).toEqual([DEMO_ENTERPRISE_CODE]);
+});
+
+test("the diagnostics export names the managed keys set and ignored, never their values", async ({
+  page,
+  phone,
+  backend,
+}) => {
+  const account = await ownAccount(backend, "managedexport", "导出用户");
+  manage(phone, { enterprise_code: DEMO_ENTERPRISE_CODE, account_name: account, account_locked: "yes" });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(accountField(page)).toHaveValue(account);
+  await signIn(page, account, PASSWORD);
+  await expect(outerPicker(page)).toHaveText("新加坡出口");
+  await page.getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "导出诊断信息" }).click();
+
+  await expect.poll(() => phone.native.share.shared.length).toBe(1);
+  const path = decodeURIComponent(new URL(phone.native.share.shared[0]!.files[0]!).pathname);
+  const zip = unzipSync(phone.native.files.read(path.slice(DIRECTORIES.CACHE.length + 1), "CACHE")!);
+  const summary = JSON.parse(strFromU8(zip["summary.json"]!));
+  expect(summary.managedSettings).toEqual({
+    set: ["enterprise_code", "account_name"],
+    ignored: ["account_locked"],
+  });
+  expect(summary.recentProblems.map((problem: { message: string }) => problem.message)).toContain(
+    "Managed setting account_locked is not a bool; ignored",
+  );
+  const everything = Object.values(zip)
+    .map((data) => strFromU8(data))
+    .join("\n");
+  for (const value of [account, DEMO_ENTERPRISE_CODE]) expect(everything).not.toContain(value);
 });

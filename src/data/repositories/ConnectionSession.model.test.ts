@@ -19,6 +19,7 @@ import {
   type ReplyScript,
   type ScriptedReply,
   type ScriptedServer,
+  type SeenRequest,
   startScriptedServer,
   status,
 } from "../services/testing/scriptedServer";
@@ -40,6 +41,16 @@ const lineJson = (id: string, categoryCode: string) => ({
   iconUrl: null,
 });
 const MIXED = { categoryName: "混合办公", categoryId: "1", categoryCode: "PC_LINE_MIXED" };
+/** The lines the backend offers: two of each side. */
+const LINES = [
+  ["a", "PC_LINE_INTERNAL"],
+  ["b", "PC_LINE_INTERNAL"],
+  ["c", "PC_LINE_OUTER"],
+  ["d", "PC_LINE_OUTER"],
+] as const;
+const EXPIRED_TOKEN = "access-1";
+/** What the session says when it stops bringing the connection back, or a press fails. */
+const STOP_TEXTS = ["连接已断开，请重新连接", "所选线路已不可用，请重新选择", "登录失效", "连接失败,"];
 
 // -- time ------------------------------------------------------------------------------------------
 
@@ -109,6 +120,8 @@ type Answer = "ok" | "refuse" | "fail";
 interface Event {
   kind: "request" | "setConfig" | "connect" | "close" | "opened";
   seq: number;
+  /** The backend session opened, or handed to the tunnel. */
+  sessionId?: string;
 }
 
 class Rig {
@@ -118,16 +131,34 @@ class Rig {
   readonly logLines: string[] = [];
   readonly violations: string[] = [];
   /** Connection requests the backend holds until a step answers them. */
-  private readonly held: ((reply: ScriptedReply) => void)[] = [];
+  private readonly held: { resolve: (reply: ScriptedReply) => void; request: SeenRequest }[] = [];
   private seq = 0;
   /** Set by "断开", logout and sign-out; a press of "连接" clears it. */
   stopped = false;
   private pressing = false;
   /** Start times of the reconnect attempts (connection requests not made by a press). */
   readonly attempts: number[] = [];
-  private inFlight = 0;
+  /** Connection requests under way, per run of the app: one that outlived its app is not this one's. */
+  private readonly inFlightByRun = new Map<ConnectionSession | undefined, number>();
+  private get inFlight(): number {
+    return this.inFlightByRun.get(this.session) ?? 0;
+  }
   failNextConnect = false;
   private sessions = 0;
+  /** The ids the backend lists now. */
+  listed = new Set<string>(LINES.map(([id]) => id));
+  /** While set, the backend answers this access token with 401, and the token service renews as told. */
+  expiry: { renewal: "refused" | "failing" } | undefined;
+  /** The tunnel service's own status, which the page hears only through its events. */
+  nativeStatus = 0;
+  /** The lines and mode of the last press; every attempt must ask for these. */
+  private pressedFor: string | undefined;
+  /** The user pressed "连接" and the connection came up; until "断开", a sign-out or the session's word that it stopped. */
+  userWants = false;
+  /** A press of "连接" waiting for the connection to come up. */
+  pressPending = false;
+  /** A sign-out came while the connection was wanted: the stored tokens must go. */
+  private signedOutWhileWanted = false;
 
   readonly auth: AuthRepository;
   readonly tunnel: TunnelService;
@@ -177,13 +208,13 @@ class Rig {
       retryDelay: clock.retryDelay,
     });
     this.count(api);
-    platform.tunnel.answer = (method) => {
-      if (method === "setConfig" || method === "connect") this.record(method);
+    platform.tunnel.answer = (method, args) => {
+      if (method === "setConfig" || method === "connect") this.record(method, args?.sessionId);
       if (method === "connect" && this.failNextConnect) {
         this.failNextConnect = false;
         throw new Error("the tunnel service refused connect");
       }
-      if (method === "getStatus") return this.tunnel.status;
+      if (method === "getStatus") return this.nativeStatus;
       if (method === "getConnectedDate") return Math.floor(clock.now / 1000);
       return null;
     };
@@ -209,29 +240,76 @@ class Rig {
     const request = this.repository.requestConnection.bind(this.repository);
     this.repository.requestConnection = async (...args) => {
       if (this.inFlight > 0) this.violations.push("a second connection request while one is in flight");
-      if (!this.pressing) this.attempts.push(clock.now);
-      this.inFlight++;
+      const [internal, mode, outer] = args;
+      const asked = `${internal?.lineInstanceId ?? "-"} ${mode} ${outer?.lineInstanceId ?? "-"}`;
+      if (this.pressing) this.pressedFor = asked;
+      else {
+        this.attempts.push(clock.now);
+        if (asked !== this.pressedFor) {
+          this.violations.push(
+            `an attempt asked for ${asked}, the dropped connection was ${this.pressedFor}`,
+          );
+        }
+      }
+      const run = this.session;
+      this.inFlightByRun.set(run, (this.inFlightByRun.get(run) ?? 0) + 1);
       try {
         return await request(...args);
       } finally {
-        this.inFlight--;
+        this.inFlightByRun.set(run, (this.inFlightByRun.get(run) ?? 1) - 1);
       }
     };
 
-    server.on(ApiPath.networkTypes, envelope(0, [MIXED]));
+    // Calls with the access token answer 401 while it has expired.
+    type Script = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
+    const guarded =
+      (reply: Script): Script =>
+      (request) =>
+        this.expiry !== undefined && request.headers["kestrin-token"] === EXPIRED_TOKEN
+          ? status(401)
+          : reply(request);
+    server.on(
+      ApiPath.networkTypes,
+      guarded(() => envelope(0, [MIXED])),
+    );
     server.on(
       ApiPath.lines,
-      envelope(0, [lineJson("a", "PC_LINE_INTERNAL"), lineJson("c", "PC_LINE_OUTER")]),
+      guarded(() =>
+        envelope(
+          0,
+          LINES.filter(([id]) => this.listed.has(id)).map(([id, c]) => lineJson(id, c)),
+        ),
+      ),
     );
-    server.on(ApiPath.closeConnection, (() => {
+    server.on(ApiPath.closeConnection, (request) => {
+      // Asked for is closed, as far as the client can: an expired login may still refuse it.
       this.record("close");
-      return envelope(0);
-    }) as ReplyScript);
+      return guarded(() => envelope(0))(request);
+    });
     server.on(ApiPath.removeToken, envelope(0));
-    server.on(ApiPath.requestConnection, (() => {
-      this.record("request");
-      return new Promise<ScriptedReply>((resolve) => this.held.push(resolve));
-    }) as ReplyScript);
+    server.on(ApiPath.token, () =>
+      this.expiry?.renewal === "failing" ? status(503) : envelope(1, undefined, "refresh token refused"),
+    );
+    server.on(
+      ApiPath.requestConnection,
+      guarded((request) => {
+        this.record("request");
+        const body = JSON.parse(request.body) as Record<string, string[] | undefined>;
+        const asked = [...(body.lineInstanceIdInternalList ?? []), ...(body.lineInstanceIdOuterList ?? [])];
+        if (asked.some((id) => !this.listed.has(id))) return envelope(1002, undefined, "线路不可用");
+        return new Promise<ScriptedReply>((resolve) => this.held.push({ resolve, request }));
+      }),
+    );
+    // Every sign-out, whatever caused it, ends what the user asked for.
+    this.auth.addListener(() => {
+      const wanted = this.platform.preferences.values.get("IS_CONNECTION_WANTED") === true;
+      void this.auth.isSignedIn().then((signedIn) => {
+        if (signedIn) return;
+        this.stopped = true;
+        this.userWants = this.pressPending = false;
+        if (wanted || this.session?.recovering) this.signedOutWhileWanted = true;
+      });
+    });
   }
 
   /** Calls the client has under way: connection requests apart, since the backend holds those. */
@@ -263,14 +341,26 @@ class Rig {
 
   /** The app's session, as the registry makes it at start. */
   private startSession(): void {
-    this.session = new ConnectionSession({
+    const session = new ConnectionSession({
       connection: this.repository,
       auth: this.auth,
       now: () => this.clock.now,
       clock: this.clock.page,
-      tell: toast,
+      foreground: this.platform.lifecycle,
+      tell: (message, seconds) => {
+        // The session's own word that it stopped: the user has to act again.
+        if (STOP_TEXTS.some((text) => message.startsWith(text))) this.userWants = this.pressPending = false;
+        toast(message, seconds);
+      },
       log: { info: (m) => this.logLines.push(m), warning: () => {}, error: () => {} },
     });
+    // What the user asked for, followed from the statuses as the user sees them.
+    session.addStatusListener((value, previous) => {
+      if ((value === 0 || value === -1) && value !== previous) this.pressPending = false;
+      if (value === 2 && this.pressPending) this.userWants = true;
+      if (value === 2) this.pressPending = false;
+    });
+    this.session = session;
   }
 
   dispose(): void {
@@ -278,7 +368,7 @@ class Rig {
     this.session.dispose();
   }
 
-  private record(kind: Event["kind"]): void {
+  private record(kind: Event["kind"], sessionId?: string): void {
     if (process.env.TRACE)
       console.warn(
         "record",
@@ -288,7 +378,7 @@ class Rig {
         this.session.recovering,
         this.server.requests.map((r) => r.path).join(","),
       );
-    this.events.push({ kind, seq: ++this.seq });
+    this.events.push({ kind, seq: ++this.seq, ...(sessionId === undefined ? {} : { sessionId }) });
     if (this.stopped && kind !== "close" && kind !== "opened") {
       this.violations.push(`${kind} after the connection was stopped`);
     }
@@ -310,7 +400,8 @@ class Rig {
   closePage(): void {
     this.vm?.dispose();
     this.vm = undefined;
-    if (this.session.listenerCount + this.session.statusListenerCount > 0) {
+    // The rig's own status listener stays.
+    if (this.session.listenerCount + this.session.statusListenerCount > 1) {
       this.violations.push("a listener of the page left on the session");
     }
   }
@@ -321,6 +412,8 @@ class Rig {
     this.session.dispose();
     if (this.clock.pageTimers > 0) this.violations.push("a timer left after the session was disposed");
     meanwhile?.();
+    // A press of the app that was stopped is over; what it wanted is in the store.
+    this.pressPending = false;
     this.startSession();
     await this.openPage();
   }
@@ -331,13 +424,17 @@ class Rig {
    */
   async settle(): Promise<void> {
     let mark = "";
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; ; ) {
       await new Promise((resolve) => setTimeout(resolve, 1));
-      const retries = this.clock.timers.size - this.clock.pageTimers;
-      const idle = this.posts === 0 && this.connectionPosts <= this.held.length + retries;
+      // Every call under way is one the backend holds, one whose retry waits for the clock, or one
+      // that waits for such a call (a request whose 401 waits for the renewal's retry).
+      const waiting = this.held.length + this.clock.timers.size - this.clock.pageTimers;
+      const inFlight = this.posts + this.connectionPosts;
       const now = `${this.server.requests.length}/${this.platform.tunnel.calls.length}/${this.events.length}/${this.held.length}/${this.posts}/${this.connectionPosts}`;
-      quiet = idle && now === mark ? quiet + 1 : 0;
+      quiet = now === mark && (inFlight <= waiting || waiting > 0) ? quiet + 1 : 0;
       mark = now;
+      // A call stacked on a waiting one has no count of its own to wait for: a longer quiet then.
+      if (quiet >= (inFlight <= waiting ? 3 : 10)) return;
     }
   }
 
@@ -348,23 +445,31 @@ class Rig {
   /** A press of the connect button; only while the connect page is shown. */
   press(): void {
     if (this.vm === undefined) return;
-    if (this.shownDisconnect) this.stopped = true;
-    else if (this.session.status !== 1 && this.inFlight === 0) this.stopped = false;
+    if (this.shownDisconnect) {
+      this.stopped = true;
+      this.userWants = this.pressPending = false;
+    } else if (this.session.status !== 1 && this.inFlight === 0) {
+      this.stopped = false;
+      this.pressPending = true;
+    }
     this.pressing = true;
     void this.vm.toggleConnection();
     this.pressing = false;
   }
 
   emit(value: number): void {
+    this.nativeStatus = value;
     this.platform.tunnel.emit(String(value));
   }
 
   answer(answer: Answer): boolean {
-    const release = this.held.shift();
-    if (release === undefined) return false;
+    const held = this.held.shift();
+    if (held === undefined) return false;
+    const release = held.resolve;
     if (answer === "ok") {
       this.sessions++;
-      this.record("opened");
+      // One the client had cancelled is closed by the close it sent then: no session it knows of.
+      if (!held.request.clientGone) this.record("opened", `s-${this.sessions}`);
       release(envelope(0, { conf: CONF, sessionId: `s-${this.sessions}` }));
     } else if (answer === "refuse") release(envelope(1001, undefined, "无权限使用该线路"));
     else release(status(503));
@@ -373,6 +478,46 @@ class Rig {
 
   get heldRequests(): number {
     return this.held.length;
+  }
+
+  /** Another real line of a side, as a tap in the line sheet chooses it; only while the pickers take a choice. */
+  selectOtherLine(): void {
+    const { vm } = this;
+    if (vm === undefined || vm.pickersLocked) return;
+    const side = vm.internalLines.length > 1 ? "internal" : "outer";
+    const lines = side === "internal" ? vm.internalLines : vm.outerLines;
+    const chosen = side === "internal" ? vm.internalLine : vm.outerLine;
+    const other = lines.find(
+      (line) => line.categoryCode !== "" && line.lineInstanceId !== chosen?.lineInstanceId,
+    );
+    if (other === undefined) return;
+    if (side === "internal") vm.selectInternalLine(other);
+    else vm.selectOuterLine(other);
+  }
+
+  /** A page entered while a connection exists shows it: its lines, its mode, busy while it changes. */
+  checkPageShowsSession(): void {
+    const { vm, session } = this;
+    const lines = session.lines;
+    if (vm === undefined || !session.inUse || lines === undefined) return;
+    const shown = `${vm.internalLine?.lineInstanceId} ${vm.mode} ${vm.outerLine?.lineInstanceId}`;
+    const held = `${lines.internal?.lineInstanceId ?? vm.internalLine?.lineInstanceId} ${lines.mode} ${lines.outer?.lineInstanceId ?? vm.outerLine?.lineInstanceId}`;
+    if (shown !== held) this.violations.push(`the page entered shows ${shown}, the connection is ${held}`);
+    if (vm.busy !== (session.status === 1))
+      this.violations.push("the page entered is not busy while the connection changes");
+  }
+
+  /** Back in the foreground: what the tunnel did meanwhile is shown, and a wanted connection found down is asked for at once. */
+  checkAfterReturn(): void {
+    const { session } = this;
+    if (session.status === 2 && this.nativeStatus !== 2) {
+      this.violations.push(`connected shown after coming back to a tunnel at ${this.nativeStatus}`);
+    }
+    const waiting = session.recovering && !session.requesting && this.held.length === 0;
+    const online = this.platform.network.current.connected;
+    if (waiting && online && this.expiry === undefined && this.attempts.at(-1) !== this.clock.now) {
+      this.violations.push("a wanted connection found down on return waits for a backoff step");
+    }
   }
 
   /** The rules that hold after every step. */
@@ -394,6 +539,20 @@ class Rig {
     if (vm !== undefined && (vm.status !== session.status || vm.recovering !== session.recovering)) {
       this.violations.push("the page shows other than what the session holds");
     }
+    // Every backend session opened is closed, but the one the tunnel was last handed.
+    const lastClose = this.events.findLast((e) => e.kind === "close")?.seq ?? 0;
+    const live = this.events.findLast((e) => e.kind === "setConfig")?.sessionId;
+    const left = this.events.filter((e) => e.kind === "opened" && e.seq > lastClose && e.sessionId !== live);
+    if (left.length > 0)
+      this.violations.push(`backend session ${left[0]!.sessionId} left open, the live one is ${live}`);
+    if (this.signedOutWhileWanted && this.platform.secureStore.values.get("TOKEN") !== "") {
+      this.violations.push("signed out while connected, with the access token still stored");
+    }
+    const online = this.platform.network.current.connected;
+    const down = this.tunnel.status !== 2 && session.status !== 1;
+    if (this.userWants && online && down && !session.recovering && !session.requesting) {
+      this.violations.push("the connection the user wants is down and nothing brings it back");
+    }
     if (this.logLines.some((line) => line.includes("model-test-configuration"))) {
       this.violations.push("the configuration reached the log");
     }
@@ -401,6 +560,9 @@ class Rig {
 
   /** Ends the session as a user would, then checks that every session the backend opened was closed. */
   async windDown(): Promise<void> {
+    this.platform.lifecycle.set(true);
+    this.listed = new Set(LINES.map(([id]) => id));
+    this.expiry = undefined;
     await this.openPage();
     const refuseAll = async () => {
       while (this.answer("refuse")) await this.settle();
@@ -445,6 +607,13 @@ type Step =
   | { kind: "leave" }
   | { kind: "enter" }
   | { kind: "reenter" }
+  | { kind: "background"; silent?: 0 | 2 }
+  | { kind: "foreground" }
+  | { kind: "dropLine"; id: "a" | "b" | "c" | "d" }
+  | { kind: "relist" }
+  | { kind: "expire"; renewal: "refused" | "failing" }
+  | { kind: "select" }
+  | { kind: "mode" }
   | { kind: "time"; ms: number };
 
 async function perform(rig: Rig, step: Step): Promise<void> {
@@ -467,7 +636,7 @@ async function perform(rig: Rig, step: Step): Promise<void> {
     case "logout":
       // As the profile screen does it: the tunnel is told to stop, then the account signs out.
       rig.stopped = true;
-      void rig.repository.disconnect();
+      void rig.session.disconnect();
       void rig.auth.signOut();
       break;
     case "signOut":
@@ -487,12 +656,38 @@ async function perform(rig: Rig, step: Step): Promise<void> {
       rig.closePage();
       await rig.openPage();
       break;
+    case "background":
+      rig.platform.lifecycle.set(false);
+      // The service changes while the page sleeps, and its event never arrives.
+      if (step.silent !== undefined) rig.nativeStatus = step.silent;
+      break;
+    case "foreground":
+      rig.platform.lifecycle.set(true);
+      break;
+    case "dropLine":
+      rig.listed.delete(step.id);
+      break;
+    case "relist":
+      rig.listed = new Set(LINES.map(([id]) => id));
+      break;
+    case "expire":
+      rig.expiry = { renewal: step.renewal };
+      break;
+    case "select":
+      rig.selectOtherLine();
+      break;
+    case "mode":
+      if (rig.vm !== undefined && !rig.vm.pickersLocked)
+        rig.vm.setMode(rig.vm.mode === "config" ? "proxy" : "config");
+      break;
     case "time":
       await rig.clock.advance(step.ms, () => rig.settle());
       break;
   }
   await rig.settle();
   rig.check();
+  if (step.kind === "enter" || step.kind === "reenter") rig.checkPageShowsSession();
+  if (step.kind === "foreground") rig.checkAfterReturn();
 }
 
 /**
@@ -536,11 +731,40 @@ const classicSteps = [
 
 const classicArbitrary: fc.Arbitrary<Step> = fc.oneof(...classicSteps);
 
-/** Every step: the first ones, and the pages, the app's restarts. */
+/**
+ * Every step: the first ones, and the pages, the app's restarts, the background with what the tunnel
+ * does meanwhile, the backend's line list, expired logins, and the user's choices.
+ */
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   ...classicSteps,
   { weight: 1, arbitrary: fc.constant<Step>({ kind: "restart" }) },
   { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: "leave" }, { kind: "enter" }) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<Step>(
+      { kind: "background" },
+      { kind: "background", silent: 0 },
+      { kind: "background", silent: 2 },
+      { kind: "foreground" },
+    ),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<Step>(
+      { kind: "dropLine", id: "a" },
+      { kind: "dropLine", id: "b" },
+      { kind: "dropLine", id: "c" },
+      { kind: "relist" },
+    ),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<Step>(
+      { kind: "expire", renewal: "refused" },
+      { kind: "expire", renewal: "failing" },
+    ),
+  },
+  { weight: 1, arbitrary: fc.constantFrom<Step>({ kind: "select" }, { kind: "mode" }) },
 );
 
 class StepCommand implements fc.AsyncCommand<object, Rig> {
@@ -549,6 +773,7 @@ class StepCommand implements fc.AsyncCommand<object, Rig> {
     return true;
   }
   async run(_model: object, rig: Rig): Promise<void> {
+    if (process.env.STEPS) console.warn("step", JSON.stringify(this.step));
     await perform(rig, this.step);
     expect(rig.violations).toEqual([]);
   }
@@ -571,20 +796,35 @@ afterAll(async () => {
   await server.close();
 });
 
-async function runSteps(steps: readonly Step[]): Promise<string[]> {
+/** A fresh rig for one test, taken down after it; `steps` are performed first. */
+async function withRig<T>(steps: readonly Step[], run: (rig: Rig) => Promise<T>): Promise<T> {
   server.requests.length = 0;
   const rig = await Rig.start(server);
   try {
+    for (const step of steps) await perform(rig, step);
+    return await run(rig);
+  } finally {
+    rig.dispose();
+    overlayStore.clear();
+  }
+}
+
+/** A press that connects. */
+const CONNECTED: readonly Step[] = [
+  { kind: "press" },
+  { kind: "backend", answer: "ok" },
+  { kind: "tunnel", value: 2 },
+];
+
+async function runSteps(steps: readonly Step[]): Promise<string[]> {
+  return withRig([], async (rig) => {
     for (const step of steps) {
       await perform(rig, step);
       if (rig.violations.length > 0) return [...rig.violations, `after ${JSON.stringify(step)}`];
     }
     await rig.windDown();
     return rig.violations;
-  } finally {
-    rig.dispose();
-    overlayStore.clear();
-  }
+  });
 }
 
 async function checkModel(steps: fc.Arbitrary<Step>, parameters: fc.Parameters<unknown>): Promise<void> {
@@ -612,9 +852,13 @@ async function checkModel(steps: fc.Arbitrary<Step>, parameters: fc.Parameters<u
 const MODEL_RUNS = Number(process.env.MODEL_RUNS ?? 60);
 
 describe("the connection session under random steps", () => {
-  it(`keeps its rules over ${MODEL_RUNS} random sequences of presses, tunnel events, answers, network changes, pages, sign-outs, restarts and time`, async () => {
-    await checkModel(stepArbitrary, { numRuns: MODEL_RUNS });
-  }, 120_000);
+  it(
+    `keeps its rules over ${MODEL_RUNS} random sequences of presses, tunnel events, answers, network changes, pages, sign-outs, restarts and time`,
+    async () => {
+      await checkModel(stepArbitrary, { numRuns: MODEL_RUNS });
+    },
+    Math.max(120_000, MODEL_RUNS * 5000),
+  );
 
   // The seed that found the session the page abandoned on re-entry and never closed.
   it("keeps its rules over the sequences of seed 1587159804", async () => {
@@ -626,9 +870,7 @@ describe("the connection session under random steps", () => {
     [
       "a drop while connected, then the reconnect comes up",
       [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
+        ...CONNECTED,
         { kind: "tunnel", value: 0 },
         { kind: "time", ms: 1000 },
         { kind: "backend", answer: "ok" },
@@ -639,6 +881,37 @@ describe("the connection session under random steps", () => {
       "a tunnel event while the request is out does not let a second press send another",
       [{ kind: "press" }, { kind: "tunnel", value: -1 }, { kind: "press" }],
     ],
+    [
+      "a drop while another page is shown brings the new request there, for the same lines",
+      [
+        { kind: "select" },
+        ...CONNECTED,
+        { kind: "leave" },
+        { kind: "tunnel", value: 0 },
+        { kind: "time", ms: 1000 },
+        { kind: "backend", answer: "ok" },
+        { kind: "tunnel", value: 2 },
+      ],
+    ],
+    [
+      "a drop and a line the backend no longer lists: no attempt, and the session stops",
+      [...CONNECTED, { kind: "dropLine", id: "a" }, { kind: "tunnel", value: 0 }, { kind: "time", ms: 1000 }],
+    ],
+    [
+      "the tunnel goes down unheard in the background: on return the status is read and the attempt made at once",
+      [...CONNECTED, { kind: "background", silent: 0 }, { kind: "foreground" }],
+    ],
+    ...(["refused", "failing"] as const).map((renewal): [string, Step[]] => [
+      `a login that expires during recovery with a ${renewal} renewal: signed out, the tokens gone, nothing more asked`,
+      [
+        ...CONNECTED,
+        { kind: "expire", renewal },
+        { kind: "tunnel", value: 0 },
+        { kind: "time", ms: 1000 },
+        { kind: "time", ms: 30_000 },
+        { kind: "time", ms: 30_000 },
+      ],
+    ]),
     [
       "a request of a page that has left does not overlap the next page's",
       [{ kind: "press" }, { kind: "reenter" }, { kind: "press" }],
@@ -670,16 +943,68 @@ describe("the connection session under random steps", () => {
     expect(await runSteps(steps)).toEqual([]);
   });
 
+  it.each<[string, Step[], string, () => Record<string, unknown>]>([
+    [
+      "a line the backend no longer lists",
+      [{ kind: "dropLine", id: "a" }],
+      "所选线路已不可用，请重新选择",
+      () => ({}),
+    ],
+    [
+      "a refused renewal",
+      [{ kind: "expire", renewal: "refused" }],
+      "登录失效，请重新登录",
+      () => ({ signedOut: true }),
+    ],
+    [
+      "a failing renewal",
+      [
+        { kind: "expire", renewal: "failing" },
+        ...[1000, 3000, 5000, 30_000].map((ms): Step => ({ kind: "time", ms })),
+      ],
+      "登录失效，请重新登录",
+      () => ({ signedOut: true }),
+    ],
+  ])(
+    "recovery after %s stops, clears the wish and says so on whatever page is up",
+    async (_name, cause, told, extra) => {
+      server.requests.length = 0;
+      const rig = await Rig.start(server);
+      try {
+        for (const step of [
+          ...CONNECTED,
+          { kind: "leave" },
+          ...cause.filter((step) => step.kind !== "time"),
+          { kind: "tunnel", value: 0 },
+          { kind: "time", ms: 1000 },
+          ...cause.filter((step) => step.kind === "time"),
+        ] as Step[]) {
+          await perform(rig, step);
+        }
+        const signedOut = rig.platform.secureStore.values.get("TOKEN") === "";
+        expect({
+          told: overlayStore.getToasts().map((t) => t.message),
+          recovering: rig.session.recovering,
+          wanted: rig.platform.preferences.values.get("IS_CONNECTION_WANTED") ?? false,
+          ...(signedOut ? { signedOut, refresh: rig.platform.secureStore.values.get("REFRESH_TOKEN") } : {}),
+        }).toEqual({
+          told: [told],
+          recovering: false,
+          wanted: false,
+          ...extra(),
+          ...(signedOut ? { refresh: "" } : {}),
+        });
+        expect(rig.violations).toEqual([]);
+      } finally {
+        rig.dispose();
+        overlayStore.clear();
+      }
+    },
+  );
+
   it("backs off 1, 2, 4, 8, 16 s, logs each attempt, and after six failed attempts stops with the toast", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    try {
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "tunnel", value: 0 },
-      ] as Step[]) {
+    await withRig([], async (rig) => {
+      for (const step of [...CONNECTED, { kind: "tunnel", value: 0 }] as Step[]) {
         await perform(rig, step);
       }
       const dropped = rig.clock.now;
@@ -713,21 +1038,12 @@ describe("the connection session under random steps", () => {
       ]);
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 
   it("after a restart with the connection wanted and the tunnel down: idle, and one attempt once the network is back", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    try {
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-      ] as Step[]) {
+    await withRig([], async (rig) => {
+      for (const step of [...CONNECTED] as Step[]) {
         await perform(rig, step);
       }
       expect(rig.platform.preferences.values.get("IS_CONNECTION_WANTED")).toBe(true);
@@ -766,17 +1082,12 @@ describe("the connection session under random steps", () => {
       await perform(rig, { kind: "signOut" });
       expect(rig.platform.preferences.values.has("IS_CONNECTION_WANTED")).toBe(false);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 
   it("a connect step that fails: after a press back to idle with the toast, during recovery a failed attempt", async () => {
-    server.requests.length = 0;
-    const rig = await Rig.start(server);
-    const toasts = () => overlayStore.getToasts().map((t) => t.message);
-    try {
+    await withRig([], async (rig) => {
+      const toasts = () => overlayStore.getToasts().map((t) => t.message);
       for (const step of [
         { kind: "failConnect" },
         { kind: "press" },
@@ -792,13 +1103,7 @@ describe("the connection session under random steps", () => {
       expect(rig.events.filter((e) => e.kind === "close")).toHaveLength(1);
       overlayStore.clear();
 
-      for (const step of [
-        { kind: "press" },
-        { kind: "backend", answer: "ok" },
-        { kind: "tunnel", value: 2 },
-        { kind: "failConnect" },
-        { kind: "tunnel", value: 0 },
-      ] as Step[]) {
+      for (const step of [...CONNECTED, { kind: "failConnect" }, { kind: "tunnel", value: 0 }] as Step[]) {
         await perform(rig, step);
       }
       const dropped = rig.clock.now;
@@ -810,9 +1115,6 @@ describe("the connection session under random steps", () => {
       expect(rig.attempts.map((at) => at - dropped)).toEqual([1000, 3000]);
       expect(rig.heldRequests).toBe(1);
       expect(rig.violations).toEqual([]);
-    } finally {
-      rig.dispose();
-      overlayStore.clear();
-    }
+    });
   });
 });

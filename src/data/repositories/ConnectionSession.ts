@@ -14,7 +14,7 @@ import type {
 } from "./sessionDependencies";
 
 export type { ConnectionLines } from "./connectionLines";
-export { connectionOver } from "./connectionLines";
+export { connectionOver, stillListed } from "./connectionLines";
 export type { SessionAccount, SessionConnection } from "./sessionDependencies";
 
 export const LINES_UNAVAILABLE = "所选线路已不可用，请重新选择";
@@ -141,6 +141,8 @@ export class ConnectionSession extends ChangeNotifier {
     if (this.isDisposed) return;
     this._lines ??= stored;
     if (reported.ok && reported.value !== this._status) this.onStatus(reported.value);
+    // Wanted and down: the tunnel went while the app was gone, and the backend still holds its session.
+    if (reported.ok && reported.value === 0 && this.wanted) void this.closeConnection();
     if (this._status === 2) await this.readConnectedAt();
     await this.resumeIfDown("the tunnel is down at start");
   }
@@ -328,6 +330,12 @@ export class ConnectionSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Down, unwanted and nothing under way: there is no connection whose lines the screen should keep. */
+  private forgetLinesIfIdle(): void {
+    const down = this._status === 0 || this._status === -1;
+    if (down && !this.wanted && !this.recovery.active && this.request === undefined) this._lines = undefined;
+  }
+
   private stopWanting(): void {
     this.wanted = false;
     this.pressed = false;
@@ -338,6 +346,7 @@ export class ConnectionSession extends ChangeNotifier {
     this.request = undefined;
     this.recovery.cancel();
     this.connection.saveConnectionWanted(false);
+    this.forgetLinesIfIdle();
   }
 
   private readonly giveUp = (): void => {
@@ -400,6 +409,7 @@ export class ConnectionSession extends ChangeNotifier {
     }
     this._status = value;
     this.followIntent(previous, value);
+    this.forgetLinesIfIdle();
     for (const listener of [...this.statusListeners]) listener(value, previous);
     this.notifyListeners();
   };

@@ -672,7 +672,6 @@ describe("the session", () => {
     const calls = connection.calls.length;
     await vm.toggleConnection();
     await vm.init();
-    await vm.closeConnection();
     vm.selectInternalLine(B);
     expect([connection.requests, connection.closes, connection.calls.length]).toEqual([[], [], calls]);
     expect(connection.saved.internal.includes(B)).toBe(false);

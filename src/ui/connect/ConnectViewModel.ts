@@ -3,7 +3,7 @@ import type { Navigate } from "../../core/navigate";
 import { failureText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
-import { connectionOver } from "../../data/repositories/ConnectionSession";
+import { connectionOver, stillListed } from "../../data/repositories/ConnectionSession";
 import type { TunnelStatus } from "../../data/services/tunnelControl";
 import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
@@ -17,22 +17,20 @@ import type {
   ConnectViewModelOptions,
 } from "./connectDependencies";
 import * as selection from "./lineSelection";
-import { addLine, type MapData, type MapPoint } from "./mapPoint";
+import { LoadNotice } from "./loadNotice";
+import { SessionView } from "./SessionView";
 
 export const PROFILE_LOCATION = "/me";
-
-const NO_POINTS: readonly MapPoint[] = Object.freeze([]);
 
 /**
  * The connect screen's state: network types, the two line lists and selections, the type badge,
  * the routing mode, and the connection session's state as the screen shows it. Every value a screen
  * selects is replaced, never mutated, so selectors compare by identity.
  */
-export class ConnectViewModel extends ChangeNotifier {
+export class ConnectViewModel extends SessionView {
   private readonly auth: ConnectAccount;
   private readonly users: ConnectUsers;
   private readonly connection: ConnectLines;
-  private readonly session: ConnectSession;
   private readonly navigate: Navigate | undefined;
   private readonly links: LinkContext | undefined;
   private readonly connectOnStart: ConnectOnStart | undefined;
@@ -42,37 +40,22 @@ export class ConnectViewModel extends ChangeNotifier {
   private _mode = "config";
   private _linesLoading = true;
   private _pickerLoading: LineCategory | undefined;
-  private _mapPoints: readonly MapPoint[] = NO_POINTS;
   private _shownUser: User | undefined;
   private _userLoading = true;
   private _typesLoading = true;
-  private starting = false;
-  /**
-   * The failure text the screen's own loads last showed. The same failure again is not shown again
-   * (the two loads failing together give one toast; a reload on every status gives none) until
-   * something has changed: a press, the network back, a load that worked.
-   */
-  private shownFailure: string | undefined;
-  /** A load failed: once the network is back, the screen loads afresh. */
-  private reloadWhenOnline = false;
+  private readonly notice = new LoadNotice();
   private _pressesAsked = 0;
 
-  /** Set by the connect screen; receives the map data as JSON text on each change to 2 or 0. */
-  mapDataListener: ((mapData: string) => void) | undefined;
-
   constructor(options: ConnectViewModelOptions) {
-    super();
+    super(options.session);
     this.auth = options.auth;
     this.users = options.users;
     this.connection = options.connection;
-    this.session = options.session;
     this.navigate = options.navigate;
     this.links = options.links;
     // Known at once after a sign-in: the header does not wait for the user's info to load.
     this._shownUser = this.users.user ?? this.auth.user;
     this.connectOnStart = options.connectOnStart;
-    this.session.addListener(this.onSessionChange);
-    this.session.addStatusListener(this.onSessionStatus);
     this.auth.addListener(this.onAccountChange);
     this.connection.addNetworkListener(this.onNetwork);
   }
@@ -102,20 +85,6 @@ export class ConnectViewModel extends ChangeNotifier {
   get pickerLoading(): LineCategory | undefined {
     return this._pickerLoading;
   }
-  /** 0 not connected, 1 change under way, 2 connected. */
-  get status(): TunnelStatus {
-    return this.session.status;
-  }
-  get connectedAt(): Date | undefined {
-    return this.session.connectedAt;
-  }
-  /** The app is in the foreground: the running time ticks. */
-  get inForeground(): boolean {
-    return this.session.inForeground;
-  }
-  get mapPoints(): readonly MapPoint[] {
-    return this._mapPoints;
-  }
   get shownUser(): User | undefined {
     return this._shownUser;
   }
@@ -136,10 +105,7 @@ export class ConnectViewModel extends ChangeNotifier {
     return this._pressesAsked;
   }
 
-  /**
-   * The internal selection. While none is made it defaults, unannounced and unstored, to the first
-   * real line offered, unless the type is outer.
-   */
+  /** The internal selection; while none is made, unannounced and unstored, the first real line unless the type is outer. */
   get internalLine(): Line | undefined {
     this.choice = selection.withInternalDefault(this.choice);
     return this.choice.internalLine;
@@ -153,21 +119,6 @@ export class ConnectViewModel extends ChangeNotifier {
 
   // What the screen shows, derived.
 
-  get connected(): boolean {
-    return this.session.status === 2;
-  }
-  /** A wanted connection is being brought back: the button reads "断开" and stops it. */
-  get recovering(): boolean {
-    return this.session.recovering;
-  }
-  /** The connect button's spinner. */
-  get busy(): boolean {
-    return this.session.status === 1;
-  }
-  /** The mode and line pickers take no choice while a connection exists or changes. */
-  get pickersLocked(): boolean {
-    return this.session.status !== 0 || this.session.recovering;
-  }
   /** The mode picker and the outer line picker; also shown when there is no type. */
   get outerSideShown(): boolean {
     return selection.outerSideShown(this.choice);
@@ -210,7 +161,7 @@ export class ConnectViewModel extends ChangeNotifier {
   /** A tap on the type badge; nothing while connected. */
   selectNetworkTypeFromBadge(network: Network): void {
     if (this.session.status === 2) return;
-    this.shownFailure = undefined;
+    this.notice.reset();
     this.selectNetworkType(network);
   }
 
@@ -219,9 +170,9 @@ export class ConnectViewModel extends ChangeNotifier {
     const types = await this.connection.loadNetworkTypes();
     if (this.isDisposed) return;
     if (types.ok) {
-      this.loaded();
+      this.notice.reset();
       this.applyNetworkTypes(types.value);
-    } else this.loadFailed("办公类型加载失败,", types.error);
+    } else this.notice.failed("办公类型加载失败,", types.error);
     this.setTypesLoading(false);
   }
 
@@ -261,7 +212,7 @@ export class ConnectViewModel extends ChangeNotifier {
   private async loadPickerLines(category: LineCategory): Promise<void> {
     if (this.isDisposed) return;
     // A tap is a new question: its failure is told even when the last load failed alike.
-    this.shownFailure = undefined;
+    this.notice.reset();
     this._pickerLoading = category;
     this.notifyListeners();
     try {
@@ -281,23 +232,10 @@ export class ConnectViewModel extends ChangeNotifier {
     const lines = await this.connection.loadLines(categoryCode);
     if (this.isDisposed) return;
     if (lines.ok) {
-      this.loaded();
+      this.notice.reset();
       this.applyLoadedLines(lines.value);
-    } else if (!quiet) this.loadFailed("线路加载失败,", lines.error);
-    else this.reloadWhenOnline = true;
-  }
-
-  /** A failure of the screen's own loads, shown once until something changes. */
-  private loadFailed(prefix: string, error: Error): void {
-    const text = failureText(error);
-    this.reloadWhenOnline = true;
-    if (text === this.shownFailure) return;
-    this.shownFailure = text;
-    toast(`${prefix}${text}`);
-  }
-
-  private loaded(): void {
-    this.shownFailure = undefined;
+    } else if (!quiet) this.notice.failed("线路加载失败,", lines.error);
+    else this.notice.reloadWhenOnline = true;
   }
 
   /**
@@ -305,7 +243,14 @@ export class ConnectViewModel extends ChangeNotifier {
    * drops those it no longer does. Without a selected type nothing changes.
    */
   applyLoadedLines(lines: readonly Line[]): void {
-    if (this.choice.type !== undefined) this.apply(selection.loadedLines(this.choice, lines));
+    if (this.choice.type === undefined || this.dropsLineInUse(lines)) return;
+    this.apply(selection.loadedLines(this.choice, lines));
+  }
+
+  /** A list without a line of the connection in use: the screen keeps showing what is connected. */
+  private dropsLineInUse(lines: readonly Line[]): boolean {
+    const used = this.session.inUse ? this.session.lines : undefined;
+    return used !== undefined && (used.internal ?? used.outer) !== undefined && !stillListed(used, lines);
   }
 
   /**
@@ -329,10 +274,7 @@ export class ConnectViewModel extends ChangeNotifier {
     if (!this.isDisposed) this.apply(selection.outerChosen(this.choice, line));
   }
 
-  /**
-   * Names the badge after the line choices: "内网办公" with the outer side dropped, "数字化办公" with
-   * the internal side dropped, "混合办公" otherwise; the other side's none entry goes or comes back.
-   */
+  /** Names the badge after the line choices ("内网办公", "数字化办公", "混合办公"); the other side's none entry follows. */
   applyTypeName(name: string): void {
     this.apply(selection.typeRenamed(this.choice, name));
   }
@@ -371,9 +313,8 @@ export class ConnectViewModel extends ChangeNotifier {
   // -- the connection --------------------------------------------------------------------------
 
   /**
-   * Fills the screen: the user, the mode and the type; then, while a connection exists (or is being
-   * made or brought back), the lines it was made with, and otherwise the types and lines from the
-   * backend. The session learns what outlived the app the first time.
+   * Fills the screen: the user, the mode and the type; then the lines of the connection in use, or
+   * else the types and lines from the backend. The session learns what outlived the app the first time.
    */
   async init(): Promise<void> {
     if (this.isDisposed) return;
@@ -431,7 +372,7 @@ export class ConnectViewModel extends ChangeNotifier {
   /** The connect button: stops recovery, disconnects while connected, otherwise connects with the selections. */
   async toggleConnection(): Promise<void> {
     if (this.isDisposed) return;
-    this.shownFailure = undefined;
+    this.notice.reset();
     if (this.session.recovering || this.session.status === 2) this.connectOnStart?.endConnectOnStart();
     // While recovering the button reads "断开": it stops recovery at once.
     if (this.session.recovering) {
@@ -457,43 +398,23 @@ export class ConnectViewModel extends ChangeNotifier {
     await this.session.connect(connectionOver(type, internalLine, outerLine, this._mode));
   }
 
-  /** A tunnel status, as the tunnel would report it. */
-  onStatus(value: TunnelStatus): void {
-    if (!this.isDisposed) this.session.onStatus(value);
+  /** The chosen lines of the type's sides, whose points the map draws while connected. */
+  protected linesShown(): readonly (Line | undefined)[] {
+    this.choice = selection.withDefaults(this.choice);
+    return selection.typeSides(this.choice);
   }
 
-  /** Tells the backend the connection has ended; the outcome is not shown. */
-  async closeConnection(): Promise<void> {
-    if (!this.isDisposed) await this.session.closeConnection();
-  }
-
-  /**
-   * Every status the session took in: a change to 2 draws the chosen lines' points, a change to 0
-   * clears them; each reloads the lines.
-   */
-  private readonly onSessionStatus = (value: TunnelStatus, previous: TunnelStatus): void => {
-    if (this.isDisposed) return;
-    if (value !== previous && (value === 2 || value === 0) && !this.starting) this.showPoints(value);
+  /** Every status reloads the lines, quietly. */
+  protected statusSeen(): void {
     void this.loadLines("", true);
-  };
+  }
 
-  private showPoints(value: 2 | 0): void {
-    const mapData: MapData = { points: [], lines: [] };
-    if (value === 2) {
-      this.choice = selection.withDefaults(this.choice);
-      for (const line of selection.typeSides(this.choice)) addLine(mapData, line);
-      this._mapPoints = Object.freeze(mapData.points);
-    } else {
-      this._mapPoints = NO_POINTS;
-    }
-    this.notifyListeners();
-    this.mapDataListener?.(JSON.stringify(mapData));
+  /** The lists as they are now, once the connection is over; quietly, as after a status. */
+  protected connectionEnded(): void {
+    void this.loadLines("", true);
   }
 
   override dispose(): void {
-    // The connection is the session's: leaving the page changes nothing in it.
-    this.session.removeListener(this.onSessionChange);
-    this.session.removeStatusListener(this.onSessionStatus);
     this.auth.removeListener(this.onAccountChange);
     this.connection.removeNetworkListener(this.onNetwork);
     super.dispose();
@@ -502,14 +423,12 @@ export class ConnectViewModel extends ChangeNotifier {
   /** The network back after a failed load: the failure may be told again, and the loads run again. */
   private readonly onNetwork = (state: NetworkState): void => {
     if (this.isDisposed || !state.connected) return;
-    this.shownFailure = undefined;
-    if (!this.reloadWhenOnline || this.session.inUse) return;
-    this.reloadWhenOnline = false;
+    this.notice.reset();
+    if (!this.notice.reloadWhenOnline || this.session.inUse) return;
+    this.notice.reloadWhenOnline = false;
     if (this._typeBadge.size === 0) void this.loadTypesAndLines();
     else void this.loadAllLines();
   };
-
-  private readonly onSessionChange = (): void => this.notifyListeners();
 
   private readonly onAccountChange = (): void => {
     this._shownUser = this.users.user ?? this.auth.user;

@@ -39,7 +39,6 @@ export type ConnectSession = Pick<
   | "disconnect"
   | "stopRecovery"
   | "onStatus"
-  | "closeConnection"
   | "addListener"
   | "removeListener"
   | "addStatusListener"

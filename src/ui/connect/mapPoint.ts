@@ -34,3 +34,10 @@ export function addLine(mapData: MapData, line: Line | undefined): void {
   );
   mapData.lines.push([land.coords, access?.coords ?? null]);
 }
+
+/** The map data of the lines in use, internal first. */
+export function mapDataOf(lines: readonly (Line | undefined)[]): MapData {
+  const mapData: MapData = { points: [], lines: [] };
+  for (const line of lines) addLine(mapData, line);
+  return mapData;
+}

@@ -18,7 +18,7 @@ import { MeViewModel } from "./MeViewModel";
 /** "退出提示": both buttons show the logout's busy state; the backdrop ignores taps. */
 function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) {
   const busy = useSelector(vm, (m) => m.loggingOut);
-  // The system back is "我在想想", which does nothing while logout runs.
+  // The system back is "我再想想", which does nothing while logout runs.
   useSystemBack(() => {
     if (!vm.loggingOut) handle.remove();
   }, "overlay");

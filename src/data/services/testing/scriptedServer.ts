@@ -13,6 +13,8 @@ export interface SeenRequest {
   /** The body exactly as it arrived. */
   body: string;
   at: number;
+  /** The client went away (cancelled the request) before it was answered; not enumerable. */
+  readonly clientGone?: boolean;
 }
 
 export interface ScriptedReply {
@@ -107,6 +109,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks).toString("utf8"),
         at: Date.now(),
       };
+      let gone = false;
+      response.on("close", () => {
+        if (!response.writableFinished) gone = true;
+      });
+      Object.defineProperty(seen, "clientGone", { get: () => gone, enumerable: false });
       requests.push(seen);
       const queue = scripts.get(seen.path);
       const script = queue && (queue.length > 1 ? queue.shift() : queue[0]);
