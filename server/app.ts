@@ -64,9 +64,9 @@ export interface ServerOptions {
   geoModifiedAt?: number;
   /** The address the backend is reached by, for the icon addresses it hands out; default the listen address. */
   publicUrl?: string;
-  /** Wrong passwords in a row before an account waits; default 5. */
+  /** Wrong passwords in a row from new devices before the account waits for them; default 5. */
   loginAttempts?: number;
-  /** Wrong passwords in a row on the device the account last signed in on, counted apart; default 3. */
+  /** Wrong passwords in a row on each device the account has signed in on, counted apart; default 3. */
   loginAttemptsOwnDevice?: number;
   /** Wrong reset-code checks per account and hour; default 10. */
   resetChecksPerHour?: number;

@@ -42,9 +42,10 @@ const USAGE = `用法：npm run backend -- [选项]
   --reset-code-command CMD         发送重置验证码的命令（由 /bin/sh 执行，标准输入为一行 JSON：{"account","code","validSeconds"}），
                                    例如交给邮件或短信网关；不设时验证码只在 --demo 下打印在控制台
   --web DIR                        构建好的网页客户端（默认 dist）
-  --login-attempts N               连续输错密码几次后锁定账号（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，最多 15 分钟；
-                                   一小时无错即重新计数；不存在的账号同样计数；账号最近登录的设备不受此锁定）
-  --login-attempts-own-device N    账号最近登录的设备单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
+  --login-attempts N               在新设备上连续输错密码几次后锁定账号的新设备登录（默认 ${DEFAULTS.loginAttempts}；锁定 1 分钟起，每多错一次加倍，
+                                   最多 15 分钟；一小时无错即重新计数；不存在的账号同样计数；锁定只对这一小时里从新设备输错过密码的
+                                   来源地址有效，其他来源仍可试一次；登录过该账号的设备不受此锁定）
+  --login-attempts-own-device N    登录过该账号的设备各自单独计数，连续输错几次后锁定该设备（默认 ${DEFAULTS.loginAttemptsOwnDevice}）
   --reset-checks-per-hour N        每个账号每小时可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerHour}）
   --reset-checks-per-source N      每个来源地址每小时可输错重置验证码的次数，不论账号（默认 ${DEFAULTS.resetChecksPerSource}）
   --reset-checks-per-enterprise N  每个企业每小时全部账号合计可输错重置验证码的次数（默认 ${DEFAULTS.resetChecksPerEnterprise}）

@@ -39,7 +39,7 @@ function purges(now: number): RawBuilder<unknown>[] {
     ),
     batch("connections", "session_id", sql`started_at <= ${now - CONNECTION_KEPT_MS}`),
     batch("audit", "id", sql`at <= ${now - AUDIT_KEPT_MS}`, NAME_BATCH),
-    batch("reset_codes", "user_id", sql`expires_at <= ${now}`),
+    batch("reset_codes", "user_id, device_signature", sql`expires_at <= ${now}`),
     batch("budgets", "kind, key", sql`window_started_at <= ${now - RESET_WINDOW_MS}`, NAME_BATCH),
     batch(
       "name_counters",

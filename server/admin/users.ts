@@ -144,6 +144,11 @@ export const USER_COMMANDS: AdminCommand[] = [
         })
         .where("id", "=", user.id)
         .execute();
+      await db
+        .updateTable("known_devices")
+        .set({ failed_logins: 0, locked_until: 0, last_failed_at: 0 })
+        .where("user_id", "=", user.id)
+        .execute();
       io.out(`已解除账号 ${printable(user.logon_name)} 的锁定`);
     },
   },

@@ -60,6 +60,7 @@ export interface AccessTokensTable {
 export interface ResetCodesTable {
   user_id: number;
   device_signature: string;
+  asked_from: string;
   code_hash: string;
   sent_at: number;
   expires_at: number;
@@ -121,6 +122,9 @@ export interface KnownDevicesTable {
   user_id: number;
   device_signature: string;
   signed_in_at: number;
+  failed_logins: Generated<number>;
+  locked_until: Generated<number>;
+  last_failed_at: Generated<number>;
 }
 
 export interface NameCountersTable {

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import {
   deviceEnterprise,
   minutes,
@@ -18,6 +19,9 @@ const RESET_RESEND_MS = 60_000;
 // Wrong checks that void one code; the account's hourly budget spans all its codes.
 const RESET_MAX_WRONG = 5;
 const RESET_WINDOW_MS = 3600_000;
+// Codes pending per account, each for the device that asked, at most one per asking source: someone
+// else's request leaves the owner's code valid; past the number the oldest goes.
+const PENDING_CODES_PER_ACCOUNT = 8;
 
 /**
  * Where a reset call's budgets are kept: the device's enterprise and the name asked for, known or not;
@@ -51,8 +55,15 @@ interface ResetKit {
   askedByAsker: HourlyBudget;
 }
 
-const dropResetCode = (db: Store, userId: number) =>
+const dropResetCodes = (db: Store, userId: number) =>
   db.deleteFrom("reset_codes").where("user_id", "=", userId).execute();
+
+const dropResetCode = (db: Store, userId: number, signature: string) =>
+  db
+    .deleteFrom("reset_codes")
+    .where("user_id", "=", userId)
+    .where("device_signature", "=", signature)
+    .execute();
 
 const codeDigest = (kit: ResetKit, code: string) =>
   createHmac("sha256", kit.ctx.keys.resetCode).update(code).digest();
@@ -137,17 +148,18 @@ const judgeResetCode = (kit: ResetKit, db: Store, target: ResetTarget, code: str
     const spent = await refusalOfSpentChecks(kit, trx, target, budget, now);
     if (spent) return spent;
     const { user } = target;
+    // A check is against the one code sent for the asking device, so each guess has the odds it had.
     const row = user
       ? await trx
           .selectFrom("reset_codes")
-          .select(["device_signature as deviceSignature", "code_hash as codeHash", "expires_at as expiresAt"])
+          .select(["code_hash as codeHash", "expires_at as expiresAt"])
           .where("user_id", "=", user.id)
+          .where("device_signature", "=", target.signature)
           .executeTakeFirst()
       : undefined;
     const right =
       row !== undefined &&
       row.expiresAt > now &&
-      row.deviceSignature === target.signature &&
       timingSafeEqual(Buffer.from(row.codeHash, "hex"), codeDigest(kit, code));
     if (!right || !user) {
       await saveResetLimits(trx, target, { ...budget, wrongChecks: budget.wrongChecks + 1 });
@@ -158,15 +170,50 @@ const judgeResetCode = (kit: ResetKit, db: Store, target: ResetTarget, code: str
           .updateTable("reset_codes")
           .set((eb) => ({ failed_checks: eb("failed_checks", "+", 1) }))
           .where("user_id", "=", user.id)
+          .where("device_signature", "=", target.signature)
           .returning("failed_checks as failures")
           .executeTakeFirstOrThrow();
-        if (failures >= RESET_MAX_WRONG) await dropResetCode(trx, user.id);
+        if (failures >= RESET_MAX_WRONG) await dropResetCode(trx, user.id, target.signature);
       }
       return new Refusal(Codes.badVerificationCode, "验证码错误或已过期");
     }
-    if (consume) await dropResetCode(trx, user.id);
+    if (consume) await dropResetCodes(trx, user.id);
     return user;
   });
+
+// The asking source's earlier code, from another of its devices, gives way to this one; so does the
+// account's oldest past the number kept.
+async function storeResetCode(
+  kit: ResetKit,
+  db: Store,
+  target: ResetTarget,
+  userId: number,
+  code: string,
+  now: number,
+) {
+  const askedFrom = sourceOf(target.ip);
+  await db
+    .deleteFrom("reset_codes")
+    .where("user_id", "=", userId)
+    .where("asked_from", "=", askedFrom)
+    .where("device_signature", "<>", target.signature)
+    .execute();
+  const values = {
+    asked_from: askedFrom,
+    code_hash: codeDigest(kit, code).toString("hex"),
+    sent_at: now,
+    expires_at: now + kit.ctx.resetCodeSeconds * 1000,
+    failed_checks: 0,
+  };
+  await db
+    .insertInto("reset_codes")
+    .values({ user_id: userId, device_signature: target.signature, ...values })
+    .onConflict((conflict) => conflict.columns(["user_id", "device_signature"]).doUpdateSet(values))
+    .execute();
+  await sql`DELETE FROM reset_codes WHERE user_id = ${userId} AND device_signature NOT IN
+    (SELECT device_signature FROM reset_codes WHERE user_id = ${userId} ORDER BY sent_at DESC
+     LIMIT ${PENDING_CODES_PER_ACCOUNT})`.execute(db);
+}
 
 const sendResetCode = (kit: ResetKit, target: ResetTarget): Promise<string | undefined> =>
   inTransaction(kit.ctx.db, async (trx) => {
@@ -198,18 +245,7 @@ const sendResetCode = (kit: ResetKit, target: ResetTarget): Promise<string | und
     await saveResetLimits(trx, target, { ...budget, codesSent: budget.codesSent + 1, lastSentAt: now });
     if (!target.user) return undefined;
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const values = {
-      device_signature: target.signature,
-      code_hash: codeDigest(kit, code).toString("hex"),
-      sent_at: now,
-      expires_at: now + kit.ctx.resetCodeSeconds * 1000,
-      failed_checks: 0,
-    };
-    await trx
-      .insertInto("reset_codes")
-      .values({ user_id: target.user.id, ...values })
-      .onConflict((conflict) => conflict.column("user_id").doUpdateSet(values))
-      .execute();
+    await storeResetCode(kit, trx, target, target.user.id, code, now);
     return code;
   });
 

@@ -41,7 +41,7 @@ function lockedMessage(remainingMs: number): string {
   return `密码错误次数过多，请${minutes(remainingMs)}分钟后再试`;
 }
 
-/** Wrong passwords counted against one budget: an account's, its own device's, or a made-up name's. */
+/** Wrong passwords counted against one budget: a known device's, the account's for new devices, or a made-up name's. */
 interface Counter {
   failures: number;
   lockedUntil: number;
@@ -53,10 +53,11 @@ interface SignInTarget {
   enterpriseId: number;
   logonName: string;
   user: UserRow | undefined;
-  /** The device has signed in to this account before. */
+  signature: string;
+  /** The device has signed in to this account before: its misses count against its own budget. */
   known: boolean;
-  /** The device is the one the account last signed in on: its misses count against its own budget. */
-  own: boolean;
+  /** The caller's address. */
+  ip: string;
 }
 
 /** A sign-in attempt, counted before its password is checked. */
@@ -65,6 +66,10 @@ interface Attempt {
   budget: number;
   passwordHash: string | undefined;
   passwordVersion: number;
+  /** Let past a lock its source did not earn. */
+  pastLock: boolean;
+  /** Counted against its source already. */
+  counted: boolean;
 }
 
 /** What the sign-in's steps share: the context, its limits and the budgets per source. */
@@ -107,9 +112,6 @@ const loginState = (db: Store, userId: number) =>
       "failed_logins as failures",
       "locked_until as lockedUntil",
       "last_failed_at as lastFailedAt",
-      "device_failed_logins as deviceFailures",
-      "device_locked_until as deviceLockedUntil",
-      "device_last_failed_at as deviceLastFailedAt",
       "disabled_at as disabledAt",
     ])
     .where("id", "=", userId)
@@ -147,68 +149,82 @@ async function target(
   logonName: string,
   enterpriseId: number,
   signature: string,
+  ip: string,
 ): Promise<SignInTarget> {
   const user = await userInEnterprise(kit.ctx.db, logonName, enterpriseId);
-  const devices = user
-    ? (
-        await kit.ctx.db
-          .selectFrom("known_devices")
-          .select("device_signature")
-          .where("user_id", "=", user.id)
-          .orderBy("signed_in_at", "desc")
-          .execute()
-      ).map((row) => row.device_signature)
-    : [];
-  return {
-    enterpriseId,
-    logonName,
-    user,
-    known: devices.includes(signature),
-    own: devices[0] === signature,
+  const known = user
+    ? await kit.ctx.db
+        .selectFrom("known_devices")
+        .select("device_signature")
+        .where("user_id", "=", user.id)
+        .where("device_signature", "=", signature)
+        .executeTakeFirst()
+    : undefined;
+  return { enterpriseId, logonName, user, signature, known: known !== undefined, ip };
+}
+
+const deviceCounter = (db: Store, to: SignInTarget, userId: number): Promise<Counter> =>
+  db
+    .selectFrom("known_devices")
+    .select(["failed_logins as failures", "locked_until as lockedUntil", "last_failed_at as lastFailedAt"])
+    .where("user_id", "=", userId)
+    .where("device_signature", "=", to.signature)
+    .executeTakeFirstOrThrow();
+
+async function saveCounter(db: Store, to: SignInTarget, counter: Counter): Promise<void> {
+  const { user } = to;
+  if (!user) return saveNameCounter(db, to, counter);
+  const values = {
+    failed_logins: counter.failures,
+    locked_until: counter.lockedUntil,
+    last_failed_at: counter.lastFailedAt,
   };
+  if (to.known)
+    await db
+      .updateTable("known_devices")
+      .set(values)
+      .where("user_id", "=", user.id)
+      .where("device_signature", "=", to.signature)
+      .execute();
+  else await db.updateTable("users").set(values).where("id", "=", user.id).execute();
 }
 
 // The attempt is counted, and the lock it would earn if wrong set, before the password is checked,
-// all in one transaction: attempts running at once can never exceed the budget. A made-up name is
-// counted as an account is, so that both answer alike.
+// all in one transaction: attempts running at once can never exceed the budget. Each device the
+// account has signed in on has a count of its own; new devices share the account's. That one, once
+// locked, holds only the sources that sent wrong passwords from new devices this hour: a stranger's
+// guesses lock the stranger's sources, and the owner's new device elsewhere still signs in. Each such
+// source is counted as it is let past, so it gets one attempt, and guessing stays bounded. A made-up
+// name is counted as an account is, so that both answer alike.
 const startAttempt = (kit: SignInKit, to: SignInTarget): Promise<Attempt> =>
   inTransaction(kit.ctx.db, async (trx) => {
     const now = kit.ctx.now();
     const { user } = to;
     const state = user ? await loginState(trx, user.id) : undefined;
-    const counter: Counter =
-      state && to.own
-        ? {
-            failures: state.deviceFailures,
-            lockedUntil: state.deviceLockedUntil,
-            lastFailedAt: state.deviceLastFailedAt,
-          }
-        : (state ?? (await nameCounter(trx, to)));
-    if (counter.lockedUntil > now)
+    const counter: Counter = !user
+      ? await nameCounter(trx, to)
+      : to.known
+        ? await deviceCounter(trx, to, user.id)
+        : (state as Counter);
+    const locked = counter.lockedUntil > now;
+    const heldHere = to.known || (await kit.failuresBySource.used(trx, to.ip, now)) > 0;
+    if (locked && heldHere)
       throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
-    const budget = to.own ? kit.limits.loginAttemptsOwnDevice : kit.limits.loginAttempts;
+    const budget = to.known ? kit.limits.loginAttemptsOwnDevice : kit.limits.loginAttempts;
     const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
     const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
-    if (!user) await saveNameCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
-    else
-      await trx
-        .updateTable("users")
-        .set(
-          to.own
-            ? {
-                device_failed_logins: failures,
-                device_locked_until: lockedUntil,
-                device_last_failed_at: now,
-              }
-            : { failed_logins: failures, locked_until: lockedUntil, last_failed_at: now },
-        )
-        .where("id", "=", user.id)
-        .execute();
+    // The attempt that locks, and one let past the lock, count against their source at once, so that
+    // a burst of them from one source gets no further than the lock.
+    const counted = !to.known && (locked || lockedUntil > 0);
+    if (counted) await kit.failuresBySource.use(trx, to.ip, now);
+    await saveCounter(trx, to, { failures, lockedUntil, lastFailedAt: now });
     return {
       failures,
       budget,
       passwordHash: state?.passwordHash,
       passwordVersion: state?.passwordVersion ?? 0,
+      pastLock: locked,
+      counted,
     };
   });
 
@@ -229,26 +245,19 @@ const finishSignIn = (
     // Told only to whoever knows the password.
     if (state.disabledAt !== null) throw new Refusal(Codes.badCredentials, "账号已停用，请联系管理员");
     const now = kit.ctx.now();
+    // A sign-in let past the new devices' lock leaves it to the sources that earned it.
+    const cleared =
+      to.known || attempt.pastLock ? {} : { failed_logins: 0, locked_until: 0, last_failed_at: 0 };
     await trx
       .updateTable("users")
-      .set(
-        to.own
-          ? {
-              device_failed_logins: 0,
-              device_locked_until: 0,
-              device_last_failed_at: 0,
-              last_login_at: now,
-            }
-          : { failed_logins: 0, locked_until: 0, last_failed_at: 0, last_login_at: now },
-      )
+      .set({ ...cleared, last_login_at: now })
       .where("id", "=", user.id)
       .execute();
+    const fresh = { signed_in_at: now, failed_logins: 0, locked_until: 0, last_failed_at: 0 };
     await trx
       .insertInto("known_devices")
-      .values({ user_id: user.id, device_signature: signature, signed_in_at: now })
-      .onConflict((conflict) =>
-        conflict.columns(["user_id", "device_signature"]).doUpdateSet({ signed_in_at: now }),
-      )
+      .values({ user_id: user.id, device_signature: signature, ...fresh })
+      .onConflict((conflict) => conflict.columns(["user_id", "device_signature"]).doUpdateSet(fresh))
       .execute();
     await sql`DELETE FROM known_devices WHERE user_id = ${user.id} AND device_signature NOT IN
       (SELECT device_signature FROM known_devices WHERE user_id = ${user.id} ORDER BY signed_in_at DESC
@@ -275,7 +284,7 @@ async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
   if (!logonName) throw new Refusal(Codes.badCredentials, "请输入账号");
   const deviceEnterpriseId = await deviceEnterprise(kit.ctx.db, signature);
   if (deviceEnterpriseId === undefined) throw new Refusal(Codes.deviceNotBound, "设备未绑定企业，请先绑定");
-  const to = await target(kit, logonName, deviceEnterpriseId, signature);
+  const to = await target(kit, logonName, deviceEnterpriseId, signature, sourceIp);
   const { user } = to;
 
   // A device that has signed in to the account before has slots of its own, per account.
@@ -299,9 +308,11 @@ async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
       throw new Refusal(Codes.busy, `操作过于频繁，请${minutes(wait)}分钟后再试`);
     }
   }
+  let counted = false;
   try {
     const signedIn = await withPasswordSlot(kit.ctx, lane, async () => {
       const attempt = await startAttempt(kit, to);
+      counted = attempt.counted;
       // An unknown account is checked against a dummy hash, so both answers take the same time.
       const matches = await kit.ctx.hasher.verify(digest, attempt.passwordHash);
       if (!matches || !user) {
@@ -312,13 +323,14 @@ async function signIn(kit: SignInKit, body: Body, sourceIp: string) {
       // A new device's first sign-in gives back its source's bind: one after another per source.
       const finish = () => finishSignIn(kit, to, user, attempt, signature, loginIp, sourceIp);
       const tokens = to.known ? await finish() : await kit.ctx.bySource(sourceOf(sourceIp), finish);
+      if (attempt.counted) await kit.failuresBySource.refund(kit.ctx.db, sourceIp, kit.ctx.now());
       return loginData(user, tokens, source);
     });
     await kit.ctx.audit({ event: "sign-in", ...audited });
     return ok(signedIn, "登录成功");
   } catch (error) {
     // A busy refusal checked nothing: not an attempt.
-    if (error instanceof Refusal && error.code !== Codes.busy && bySource)
+    if (error instanceof Refusal && error.code !== Codes.busy && bySource && !counted)
       await kit.failuresBySource.use(kit.ctx.db, sourceIp, kit.ctx.now());
     if (error instanceof Refusal && error.code !== Codes.busy)
       await kit.ctx.audit({
