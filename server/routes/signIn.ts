@@ -70,6 +70,8 @@ interface Attempt {
   pastLock: boolean;
   /** Counted against its source already. */
   counted: boolean;
+  /** Counted against the device's own budget. */
+  known: boolean;
 }
 
 /** What the sign-in's steps share: the context, its limits and the budgets per source. */
@@ -163,13 +165,13 @@ async function target(
   return { enterpriseId, logonName, user, signature, known: known !== undefined, ip };
 }
 
-const deviceCounter = (db: Store, to: SignInTarget, userId: number): Promise<Counter> =>
+const deviceCounter = (db: Store, to: SignInTarget, userId: number): Promise<Counter | undefined> =>
   db
     .selectFrom("known_devices")
     .select(["failed_logins as failures", "locked_until as lockedUntil", "last_failed_at as lastFailedAt"])
     .where("user_id", "=", userId)
     .where("device_signature", "=", to.signature)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
 
 async function saveCounter(db: Store, to: SignInTarget, counter: Counter): Promise<void> {
   const { user } = to;
@@ -196,16 +198,15 @@ async function saveCounter(db: Store, to: SignInTarget, counter: Counter): Promi
 // guesses lock the stranger's sources, and the owner's new device elsewhere still signs in. Each such
 // source is counted as it is let past, so it gets one attempt, and guessing stays bounded. A made-up
 // name is counted as an account is, so that both answer alike.
-const startAttempt = (kit: SignInKit, to: SignInTarget): Promise<Attempt> =>
+const startAttempt = (kit: SignInKit, named: SignInTarget): Promise<Attempt> =>
   inTransaction(kit.ctx.db, async (trx) => {
     const now = kit.ctx.now();
-    const { user } = to;
+    const { user } = named;
     const state = user ? await loginState(trx, user.id) : undefined;
-    const counter: Counter = !user
-      ? await nameCounter(trx, to)
-      : to.known
-        ? await deviceCounter(trx, to, user.id)
-        : (state as Counter);
+    // A device that the account's newer devices have pushed out of its known ones meanwhile counts as new.
+    const device = user && named.known ? await deviceCounter(trx, named, user.id) : undefined;
+    const to = { ...named, known: device !== undefined };
+    const counter: Counter = !user ? await nameCounter(trx, to) : (device ?? (state as Counter));
     const locked = counter.lockedUntil > now;
     const heldHere = to.known || (await kit.failuresBySource.used(trx, to.ip, now)) > 0;
     if (locked && heldHere)
@@ -225,6 +226,7 @@ const startAttempt = (kit: SignInKit, to: SignInTarget): Promise<Attempt> =>
       passwordVersion: state?.passwordVersion ?? 0,
       pastLock: locked,
       counted,
+      known: to.known,
     };
   });
 
@@ -247,7 +249,7 @@ const finishSignIn = (
     const now = kit.ctx.now();
     // A sign-in let past the new devices' lock leaves it to the sources that earned it.
     const cleared =
-      to.known || attempt.pastLock ? {} : { failed_logins: 0, locked_until: 0, last_failed_at: 0 };
+      attempt.known || attempt.pastLock ? {} : { failed_logins: 0, locked_until: 0, last_failed_at: 0 };
     await trx
       .updateTable("users")
       .set({ ...cleared, last_login_at: now })
