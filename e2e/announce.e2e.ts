@@ -63,6 +63,50 @@ test("every route has its own title, and a navigation puts the focus on the new 
   await arrived(page, "页面加载失败", "页面加载失败");
 });
 
+/**
+ * Notes where the focus is at the moment a new screen's heading is first drawn: in the very task
+ * that draws it, before any key the user presses next can be handled. Returns the reading.
+ */
+async function focusWhenDrawn(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { focusWhenDrawn?: string };
+    delete w.focusWhenDrawn;
+    const before = new Set(document.querySelectorAll("h1"));
+    const observer = new MutationObserver(() => {
+      const heading = [...document.querySelectorAll("h1")].find((h) => !before.has(h));
+      if (!heading) return;
+      observer.disconnect();
+      w.focusWhenDrawn =
+        document.activeElement === heading ? "the heading" : (document.activeElement?.tagName ?? "");
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  return async () => {
+    const reading = () =>
+      page.evaluate(() => (window as unknown as { focusWhenDrawn?: string }).focusWhenDrawn);
+    await expect.poll(reading).toBeDefined();
+    return (await reading())!;
+  };
+}
+
+test("a new screen is drawn with the focus already on its heading, so a key pressed on arrival is not undone", async ({
+  page,
+  request,
+}) => {
+  await signedInOnConnect(page, request, "arrival");
+  // By tap and by keyboard: the heading has the focus in the task that draws it, never a frame later.
+  const roads: [string, string, (p: Page) => Promise<void>][] = [
+    ["我的", "我的", (p) => p.getByRole("button", { name: "我的", exact: true }).click()],
+    ["修改密码", "修改密码", (p) => p.getByRole("button", { name: "修改密码", exact: true }).press("Enter")],
+  ];
+  for (const [road, title, go] of roads) {
+    const drawn = await focusWhenDrawn(page);
+    await go(page);
+    expect(await drawn(), road).toBe("the heading");
+    await expect(page).toHaveTitle(`${title} - Sorvane`);
+  }
+});
+
 test("the exit dialog closes on Escape as on 我再想想, and nothing is sent", async ({ page, request }) => {
   const removals: string[] = [];
   page.on("request", (r) => {
