@@ -301,6 +301,18 @@ it("cuts withheld texts from what it writes, keeping those of the last two calls
   expect(file).not.toContain("│ undefined");
 });
 
+it.each(["warning", "error"] as const)(
+  "prints the %s's own error's frames, not the caller's",
+  async (level) => {
+    const service = await openLog();
+    const error = new Error("geo download failed");
+    error.stack = "Error: geo download failed\n    at downloadGeoFile (https://localhost/assets/geo.js:1:99)";
+    service[level]("Failed to update geosite.dat", error);
+    await settle(service);
+    expect(files.text(LATEST)).toContain("#0   at downloadGeoFile (https://localhost/assets/geo.js:1:99)");
+  },
+);
+
 it("cuts a withheld text that holds another whole", async () => {
   const service = await openLog();
   service.withhold(["configuration-key", "configuration-key-and-its-tail"]);

@@ -326,6 +326,15 @@ describe("renewTokens", () => {
   });
 });
 
+it("keeps the stored digest through a renewal when the 记住密码 choice is unknown", async () => {
+  await setUp();
+  storeSignedIn(fixture, NOW + 1000);
+  fixture.platform.preferences.values.delete("IS_SAVE_PASSWORD_KEY");
+  fixture.server.on(TOKEN_PATH, envelope(0, loginData(2)));
+  expect((await fixture.auth.renewTokens()).ok).toBe(true);
+  expect([fixture.stored("PASSWORD"), fixture.stored("IS_SAVE_PASSWORD_KEY")]).toEqual([DIGEST, undefined]);
+});
+
 describe("sign-out racing the token calls", () => {
   it("sends nothing for a refresh token a sign-out emptied", async () => {
     await setUp();
@@ -482,6 +491,7 @@ describe("bind", () => {
       fixture.stored("PASSWORD"),
       fixture.stored("IS_SAVE_PASSWORD_KEY"),
     ]).toEqual(["", "", false]);
+    expect(fixture.stored("IS_ACTIVATED")).toBe(true);
     expect(await fixture.auth.isActivated()).toBe(true);
   });
 
@@ -505,6 +515,7 @@ describe("bind", () => {
     expect(errorOf(await fixture.auth.bind("SVN88"))).toBeInstanceOf(TransportError);
     expect(fixture.events).toEqual(["set IS_ACTIVATED", "notify"]);
     expect(fixture.stored("IS_ACTIVATED")).toBe(false);
+    expect(await fixture.auth.isActivated()).toBe(false);
   });
 });
 
