@@ -5,9 +5,8 @@ import { PRIVACY_POLICY, TERMS_OF_SERVICE } from "../agreement/openDocument";
 import { AppButton } from "../kit/AppButton";
 import { AppTextField } from "../kit/AppTextField";
 import { ConfirmCard } from "../kit/ConfirmCard";
-import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
+import { insertOverlay } from "../kit/overlayStore";
 import { PageBackground } from "../kit/PageBackground";
-import { useSystemBack } from "../kit/systemBack";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import { CheckBox } from "./CheckBox";
@@ -44,28 +43,24 @@ export function askLoginConsent(vm: LoginViewModel, returnFocusTo?: HTMLElement 
   );
 }
 
-/** The question before unbinding; "取消", Escape and the system back keep the binding. */
-function RebindQuestion({ vm, handle }: { vm: LoginViewModel; handle: OverlayHandle }) {
-  useSystemBack(() => handle.remove(), "overlay");
-  return (
-    <ConfirmCard
-      message="重新绑定后需要重新输入企业验证码，确定吗？"
-      cancelLabel="取消"
-      confirmLabel="确定"
-      onCancel={() => handle.remove()}
-      onConfirm={() => {
-        handle.remove();
-        void vm.rebind();
-      }}
-    />
-  );
-}
-
 /** "重绑定企业" asks first: once unbound, only the enterprise code leads back. */
 export function askRebind(vm: LoginViewModel): void {
-  insertOverlay((handle) => <RebindQuestion vm={vm} handle={handle} />, {
-    onDismiss: (handle) => handle.remove(),
-  });
+  insertOverlay(
+    (handle) => (
+      <ConfirmCard
+        message="重新绑定后需要重新输入企业验证码，确定吗？"
+        cancelLabel="取消"
+        confirmLabel="确定"
+        onCancel={() => handle.remove()}
+        onConfirm={() => {
+          handle.remove();
+          void vm.rebind();
+        }}
+      />
+    ),
+    // Escape and the system back as "取消".
+    { onDismiss: (handle) => handle.remove() },
+  );
 }
 
 export function LoginScreen() {

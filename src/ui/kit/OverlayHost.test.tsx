@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { answerSystemBack } from "./backStack";
 import { OverlayHost } from "./OverlayHost";
 import { insertOverlay, overlayStore, toast } from "./overlayStore";
 import { DIALOG_BUTTONS } from "./useModalDialog";
@@ -117,5 +118,26 @@ describe("root overlay", () => {
       fireEvent.keyDown(document.body, { key: "Escape" });
     });
     expect(screen.getByRole("dialog", { name: "温馨提示" })).toBeTruthy();
+  });
+
+  it("answers the system back with the topmost entry's way out, as Escape does", () => {
+    render(<OverlayHost />);
+    const dismissed: string[] = [];
+    act(() => {
+      insertOverlay(() => <h2>温馨提示</h2>);
+      insertOverlay(() => <h2>退出提示</h2>, {
+        onDismiss: (handle) => {
+          dismissed.push("退出提示");
+          handle.remove();
+        },
+      });
+    });
+    act(() => {
+      expect(answerSystemBack()).toBe(true);
+    });
+    expect(dismissed).toEqual(["退出提示"]);
+    expect(screen.getAllByRole("dialog").map((d) => d.textContent)).toEqual(["温馨提示"]);
+    // An entry without a way out leaves the back to what is below it.
+    expect(answerSystemBack()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import styles from "./OverlayHost.module.css";
 import { overlayStore, type Toast } from "./overlayStore";
+import { useSystemBack } from "./systemBack";
 import { toastTop } from "./toastPlacement";
 import { useModalDialog } from "./useModalDialog";
 
@@ -17,6 +18,8 @@ function ModalEntry({
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useModalDialog(ref, true, { returnFocusTo, onDismiss: dismiss });
+  // The system back is the same way out as Escape.
+  useSystemBack(() => dismiss?.(), "overlay", dismiss !== undefined);
   // The dialog is named by its entry's title (or the question standing for one), whichever entry it holds.
   useLayoutEffect(() => {
     const title = ref.current?.querySelector("h1, h2, h3, [data-dialog-title]");

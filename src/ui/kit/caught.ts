@@ -1,4 +1,4 @@
-import { errorText, PlainException } from "../../data/models/errors";
+import { errorText } from "../../data/models/errors";
 import { Result } from "../../data/models/result";
 
 /**
@@ -11,6 +11,8 @@ export async function caught<T>(run: () => Promise<Result<T>>): Promise<Result<T
     return await run();
   } catch (error) {
     console.warn("A command's call failed:", errorText(error));
-    return Result.error(error instanceof Error ? error : new PlainException(errorText(error)));
+    // Not as a local check's message, which the screen shows as it stands: a thrown value's own
+    // words are the developer's.
+    return Result.error(error instanceof Error ? error : new Error(errorText(error)));
   }
 }

@@ -7,9 +7,9 @@ export interface ModalDialogOptions {
    */
   returnFocusTo?: HTMLElement | null | undefined | (() => HTMLElement | null | undefined);
   /**
-   * Escape (or the system's back gesture) closes the dialog through this, wherever the focus is
-   * while it is the topmost modal; without it such close requests are refused and only the
-   * dialog's own controls end it.
+   * Escape closes the dialog through this, wherever the focus is while it is the topmost modal;
+   * without it such close requests are refused and only the dialog's own controls end it. The
+   * system back is not heard here: it keeps its own stack (`useSystemBack`).
    */
   onDismiss?: (() => void) | undefined;
 }

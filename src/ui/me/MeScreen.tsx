@@ -9,7 +9,6 @@ import { BackPage } from "../kit/BackPage";
 import { ConfirmCard } from "../kit/ConfirmCard";
 import { insertOverlay, type OverlayHandle } from "../kit/overlayStore";
 import { Spinner } from "../kit/Spinner";
-import { useSystemBack } from "../kit/systemBack";
 import { useSelector } from "../kit/useSelector";
 import { useViewModel } from "../kit/viewModelPage";
 import styles from "./MeScreen.module.css";
@@ -18,10 +17,6 @@ import { MeViewModel } from "./MeViewModel";
 /** "退出提示": both buttons show the logout's busy state; the backdrop ignores taps. */
 function ExitDialog({ vm, handle }: { vm: MeViewModel; handle: OverlayHandle }) {
   const busy = useSelector(vm, (m) => m.loggingOut);
-  // The system back is "我再想想", which does nothing while logout runs.
-  useSystemBack(() => {
-    if (!vm.loggingOut) handle.remove();
-  }, "overlay");
   return (
     <ConfirmCard
       title="退出提示"
