@@ -8,6 +8,7 @@ import { type RawBuilder, sql } from "kysely";
 import { inTransaction } from "./db/store";
 import type { Context } from "./http/context";
 import { AUDIT_KEPT_MS } from "./security/audit";
+import { DAILY_KIND_PREFIX } from "./security/limits";
 
 const BATCH = 1000;
 // What a flood can add (budgets, counts and reset budgets of made-up names, junk devices, the audit)
@@ -40,7 +41,13 @@ function purges(now: number): RawBuilder<unknown>[] {
     batch("connections", "session_id", sql`started_at <= ${now - CONNECTION_KEPT_MS}`),
     batch("audit", "id", sql`at <= ${now - AUDIT_KEPT_MS}`, NAME_BATCH),
     batch("reset_codes", "user_id, device_signature", sql`expires_at <= ${now}`),
-    batch("budgets", "kind, key", sql`window_started_at <= ${now - RESET_WINDOW_MS}`, NAME_BATCH),
+    batch(
+      "budgets",
+      "kind, key",
+      sql`window_started_at <= ${now - RESET_WINDOW_MS} AND
+        (kind NOT LIKE ${`${DAILY_KIND_PREFIX}%`} OR window_started_at <= ${now - DAY_MS})`,
+      NAME_BATCH,
+    ),
     batch(
       "name_counters",
       "enterprise_id, logon_name",

@@ -87,6 +87,11 @@ eachEngine(() => {
       for (const [what, from, device, code] of cases)
         expect([what, await signIn(from, device)]).toEqual([what, code]);
 
+      // Another source gets one attempt a day past the lock, not two.
+      const intruder3 = await bound("intruder-3");
+      expect(await signIn("198.51.100.8", intruder3, "guess")).toBe(1004);
+      expect(await signIn("198.51.100.8", intruder3)).toBe(1004);
+
       // Each known device keeps its own count: the laptop's typos lock the laptop only.
       for (let i = 0; i < 2; i++) await signIn(OWNER, laptop, "typo");
       expect(await signIn(OWNER, laptop)).toBe(1004);

@@ -16,7 +16,7 @@ import {
   text,
 } from "../http/envelope";
 import { UNKNOWN_ACCOUNT, unknownNameDigest } from "../security/audit";
-import { SourceBudget, sourceOf } from "../security/limits";
+import { DAILY_KIND_PREFIX, DAY_MS, SourceBudget, sourceOf } from "../security/limits";
 import type { IssuedTokens } from "../security/tokens";
 import { refundBinding } from "./binding";
 
@@ -79,6 +79,8 @@ interface SignInKit {
   ctx: Context;
   limits: Context["limits"];
   failuresBySource: SourceBudget;
+  /** One attempt a day per source past a lock that others earned. */
+  pastLockBySource: SourceBudget;
   refusedRenewalsBySource: SourceBudget;
 }
 
@@ -196,7 +198,7 @@ async function saveCounter(db: Store, to: SignInTarget, counter: Counter): Promi
 // account has signed in on has a count of its own; new devices share the account's. That one, once
 // locked, holds only the sources that sent wrong passwords from new devices this hour: a stranger's
 // guesses lock the stranger's sources, and the owner's new device elsewhere still signs in. Each such
-// source is counted as it is let past, so it gets one attempt, and guessing stays bounded. A made-up
+// source is counted as it is let past, and gets one such attempt a day, so guessing stays bounded. A made-up
 // name is counted as an account is, so that both answer alike.
 const startAttempt = (kit: SignInKit, named: SignInTarget): Promise<Attempt> =>
   inTransaction(kit.ctx.db, async (trx) => {
@@ -208,9 +210,13 @@ const startAttempt = (kit: SignInKit, named: SignInTarget): Promise<Attempt> =>
     const to = { ...named, known: device !== undefined };
     const counter: Counter = !user ? await nameCounter(trx, to) : (device ?? (state as Counter));
     const locked = counter.lockedUntil > now;
-    const heldHere = to.known || (await kit.failuresBySource.used(trx, to.ip, now)) > 0;
+    const heldHere =
+      to.known ||
+      (await kit.failuresBySource.used(trx, to.ip, now)) > 0 ||
+      (await kit.pastLockBySource.waitMs(trx, to.ip, now)) > 0;
     if (locked && heldHere)
       throw new Refusal(Codes.tooManyAttempts, lockedMessage(counter.lockedUntil - now));
+    if (locked) await kit.pastLockBySource.use(trx, to.ip, now);
     const budget = to.known ? kit.limits.loginAttemptsOwnDevice : kit.limits.loginAttempts;
     const failures = (now - counter.lastFailedAt < COUNT_KEPT_MS ? counter.failures : 0) + 1;
     const lockedUntil = failures >= budget ? now + lockWait(failures, budget) : 0;
@@ -357,6 +363,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: Context): void {
     ctx,
     limits,
     failuresBySource: new SourceBudget("sign-in-failures-by-source", limits.signInFailuresPerSource),
+    pastLockBySource: new SourceBudget(`${DAILY_KIND_PREFIX}sign-in-past-lock-by-source`, 1, DAY_MS),
     refusedRenewalsBySource: new SourceBudget("renewals-refused-by-source", AUDITED_REFUSALS_PER_SOURCE),
   };
 

@@ -38,6 +38,9 @@ export function blockOf(ip: string | undefined): string | undefined {
 }
 
 const HOUR_MS = 3600_000;
+export const DAY_MS = 24 * HOUR_MS;
+/** Kinds of budget whose window is a day: the housekeeping keeps their rows that long. */
+export const DAILY_KIND_PREFIX = "daily:";
 
 /**
  * At most `limit` uses per key in an hour (or the window given) that starts with a key's first use;
@@ -111,9 +114,9 @@ export class SourceBudget {
   private readonly single: HourlyBudget;
   private readonly block: HourlyBudget;
 
-  constructor(kind: string, limit: number) {
-    this.single = new HourlyBudget(kind, limit);
-    this.block = new HourlyBudget(`${kind}:block`, limit * BLOCK_FACTOR);
+  constructor(kind: string, limit: number, windowMs = HOUR_MS) {
+    this.single = new HourlyBudget(kind, limit, windowMs);
+    this.block = new HourlyBudget(`${kind}:block`, limit * BLOCK_FACTOR, windowMs);
   }
 
   async waitMs(db: Store, ip: string, now: number): Promise<number> {
