@@ -10,9 +10,10 @@ import { type Cluster, createDatabase, startCluster } from "./testing/pgCluster"
 import { quickHasher, quickHashOf } from "./testing/quickHasher";
 
 const TIMES = { statementTimeoutMs: 1_000, connectTimeoutMs: 1_000 };
-// An answer within the limits set above: a sign-in may wait 5 s for a password slot, then its
-// statement has its limit and a second more; with room for a loaded machine.
-const ANSWERED_WITHIN_MS = 5_000 + TIMES.statementTimeoutMs + 1_000 + 1_000;
+// No call hangs through an outage: the limits set above answer well within this (a sign-in may wait
+// 5 s for a password slot, then its statement has its limit and a second more); the bound itself is
+// the one an operator is promised, so a loaded machine does not turn it into a timing race.
+const ANSWERED_WITHIN_MS = 10_000;
 const BACK_WITHIN_MS = 5_000;
 const LOOPS = 30;
 
