@@ -103,7 +103,10 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
         baseUrl: context.settings.geoBaseUrl,
         log,
       });
-      return new TunnelService({ channel: context.platform.tunnel, geo, log });
+      // The log drops what comes before its set-up, which waits for the first screen; a quick check
+      // (files current, or offline) would end before it, and its lines belong in the file.
+      const prepareGeoFiles = () => log.started.catch(() => false).then(() => geo.prepareGeoFiles());
+      return new TunnelService({ channel: context.platform.tunnel, geo: { prepareGeoFiles }, log });
     }),
     entry(
       SharedPreferencesService,
