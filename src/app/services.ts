@@ -7,7 +7,6 @@ import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
-import { GeoFiles } from "../data/services/geoFiles";
 import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
 import { NetworkStatus } from "../data/services/networkStatus";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
@@ -96,13 +95,22 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     ),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
-      const geo = new GeoFiles({
-        files: context.platform.files,
-        assets: context.platform.assets,
-        http: services.read(AuthApiClient),
-        baseUrl: context.settings.geoBaseUrl,
-        log,
-      });
+      const http = services.read(AuthApiClient);
+      // The updater's code loads as the preparation starts, not with the first screen's files.
+      const geo = {
+        prepareGeoFiles: async () => {
+          const { GeoFiles } = await import("../data/services/geoFiles");
+          const files = context.platform.files;
+          const assets = context.platform.assets;
+          await new GeoFiles({
+            files,
+            assets,
+            http,
+            baseUrl: context.settings.geoBaseUrl,
+            log,
+          }).prepareGeoFiles();
+        },
+      };
       return new TunnelService({ channel: context.platform.tunnel, geo, log });
     }),
     entry(
