@@ -96,22 +96,18 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
       const http = services.read(AuthApiClient);
-      // The updater's code loads as the preparation starts, not with the first screen's files.
-      const geo = {
-        prepareGeoFiles: async () => {
-          const { GeoFiles } = await import("../data/services/geoFiles");
-          const files = context.platform.files;
-          const assets = context.platform.assets;
-          await new GeoFiles({
-            files,
-            assets,
-            http,
-            baseUrl: context.settings.geoBaseUrl,
-            log,
-          }).prepareGeoFiles();
-        },
+      // The log drops what comes before its set-up, which waits for the first screen; a quick check
+      // (files current, or offline) would end before it, and its lines belong in the file. The
+      // updater's code loads then too, not with the first screen's files.
+      const prepareGeoFiles = async () => {
+        await log.started.catch(() => false);
+        const { GeoFiles } = await import("../data/services/geoFiles");
+        const files = context.platform.files;
+        const assets = context.platform.assets;
+        const geo = new GeoFiles({ files, assets, http, baseUrl: context.settings.geoBaseUrl, log });
+        await geo.prepareGeoFiles();
       };
-      return new TunnelService({ channel: context.platform.tunnel, geo, log });
+      return new TunnelService({ channel: context.platform.tunnel, geo: { prepareGeoFiles }, log });
     }),
     entry(
       SharedPreferencesService,

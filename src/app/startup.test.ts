@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkSettings } from "../core/settings";
 import { resetHttpTransportForTests } from "../data/services/httpTransport";
+import { TunnelService } from "../data/services/TunnelService";
 import { closedServerEnv, closedServerForFile } from "../data/services/testing/closedServer";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { AppInformationCache, releaseName } from "./appInformation";
@@ -64,6 +65,27 @@ describe("startUp", () => {
     });
     expect(askedWhileDrawing).toBe(0);
     expect(await registry.read(LogService).started).toBe(true);
+  });
+
+  it("keeps the geo check's lines of a start whose check ends before the first screen is drawn", async () => {
+    const platform = createMemoryPlatform();
+    // Offline, the check fails at once and falls back to the shipped copies.
+    platform.network.current = { connected: false, type: "none" };
+    const registry = await startUp({
+      bindPlatform: () => platform,
+      settings: () => checkSettings(closedServerEnv(closed)),
+      run: (services) => void services.read(TunnelService),
+    });
+    const log = registry.read(LogService);
+    expect(await log.started).toBe(true);
+    await vi.waitFor(async () => {
+      await log.flush();
+      expect(platform.files.text("/data/log/latest.log")).toContain("Copying assets/geo/geosite.dat");
+    });
+    const text = platform.files.text("/data/log/latest.log");
+    for (const name of ["Country-without-asn.mmdb", "geosite.dat"])
+      expect(text).toContain(`Failed to update ${name}`);
+    log.fileOutput?.stop();
   });
 
   it("starts error reporting with the DSN, the release and the staging environment", async () => {

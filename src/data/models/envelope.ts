@@ -10,7 +10,6 @@ import {
   optionalDisplayText,
   optionalJson,
   optionalText,
-  text,
 } from "./defineRecord";
 import { ApiException, DecodeError } from "./errors";
 import { isJsonObject } from "./json";

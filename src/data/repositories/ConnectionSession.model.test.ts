@@ -16,7 +16,6 @@ import { NamedLogger, SharedPreferencesService } from "../services/SharedPrefere
 import { TunnelService } from "../services/TunnelService";
 import {
   envelope,
-  type ReplyScript,
   type ScriptedReply,
   type ScriptedServer,
   type SeenRequest,

@@ -1,10 +1,7 @@
-import { ChangeNotifier } from "../../core/changeNotifier";
 import type { Navigate } from "../../core/navigate";
-import { failureText } from "../../data/models/errors";
 import { LineCategory } from "../../data/models/lineCategory";
 import { type Line, Network, type User } from "../../data/models/records";
 import { connectionOver, stillListed } from "../../data/repositories/ConnectionSession";
-import type { TunnelStatus } from "../../data/services/tunnelControl";
 import type { NetworkState } from "../../platform/types";
 import { type DocumentName, type LinkContext, openDocument } from "../agreement/openDocument";
 import { toast } from "../kit/overlayStore";
@@ -12,7 +9,6 @@ import type {
   ConnectAccount,
   ConnectLines,
   ConnectOnStart,
-  ConnectSession,
   ConnectUsers,
   ConnectViewModelOptions,
 } from "./connectDependencies";
