@@ -7,7 +7,6 @@ import { UserRepository } from "../data/repositories/UserRepository";
 import { ApiClient } from "../data/services/ApiClient";
 import { AuthApiClient } from "../data/services/AuthApiClient";
 import { DeviceIdentity } from "../data/services/DeviceIdentity";
-import { GeoFiles } from "../data/services/geoFiles";
 import { ManagedSettingsService } from "../data/services/ManagedSettingsService";
 import { NetworkStatus } from "../data/services/networkStatus";
 import { SharedPreferencesService } from "../data/services/SharedPreferencesService";
@@ -96,16 +95,18 @@ export function serviceEntries(context: AppContext): ServiceEntry<unknown>[] {
     ),
     entry(TunnelService, (services) => {
       const log = services.read(LogService);
-      const geo = new GeoFiles({
-        files: context.platform.files,
-        assets: context.platform.assets,
-        http: services.read(AuthApiClient),
-        baseUrl: context.settings.geoBaseUrl,
-        log,
-      });
+      const http = services.read(AuthApiClient);
       // The log drops what comes before its set-up, which waits for the first screen; a quick check
-      // (files current, or offline) would end before it, and its lines belong in the file.
-      const prepareGeoFiles = () => log.started.catch(() => false).then(() => geo.prepareGeoFiles());
+      // (files current, or offline) would end before it, and its lines belong in the file. The
+      // updater's code loads then too, not with the first screen's files.
+      const prepareGeoFiles = async () => {
+        await log.started.catch(() => false);
+        const { GeoFiles } = await import("../data/services/geoFiles");
+        const files = context.platform.files;
+        const assets = context.platform.assets;
+        const geo = new GeoFiles({ files, assets, http, baseUrl: context.settings.geoBaseUrl, log });
+        await geo.prepareGeoFiles();
+      };
       return new TunnelService({ channel: context.platform.tunnel, geo: { prepareGeoFiles }, log });
     }),
     entry(

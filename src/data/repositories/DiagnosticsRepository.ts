@@ -4,7 +4,7 @@ import { errorText, PlainException } from "../models/errors";
 import type { Line, Network } from "../models/records";
 import { Result } from "../models/result";
 import type { DeviceIdentity } from "../services/DeviceIdentity";
-import { GEO_FILE_NAMES } from "../services/geoFiles";
+import { GEO_FILE_NAMES } from "../services/geoFileNames";
 import type { ManagedValues } from "../services/managedValues";
 import { PreferenceKey, type SharedPreferencesService } from "../services/SharedPreferencesService";
 import { sha256Hex } from "../services/sha256Hex";

@@ -3,7 +3,7 @@ import { errorText } from "../models/errors";
 import { Result } from "../models/result";
 import { configurationParts } from "./configurationParts";
 import type { EventLog } from "./eventLog";
-import { GEO_FILE_NAMES } from "./geoFiles";
+import { GEO_FILE_NAMES } from "./geoFileNames";
 import type { TunnelControl, TunnelStatus, TunnelStatusListener } from "./tunnelControl";
 
 export interface TunnelServiceOptions {

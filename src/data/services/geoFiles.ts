@@ -3,10 +3,10 @@ import type { AppFiles, AssetBundle } from "../../platform/types";
 import { errorText } from "../models/errors";
 import type { BackendHttpClient } from "./BackendHttpClient";
 import type { EventLog } from "./eventLog";
+import { GEO_FILE_NAMES } from "./geoFileNames";
 import { parseHttpDate } from "./httpDate";
 
-/** The two files the native tunnel service reads from the geo folder. */
-export const GEO_FILE_NAMES = ["Country-without-asn.mmdb", "geosite.dat"] as const;
+export { GEO_FILE_NAMES };
 
 /** How long one file's check and download may take before the shipped copy is used instead. */
 export const GEO_TIME_LIMIT_MS = 10_000;
